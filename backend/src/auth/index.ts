@@ -1,0 +1,9 @@
+import type { BackendContext, RouteHandler } from '../context.js';
+
+// Placeholder until the auth module lands.
+export function authRoutes(_ctx: BackendContext): RouteHandler {
+  return async (_req, res) => {
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ message: 'not implemented' }));
+  };
+}

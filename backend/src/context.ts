@@ -1,0 +1,102 @@
+// Contracts shared by the local backend's parts. Each protocol module (rest, auth, storage,
+// realtime) gets a BackendContext and answers requests under its own prefix.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+
+/** Claims of a verified JWT; `role` decides the database role a request runs as. */
+export interface Claims {
+  role: Role;
+  sub?: string;
+  email?: string;
+  aud?: string | string[];
+  exp?: number;
+  iat?: number;
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  /** Rows affected by INSERT/UPDATE/DELETE, rows returned otherwise. */
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  /** Runs one statement; values are always bound parameters ($1, $2 …). */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs a script of several statements without parameters (migrations, bootstrap). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction as the owner (bypasses row-level security): admin work only. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One transaction run as the claims' database role with `request.jwt.claims` (and the
+   * legacy `request.jwt.claim.sub` / `request.jwt.claim.role`) set locally, so that
+   * row-level security and auth.uid() decide exactly as on a hosted project.
+   */
+  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface GoogleAuthConfig {
+  /** Accepted `aud` values of Google ID tokens (OAuth client ids). */
+  clientIds: string[];
+  /** Accepted `iss` values. */
+  issuers: string[];
+  /** Public keys (a JWKS) that Google ID tokens are checked against. */
+  jwks: { keys: Record<string, unknown>[] };
+}
+
+export interface BackendConfig {
+  host: string;
+  port: number;
+  /** Base URL clients reach the backend at, e.g. http://127.0.0.1:54321. */
+  publicUrl: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Sign-ups must confirm their e-mail before signing in. */
+  confirmEmail: boolean;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry: number;
+  google: GoogleAuthConfig;
+}
+
+export interface Keys {
+  /** Signs claims (HS256 with the JWT secret). */
+  sign(claims: Claims, expiresInSeconds?: number): Promise<string>;
+  /** Verifies a token signed with the JWT secret; throws when it is invalid or expired. */
+  verify(token: string): Promise<Claims>;
+}
+
+export interface BackendContext {
+  db: Db;
+  config: BackendConfig;
+  keys: Keys;
+}
+
+/** What the server has worked out about a request before a module sees it. */
+export interface RequestInfo {
+  url: URL;
+  /** Path below the module's prefix, e.g. "/posts" for /rest/v1/posts. */
+  path: string;
+  /** Claims of the bearer token (or of the apikey when no bearer is sent). */
+  claims: Claims;
+  /** The raw bearer token, or the apikey when no bearer was sent. */
+  token: string;
+  /** Reads the whole request body (bounded in size). */
+  body(): Promise<Buffer>;
+}
+
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  info: RequestInfo,
+) => Promise<void>;
