@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function CompleteProfileScreen() {
+  return <PlaceholderScreen title="CompleteProfileScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function FeedScreen() {
+  return <PlaceholderScreen title="FeedScreen" />;
+}
