@@ -1,0 +1,52 @@
+// `npm start`: the local backend, then the web app pointed at it. Extra arguments go to the
+// backend (e.g. `npm start -- --memory`).
+import { spawn, type ChildProcess } from 'node:child_process';
+
+const backendUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321';
+const children: ChildProcess[] = [];
+
+function stopAll(code: number): never {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  process.exit(code);
+}
+
+async function waitForBackend(timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      const res = await fetch(`${backendUrl}/auth/v1/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`the backend did not answer at ${backendUrl} within ${timeoutMs / 1000} s`);
+}
+
+async function main(): Promise<void> {
+  const backend = spawn('npx', ['tsx', 'backend/src/main.ts', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  children.push(backend);
+  backend.on('exit', (code) => {
+    console.error(`backend exited (${code ?? 'signal'})`);
+    stopAll(code ?? 1);
+  });
+  await waitForBackend(60_000);
+
+  const web = spawn('npx', ['expo', 'start', '--web', '--port', '8081'], {
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backendUrl },
+  });
+  children.push(web);
+  web.on('exit', (code) => stopAll(code ?? 0));
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  stopAll(1);
+});
