@@ -1,5 +1,244 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export function CreatePostScreen() {
-  return <PlaceholderScreen title="CreatePostScreen" />;
+import type { MainStackParamList } from '../../app/routes';
+import type { MediaType } from '../../core/database.types';
+import { showAlert } from '../../core/platform/alert';
+import { readFileAsBytes } from '../../core/platform/files';
+import { useAuth } from '../../core/session/AuthContext';
+import { supabase } from '../../core/supabase';
+import { Button } from '../../ui/Button';
+import { COLORS, SIZES } from '../../ui/theme';
+import {
+  canPublish,
+  mediaExtension,
+  mediaKind,
+  objectName,
+  objectPath,
+  uploadContentType,
+} from './postComposer';
+
+export type CreatePostScreenProps = NativeStackScreenProps<MainStackParamList, 'CreatePost'>;
+
+const PICKER_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 0.8 };
+
+function errorMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string' && message) return message;
+  }
+  return 'Error al crear el post';
 }
+
+export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
+  const { user } = useAuth();
+  const [text, setText] = useState('');
+  const [medium, setMedium] = useState<ImagePicker.ImagePickerAsset | null>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const choose = (result: ImagePicker.ImagePickerResult) => {
+    const asset = !result.canceled ? result.assets?.[0] : undefined;
+    if (asset && mounted.current) setMedium(asset);
+  };
+
+  const requestPermissions = async (): Promise<boolean> => {
+    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (status === 'granted') return true;
+    showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
+    return false;
+  };
+
+  const pickImage = async () => {
+    if (!(await requestPermissions())) return;
+    choose(
+      await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images', 'videos'],
+        ...PICKER_OPTIONS,
+      }),
+    );
+  };
+
+  const takePhoto = async () => {
+    const { status } = await ImagePicker.requestCameraPermissionsAsync();
+    if (status !== 'granted') {
+      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a la cámara');
+      return;
+    }
+    choose(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
+  };
+
+  const clearMedia = () => setMedium(null);
+
+  const handleSubmit = async () => {
+    const content = text.trim();
+    const asset = medium;
+    if (!canPublish(text, !!asset)) {
+      showAlert('Error', 'Debes escribir algo o agregar una imagen');
+      return;
+    }
+    if (!user) return;
+    setBusy(true);
+    try {
+      let mediaUrl: string | null = null;
+      let mediaType: MediaType | null = null;
+      if (asset) {
+        const extension = mediaExtension(asset.uri, asset.mimeType);
+        const path = objectPath(user.id, objectName(Date.now(), Math.random(), extension));
+        const bytes = await readFileAsBytes(asset.uri);
+        const { error: uploadError } = await supabase.storage
+          .from('posts')
+          .upload(path, bytes, { contentType: uploadContentType(asset.mimeType) });
+        if (uploadError) throw uploadError;
+        mediaUrl = supabase.storage.from('posts').getPublicUrl(path).data.publicUrl;
+        // expo-image-picker's `type` is a bare "video"; the MIME type carries the "video/" form.
+        mediaType = mediaKind(asset.mimeType ?? asset.type);
+      }
+      const { error: insertError } = await supabase
+        .from('posts')
+        .insert({ user_id: user.id, content, media_url: mediaUrl, media_type: mediaType });
+      if (insertError) throw insertError;
+      showAlert('Éxito', 'Post publicado correctamente');
+      navigation.goBack();
+    } catch (error) {
+      console.error('Error creating post:', error);
+      showAlert('Error', errorMessage(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          hitSlop={8}
+        >
+          <Ionicons name="close" size={28} color={COLORS.text.main} />
+        </Pressable>
+        <Text style={styles.title}>Crear Post</Text>
+        <View style={styles.headerSpacer} />
+      </View>
+
+      <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+        <TextInput
+          style={styles.input}
+          value={text}
+          onChangeText={setText}
+          placeholder="¿Qué estás pensando?"
+          placeholderTextColor={COLORS.text.muted}
+          multiline
+          autoFocus
+          textAlignVertical="top"
+        />
+
+        {medium ? (
+          <View style={styles.preview}>
+            <Image
+              source={{ uri: medium.uri }}
+              style={styles.previewImage}
+              resizeMode="cover"
+              testID="media-preview"
+            />
+            <Pressable
+              style={styles.removeMedia}
+              onPress={clearMedia}
+              accessibilityRole="button"
+              accessibilityLabel="Quitar imagen"
+            >
+              <Ionicons name="close" size={20} color="#fff" />
+            </Pressable>
+          </View>
+        ) : null}
+
+        <View style={styles.mediaButtons}>
+          <Pressable style={styles.mediaButton} onPress={pickImage} accessibilityRole="button">
+            <Ionicons name="image-outline" size={22} color={COLORS.primary[400]} />
+            <Text style={styles.mediaButtonText}>Galería</Text>
+          </Pressable>
+          <Pressable style={styles.mediaButton} onPress={takePhoto} accessibilityRole="button">
+            <Ionicons name="camera-outline" size={22} color={COLORS.primary[400]} />
+            <Text style={styles.mediaButtonText}>Cámara</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+
+      <View style={styles.footer}>
+        <Button
+          title="Publicar"
+          variant="primary"
+          onPress={handleSubmit}
+          loading={busy}
+          disabled={!canPublish(text, !!medium)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: SIZES.padding.md,
+    paddingTop: SIZES.padding.xl,
+    paddingBottom: SIZES.padding.md,
+    backgroundColor: COLORS.bg.card,
+  },
+  title: { color: COLORS.text.main, fontSize: SIZES.text.lg, fontWeight: '600' },
+  headerSpacer: { width: 28 },
+  body: { flex: 1, padding: SIZES.padding.md },
+  input: {
+    minHeight: 150,
+    color: COLORS.text.main,
+    fontSize: SIZES.text.base,
+    backgroundColor: COLORS.bg.card,
+    borderRadius: SIZES.radius.md,
+    padding: SIZES.padding.md,
+  },
+  preview: { marginTop: SIZES.padding.md, borderRadius: SIZES.radius.md, overflow: 'hidden' },
+  previewImage: { width: '100%', height: 300 },
+  removeMedia: {
+    position: 'absolute',
+    top: SIZES.padding.sm,
+    right: SIZES.padding.sm,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mediaButtons: { flexDirection: 'row', marginTop: SIZES.padding.md, gap: SIZES.padding.md },
+  mediaButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.bg.card,
+    borderRadius: SIZES.radius.md,
+    paddingVertical: SIZES.padding.md,
+  },
+  mediaButtonText: { color: COLORS.text.main, marginLeft: SIZES.padding.sm },
+  footer: {
+    padding: SIZES.padding.md,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.divider,
+    backgroundColor: COLORS.bg.card,
+  },
+});

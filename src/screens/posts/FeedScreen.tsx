@@ -1,5 +1,168 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { Ionicons } from '@expo/vector-icons';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-export function FeedScreen() {
-  return <PlaceholderScreen title="FeedScreen" />;
+import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
+import type { Post } from '../../core/database.types';
+import { useAuth } from '../../core/session/AuthContext';
+import { supabase } from '../../core/supabase';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { COLORS, SIZES } from '../../ui/theme';
+import { PostCard } from './PostCard';
+import {
+  finishLoad,
+  initialFeedState,
+  pageRange,
+  shouldLoadMore,
+  startLoad,
+  type FeedState,
+} from './feedPaging';
+
+export type FeedScreenProps = CompositeScreenProps<
+  BottomTabScreenProps<MainTabsParamList, 'Feed'>,
+  NativeStackScreenProps<MainStackParamList>
+>;
+
+export function FeedScreen({ navigation }: FeedScreenProps) {
+  const { user } = useAuth();
+  const [feed, setFeed] = useState<FeedState>(initialFeedState);
+  // Mirrors the state synchronously: the paging decisions read it before React re-renders.
+  const feedRef = useRef<FeedState>(initialFeedState);
+  const mounted = useRef(true);
+
+  const update = useCallback((change: (state: FeedState) => FeedState) => {
+    feedRef.current = change(feedRef.current);
+    setFeed(feedRef.current);
+  }, []);
+
+  const fetchFeedPage = useCallback(
+    async (page: number, refresh = false) => {
+      const started = startLoad(feedRef.current, page, refresh);
+      if (!started) return;
+      update(() => started);
+      const [from, to] = pageRange(page);
+      let rows: Post[] | null = null;
+      let failed = false;
+      try {
+        const { data, error } = await supabase
+          .from('posts')
+          .select('*')
+          .order('created_at', { ascending: false })
+          .range(from, to);
+        if (error) {
+          failed = true;
+          console.error('Error fetching posts:', error);
+        } else {
+          rows = (data ?? null) as Post[] | null;
+        }
+      } catch (error) {
+        failed = true;
+        console.error('Error fetching posts:', error);
+      }
+      if (!mounted.current) return;
+      update((state) => finishLoad(state, page, refresh, { rows, failed }));
+    },
+    [update],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void fetchFeedPage(0, true);
+    const channel = supabase
+      .channel('posts_changes')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, () => {
+        void fetchFeedPage(0, true);
+      })
+      .subscribe();
+    return () => {
+      mounted.current = false;
+      void supabase.removeChannel(channel);
+    };
+  }, [fetchFeedPage]);
+
+  const handleRefresh = () => {
+    void fetchFeedPage(0, true);
+  };
+
+  const handleLoadMore = () => {
+    if (shouldLoadMore(feedRef.current)) void fetchFeedPage(feedRef.current.nextPage);
+  };
+
+  const reload = useCallback(() => {
+    void fetchFeedPage(0, true);
+  }, [fetchFeedPage]);
+
+  const renderFooter = () =>
+    feed.loadingMore ? (
+      <View style={styles.footer}>
+        <LoadingSpinner size="small" />
+      </View>
+    ) : null;
+
+  const renderEmpty = () =>
+    feed.initialLoading ? null : (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>¡Sé el primero en publicar!</Text>
+      </View>
+    );
+
+  if (feed.initialLoading) return <LoadingSpinner fullScreen />;
+
+  return (
+    <View style={styles.container}>
+      <FlatList
+        data={feed.posts}
+        keyExtractor={(item) => item.id}
+        renderItem={({ item }) => (
+          <PostCard post={item} currentUserId={user?.id ?? ''} onPostUpdated={reload} />
+        )}
+        refreshControl={
+          <RefreshControl
+            refreshing={feed.refreshing}
+            onRefresh={handleRefresh}
+            tintColor={COLORS.primary[500]}
+            colors={[COLORS.primary[500]]}
+          />
+        }
+        onEndReached={handleLoadMore}
+        onEndReachedThreshold={0.3}
+        ListFooterComponent={renderFooter}
+        ListEmptyComponent={renderEmpty}
+        contentContainerStyle={feed.posts.length === 0 ? styles.emptyContent : styles.content}
+        testID="feed-list"
+      />
+      <Pressable
+        style={styles.fab}
+        onPress={() => navigation.navigate('CreatePost')}
+        accessibilityRole="button"
+        accessibilityLabel="Crear publicación"
+      >
+        <Ionicons name="add" size={28} color="#fff" />
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  content: { paddingVertical: SIZES.padding.sm, paddingBottom: 96 },
+  emptyContent: { flexGrow: 1 },
+  footer: { paddingVertical: SIZES.padding.md, alignItems: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SIZES.padding.xl },
+  emptyText: { color: COLORS.text.muted, fontSize: SIZES.text.base, textAlign: 'center' },
+  fab: {
+    position: 'absolute',
+    right: SIZES.padding.lg,
+    bottom: SIZES.padding.lg,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: COLORS.primary[500],
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+  },
+});

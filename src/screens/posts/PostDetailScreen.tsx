@@ -1,5 +1,345 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-export function PostDetailScreen() {
-  return <PlaceholderScreen title="PostDetailScreen" />;
+import type { MainStackParamList } from '../../app/routes';
+import type { Comment, Post, Profile } from '../../core/database.types';
+import { showAlert } from '../../core/platform/alert';
+import { useAuth } from '../../core/session/AuthContext';
+import { supabase } from '../../core/supabase';
+import { Avatar } from '../../ui/Avatar';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { formatRelativeTime } from '../../ui/formatRelativeTime';
+import { COLORS, SIZES } from '../../ui/theme';
+
+export type PostDetailScreenProps = NativeStackScreenProps<MainStackParamList, 'PostDetail'>;
+
+export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
+  const { postId } = route.params;
+  const { user } = useAuth();
+  const [post, setPost] = useState<Post | null>(null);
+  const [comments, setComments] = useState<Comment[]>([]);
+  const [authors, setAuthors] = useState<Record<string, Profile>>({});
+  const [loading, setLoading] = useState(true);
+  const [commentText, setCommentText] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const mounted = useRef(true);
+  // The map as last written, so fetchProfile can skip known ids without waiting for a render.
+  const authorsRef = useRef<Record<string, Profile>>({});
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fetchProfile = useCallback(async (id: string) => {
+    if (authorsRef.current[id]) return;
+    const { data } = await supabase.from('profiles').select('*').eq('id', id).single();
+    if (!mounted.current || !data) return;
+    authorsRef.current = { ...authorsRef.current, [id]: data as Profile };
+    setAuthors(authorsRef.current);
+  }, []);
+
+  const fetchPost = useCallback(
+    async (id: string, isCurrent: () => boolean) => {
+      const { data } = await supabase.from('posts').select('*').eq('id', id).single();
+      if (!mounted.current || !isCurrent() || !data) return;
+      const row = data as Post;
+      setPost(row);
+      void fetchProfile(row.user_id);
+    },
+    [fetchProfile],
+  );
+
+  const fetchComments = useCallback(
+    async (id: string, isCurrent: () => boolean) => {
+      try {
+        const { data } = await supabase
+          .from('comments')
+          .select('*')
+          .eq('post_id', id)
+          .order('created_at', { ascending: true });
+        if (!mounted.current || !isCurrent() || !data) return;
+        const rows = data as Comment[];
+        setComments(rows);
+        rows.forEach((comment) => void fetchProfile(comment.user_id));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [fetchProfile],
+  );
+
+  // Re-reads the comments of the post now shown; answers for a post no longer shown are dropped.
+  const reloadComments = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    let active = true;
+    const isCurrent = () => active;
+    reloadComments.current = () => void fetchComments(postId, isCurrent);
+    void fetchPost(postId, isCurrent);
+    void fetchComments(postId, isCurrent);
+    const channel = supabase
+      .channel(`post_${postId}_comments`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'comments', filter: `post_id=eq.${postId}` },
+        () => {
+          void fetchComments(postId, isCurrent);
+        },
+      )
+      .subscribe();
+    return () => {
+      active = false;
+      void supabase.removeChannel(channel);
+    };
+  }, [postId, fetchPost, fetchComments]);
+
+  const handleSubmitComment = async () => {
+    const content = commentText.trim();
+    if (!content || !user) return;
+    setSending(true);
+    try {
+      const { error } = await supabase
+        .from('comments')
+        .insert({ post_id: postId, user_id: user.id, content });
+      if (error) {
+        console.error('Error posting comment:', error);
+        return;
+      }
+      if (!mounted.current) return;
+      setCommentText('');
+      reloadComments.current();
+    } catch (error) {
+      console.error('Error posting comment:', error);
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  const handleDeleteComment = (commentId: string) => {
+    showAlert('Eliminar comentario', '¿Estás seguro de que quieres eliminar este comentario?', [
+      { text: 'Cancelar', style: 'cancel' },
+      {
+        text: 'Eliminar',
+        style: 'destructive',
+        onPress: () => {
+          void (async () => {
+            const { error } = await supabase.from('comments').delete().eq('id', commentId);
+            if (error) {
+              console.error('Error deleting comment:', error);
+              showAlert('Error', 'No se pudo eliminar el comentario');
+              return;
+            }
+            if (mounted.current) reloadComments.current();
+          })();
+        },
+      },
+    ]);
+  };
+
+  const renderHeader = () => {
+    if (!post) return null;
+    const author = authors[post.user_id];
+    const showImage = !!post.media_url && post.media_type === 'image';
+    return (
+      <View style={styles.postBlock}>
+        <View style={styles.postHeader}>
+          <Avatar uri={author?.avatar_url} name={author?.username} size={40} />
+          <View style={styles.postHeaderText}>
+            <Text style={styles.username}>{author?.username || 'Usuario'}</Text>
+            <Text style={styles.time}>{formatRelativeTime(post.created_at)}</Text>
+          </View>
+        </View>
+        {post.content ? <Text style={styles.postContent}>{post.content}</Text> : null}
+        {showImage ? (
+          <Image
+            source={{ uri: post.media_url as string }}
+            style={styles.media}
+            resizeMode="cover"
+            testID="post-detail-image"
+          />
+        ) : null}
+        <View style={styles.divider} />
+        <Text style={styles.commentsLabel}>Comentarios ({comments.length})</Text>
+      </View>
+    );
+  };
+
+  const renderComment = ({ item }: { item: Comment }) => {
+    const author = authors[item.user_id];
+    return (
+      <View style={styles.comment} testID={`comment-${item.id}`}>
+        <Avatar uri={author?.avatar_url} name={author?.username} size={32} />
+        <View style={styles.commentBody}>
+          <View style={styles.commentRow}>
+            <View style={styles.bubble}>
+              <Text style={styles.commentAuthor}>{author?.username || 'Usuario'}</Text>
+              <Text style={styles.commentContent}>{item.content}</Text>
+            </View>
+            {user && item.user_id === user.id ? (
+              <Pressable
+                onPress={() => handleDeleteComment(item.id)}
+                accessibilityRole="button"
+                accessibilityLabel="Eliminar comentario"
+                hitSlop={8}
+                style={styles.deleteButton}
+              >
+                <Ionicons name="trash-outline" size={16} color={COLORS.error} />
+              </Pressable>
+            ) : null}
+          </View>
+          <Text style={styles.time}>{formatRelativeTime(item.created_at)}</Text>
+        </View>
+      </View>
+    );
+  };
+
+  if (loading) return <LoadingSpinner fullScreen />;
+
+  const blank = commentText.trim().length === 0;
+  const ownAuthor = user ? authors[user.id] : undefined;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.container}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          hitSlop={8}
+        >
+          <Ionicons name="close" size={28} color={COLORS.text.main} />
+        </Pressable>
+        <Text style={styles.title}>Post</Text>
+        <View style={styles.headerSpacer} />
+      </View>
+
+      <FlatList
+        data={comments}
+        keyExtractor={(item) => item.id}
+        renderItem={renderComment}
+        ListHeaderComponent={renderHeader}
+        contentContainerStyle={styles.listContent}
+      />
+
+      <View style={styles.inputRow}>
+        <Avatar uri={ownAuthor?.avatar_url} name={user?.email} size={32} />
+        <TextInput
+          style={styles.input}
+          value={commentText}
+          onChangeText={setCommentText}
+          placeholder="Escribe un comentario..."
+          placeholderTextColor={COLORS.text.muted}
+          multiline
+        />
+        <Pressable
+          onPress={handleSubmitComment}
+          disabled={blank || sending}
+          accessibilityRole="button"
+          accessibilityLabel="Enviar"
+          accessibilityState={{ disabled: blank || sending }}
+          style={[styles.sendButton, blank && styles.sendDimmed]}
+          testID="comment-send"
+        >
+          <Ionicons
+            name="send"
+            size={22}
+            color={blank ? COLORS.text.muted : COLORS.primary[500]}
+            testID="comment-send-icon"
+          />
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: SIZES.padding.md,
+    paddingTop: SIZES.padding.xl,
+    paddingBottom: SIZES.padding.md,
+    backgroundColor: COLORS.bg.card,
+  },
+  title: { color: COLORS.text.main, fontSize: SIZES.text.lg, fontWeight: '600' },
+  headerSpacer: { width: 28 },
+  listContent: { paddingBottom: SIZES.padding.md },
+  postBlock: { backgroundColor: COLORS.bg.card, marginBottom: SIZES.padding.sm },
+  postHeader: { flexDirection: 'row', alignItems: 'center', padding: SIZES.padding.md },
+  postHeaderText: { marginLeft: SIZES.padding.sm, flex: 1 },
+  username: { color: COLORS.text.main, fontSize: SIZES.text.base, fontWeight: '600' },
+  time: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginTop: 2 },
+  postContent: {
+    color: COLORS.text.main,
+    fontSize: SIZES.text.base,
+    paddingHorizontal: SIZES.padding.md,
+    paddingBottom: SIZES.padding.md,
+  },
+  media: { width: '100%', height: 300 },
+  divider: { height: 1, backgroundColor: COLORS.divider },
+  commentsLabel: {
+    color: COLORS.text.secondary,
+    fontSize: SIZES.text.sm,
+    fontWeight: '600',
+    padding: SIZES.padding.md,
+  },
+  comment: {
+    flexDirection: 'row',
+    paddingHorizontal: SIZES.padding.md,
+    paddingVertical: SIZES.padding.sm,
+  },
+  commentBody: { flex: 1, marginLeft: SIZES.padding.sm },
+  commentRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  bubble: {
+    flexShrink: 1,
+    backgroundColor: COLORS.bg.card,
+    borderRadius: SIZES.radius.md,
+    paddingHorizontal: SIZES.padding.md,
+    paddingVertical: SIZES.padding.sm,
+  },
+  commentAuthor: { color: COLORS.text.main, fontSize: SIZES.text.sm, fontWeight: '600' },
+  commentContent: { color: COLORS.text.main, fontSize: SIZES.text.sm, marginTop: 2 },
+  deleteButton: { marginLeft: SIZES.padding.sm, padding: SIZES.padding.xs },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: SIZES.padding.sm,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.divider,
+    backgroundColor: COLORS.bg.card,
+  },
+  input: {
+    flex: 1,
+    maxHeight: 100,
+    marginHorizontal: SIZES.padding.sm,
+    paddingHorizontal: SIZES.padding.md,
+    paddingVertical: SIZES.padding.sm,
+    backgroundColor: COLORS.bg.hover,
+    borderRadius: SIZES.radius.lg,
+    color: COLORS.text.main,
+    fontSize: SIZES.text.sm,
+  },
+  sendButton: { padding: SIZES.padding.sm },
+  sendDimmed: { opacity: 0.5 },
+});

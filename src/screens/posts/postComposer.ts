@@ -1,0 +1,49 @@
+import type { MediaType } from '../../core/database.types';
+
+export const DEFAULT_EXTENSION = 'jpeg';
+export const DEFAULT_CONTENT_TYPE = 'image/jpeg';
+
+/** Whether there is anything to publish: a non-blank text or a chosen medium. */
+export function canPublish(text: string, hasMedium: boolean): boolean {
+  return text.trim().length > 0 || hasMedium;
+}
+
+// Web pickers hand out data:/blob: addresses that carry no file name, so the MIME type decides.
+function extensionFromMime(mimeType: string | null | undefined): string {
+  const subtype = mimeType?.split(';')[0].split('/')[1]?.split('+')[0].trim().toLowerCase();
+  if (!subtype) return DEFAULT_EXTENSION;
+  if (subtype === 'quicktime') return 'mov';
+  return /^[a-z0-9]+$/.test(subtype) ? subtype : DEFAULT_EXTENSION;
+}
+
+/**
+ * Extension of the stored object: what follows the last "." of the address's file name,
+ * lower-cased, "jpeg" when empty. Only letters and digits are taken, so an odd address can
+ * never add path segments to the object's name.
+ */
+export function mediaExtension(uri: string, mimeType?: string | null): string {
+  if (/^(data|blob):/i.test(uri)) return extensionFromMime(mimeType);
+  const fileName = uri.split(/[?#]/)[0].split('/').pop() ?? '';
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0) return DEFAULT_EXTENSION;
+  const extension = fileName.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]+$/.test(extension) ? extension : DEFAULT_EXTENSION;
+}
+
+/** "{milliseconds}-{random}.{extension}" */
+export function objectName(nowMs: number, random: number, extension: string): string {
+  return `${Math.trunc(nowMs)}-${String(random)}.${extension}`;
+}
+
+export function objectPath(userId: string, name: string): string {
+  return `${userId}/${name}`;
+}
+
+export function uploadContentType(mimeType?: string | null): string {
+  return mimeType || DEFAULT_CONTENT_TYPE;
+}
+
+/** "video" when the picker's kind text names a video type, otherwise "image". */
+export function mediaKind(kindText?: string | null): MediaType {
+  return kindText?.startsWith('video/') ? 'video' : 'image';
+}
