@@ -1,7 +1,93 @@
-// Deployment settings, read from the build's environment. Completed by the app spine.
-export const AppConfig = {
-  backendUrl: process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321',
-  backendAnonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
-  webClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '',
-  pushProjectId: process.env.EXPO_PUBLIC_EAS_PROJECT_ID ?? '',
+import Constants from 'expo-constants';
+
+/** The local backend's development anon key (`npm run backend`); used when none is configured. */
+export const LOCAL_DEV_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+export const LOCAL_DEV_URL = 'http://127.0.0.1:54321';
+
+export type AppConfigValue = {
+  backendUrl: string;
+  backendAnonKey: string;
+  webClientId: string;
+  pushProjectId: string;
 };
+
+/** What the build supplied; empty or missing entries fall back to the defaults. */
+export type ConfigSource = {
+  url?: string;
+  anonKey?: string;
+  webClientId?: string;
+  easProjectId?: string;
+  extraEasProjectId?: unknown;
+};
+
+function given(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function buildConfig(source: ConfigSource): AppConfigValue {
+  const extraId =
+    typeof source.extraEasProjectId === 'string' ? source.extraEasProjectId : undefined;
+  return {
+    backendUrl: given(source.url) ?? LOCAL_DEV_URL,
+    backendAnonKey: given(source.anonKey) ?? LOCAL_DEV_ANON_KEY,
+    webClientId: given(source.webClientId) ?? '',
+    pushProjectId: given(extraId) ?? given(source.easProjectId) ?? '',
+  };
+}
+
+const BASE64URL_SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+export type ConfigProblems = {
+  /** The app cannot reach its backend with these. */
+  errors: string[];
+  /** One feature (Google sign-in, push) will fail; the rest works. */
+  warnings: string[];
+};
+
+export function validateConfig(config: AppConfigValue): ConfigProblems {
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  let url: URL | undefined;
+  try {
+    url = new URL(config.backendUrl);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    errors.push(`EXPO_PUBLIC_SUPABASE_URL is not an http(s) URL: "${config.backendUrl}"`);
+  }
+  const segments = config.backendAnonKey.split('.');
+  if (segments.length !== 3 || !segments.every((s) => BASE64URL_SEGMENT.test(s))) {
+    // The key is public, but it is still not echoed: a mistyped secret may sit there.
+    errors.push('EXPO_PUBLIC_SUPABASE_ANON_KEY is not a JWT (three base64url segments)');
+  }
+  if (!config.webClientId) {
+    warnings.push('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set; Google sign-in will fail');
+  }
+  if (!config.pushProjectId) {
+    warnings.push('EAS project id (extra.eas.projectId or EXPO_PUBLIC_EAS_PROJECT_ID) is not set');
+  }
+  return { errors, warnings };
+}
+
+/** Reports bad settings once, at start-up, instead of failing later inside a screen. */
+export function reportConfigProblems(config: AppConfigValue): boolean {
+  const { errors, warnings } = validateConfig(config);
+  if (errors.length > 0)
+    console.error(`[AppConfig] Configuración inválida:\n- ${errors.join('\n- ')}`);
+  if (warnings.length > 0) console.warn(`[AppConfig] ${warnings.join('; ')}`);
+  return errors.length === 0;
+}
+
+type ExpoExtra = { eas?: { projectId?: unknown } };
+
+// EXPO_PUBLIC_* are inlined by the bundler only when spelled out literally like this.
+export const AppConfig: AppConfigValue = buildConfig({
+  url: process.env.EXPO_PUBLIC_SUPABASE_URL,
+  anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+  webClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+  easProjectId: process.env.EXPO_PUBLIC_EAS_PROJECT_ID,
+  extraEasProjectId: (Constants.expoConfig?.extra as ExpoExtra | undefined)?.eas?.projectId,
+});

@@ -1,0 +1,32 @@
+import type {
+  GoogleConfigureOptions,
+  GoogleSignInError,
+  GoogleSignInResult,
+  GoogleStatusCodes,
+} from './googleSignIn.types';
+
+export type { GoogleSignInResult } from './googleSignIn.types';
+
+// The browser build has no Play services: every call reports that through its status code.
+export const statusCodes: GoogleStatusCodes = {
+  SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
+  IN_PROGRESS: 'IN_PROGRESS',
+  PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+};
+
+function playServicesMissing(): GoogleSignInError {
+  const error = new Error('Google Play Services not available') as GoogleSignInError;
+  error.code = statusCodes.PLAY_SERVICES_NOT_AVAILABLE;
+  return error;
+}
+
+export const googleSignIn = {
+  async hasPlayServices(): Promise<boolean> {
+    throw playServicesMissing();
+  },
+  configure(_options: GoogleConfigureOptions): void {},
+  async signIn(): Promise<GoogleSignInResult> {
+    throw playServicesMissing();
+  },
+  async signOut(): Promise<void> {},
+};

@@ -1,0 +1,253 @@
+import type { Session, User } from '@supabase/supabase-js';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { AppConfig } from '../config';
+import type { Profile } from '../database.types';
+import { showAlert } from '../platform/alert';
+import { googleSignIn, statusCodes } from '../platform/googleSignIn';
+import { supabase } from '../supabase';
+import { AuthContext } from './AuthContext';
+import { fetchProfile as fetchProfileWith } from './fetchProfile';
+import { pickGoogleToken, withoutTokens } from './googleResult';
+import type { AuthContextValue, AuthError } from './types';
+
+const GOOGLE_SCOPES = [
+  'https://www.googleapis.com/auth/userinfo.email',
+  'https://www.googleapis.com/auth/userinfo.profile',
+];
+
+const NO_TOKEN_MESSAGE =
+  'Google no devolvió un token válido. Esto suele ocurrir por:\n\n' +
+  '1. El webClientId no es el de tipo "Web Application".\n' +
+  '2. La huella SHA-1 de esta app no está en la consola de Google Cloud.\n' +
+  '3. Problemas de conexión.';
+
+function codeOf(failure: unknown): string | undefined {
+  if (typeof failure !== 'object' || failure === null || !('code' in failure)) return undefined;
+  const { code } = failure as { code: unknown };
+  return code === undefined || code === null ? undefined : String(code);
+}
+
+function messageOf(failure: unknown): string | undefined {
+  if (typeof failure !== 'object' || failure === null || !('message' in failure)) return undefined;
+  const { message } = failure as { message: unknown };
+  return typeof message === 'string' && message ? message : undefined;
+}
+
+async function initializeGoogle(): Promise<void> {
+  try {
+    await googleSignIn.hasPlayServices();
+    googleSignIn.configure({
+      scopes: GOOGLE_SCOPES,
+      webClientId: AppConfig.webClientId,
+      offlineAccess: true,
+      forceCodeForRefreshToken: true,
+    });
+    console.log('[AuthContext] Google Sign-In configurado correctamente');
+  } catch (failure) {
+    console.error('[AuthContext] Error al configurar Google Sign-In:', failure);
+  }
+}
+
+async function autoVerifyGoogleEmail(user: User): Promise<void> {
+  console.log('Auto-verificando email para usuario de Google:', user.email);
+  try {
+    const { error } = await supabase.auth.updateUser({
+      email: user.email,
+      data: { email_confirmed: true },
+    });
+    if (error) console.error('Error al auto-verificar email:', error);
+    else console.log('Email auto-verificado exitosamente');
+  } catch (failure) {
+    console.error('Error en auto-verificación:', failure);
+  }
+}
+
+function reportGoogleFailure(failure: unknown): void {
+  const code = codeOf(failure);
+  const message = messageOf(failure);
+  if (code === undefined) {
+    showAlert('Error', message ?? 'Ocurrió un error inesperado');
+  } else if (code === statusCodes.SIGN_IN_CANCELLED || code === statusCodes.IN_PROGRESS) {
+    // The member backed out or a sign-in is already on screen: nothing to report.
+  } else if (code === statusCodes.PLAY_SERVICES_NOT_AVAILABLE) {
+    showAlert('Error', 'Google Play Services no está disponible');
+  } else {
+    showAlert('Error', message ?? 'Error al iniciar sesión con Google');
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [profileLoading, setProfileLoading] = useState(false);
+  const userRef = useRef<User | null>(null);
+
+  const fetchProfile = useCallback(
+    (userId: string) => fetchProfileWith(userId, { setProfile, setProfileLoading }),
+    [],
+  );
+
+  useEffect(() => {
+    const applySession = (next: Session | null) => {
+      setSession(next);
+      setUser(next?.user ?? null);
+      userRef.current = next?.user ?? null;
+    };
+
+    void initializeGoogle();
+
+    const initializeAuth = async () => {
+      try {
+        const { data, error } = await supabase.auth.getSession();
+        if (error) throw error;
+        applySession(data.session);
+        if (data.session?.user) await fetchProfile(data.session.user.id);
+      } catch (failure) {
+        console.error('Error getting session:', failure);
+      } finally {
+        setLoading(false);
+      }
+    };
+    void initializeAuth();
+
+    const handleNotice = async (next: Session | null) => {
+      applySession(next);
+      if (next?.user) await fetchProfile(next.user.id);
+      else setProfile(null);
+      setLoading(false);
+    };
+    // supabase-js holds its auth lock while it awaits this callback, and a query inside would
+    // wait for that lock; so the callback starts the work and returns at once.
+    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
+      void handleNotice(next);
+    });
+    return () => data.subscription.unsubscribe();
+  }, [fetchProfile]);
+
+  const signIn = useCallback(async (email: string, password: string) => {
+    const { error } = await supabase.auth.signInWithPassword({ email, password });
+    if (!error) return;
+    if (
+      error.message.includes('Email not confirmed') ||
+      error.message.includes('email_not_confirmed')
+    ) {
+      const unconfirmed: AuthError = new Error(
+        'Por favor confirma tu email antes de iniciar sesión. Revisa tu bandeja de entrada.',
+      );
+      unconfirmed.code = 'EMAIL_NOT_CONFIRMED';
+      unconfirmed.email = email;
+      throw unconfirmed;
+    }
+    throw error;
+  }, []);
+
+  const signUp = useCallback(
+    async (email: string, password: string, username: string, birth_date: string) => {
+      const { data, error } = await supabase.auth.signUp({
+        email,
+        password,
+        options: { data: { username, birth_date } },
+      });
+      if (error) throw error;
+      if (data.user) await fetchProfile(data.user.id);
+    },
+    [fetchProfile],
+  );
+
+  const signOut = useCallback(async () => {
+    const { error } = await supabase.auth.signOut();
+    if (error) throw error;
+    try {
+      await googleSignIn.signOut();
+    } catch (failure) {
+      console.log('Google signOut error (ignorable):', failure);
+    }
+    setProfile(null);
+  }, []);
+
+  const signInWithGoogle = useCallback(async () => {
+    try {
+      await googleSignIn.hasPlayServices();
+      try {
+        await googleSignIn.signOut();
+      } catch {
+        // No previous Google session is the usual case.
+      }
+      const result = await googleSignIn.signIn();
+      console.log('[AuthContext] Resultado de Google Sign-In:', withoutTokens(result));
+      const token = pickGoogleToken(result);
+      if (!token) {
+        console.error(
+          '[AuthContext] No se encontró idToken en la respuesta de Google:',
+          withoutTokens(result),
+        );
+        showAlert('Error de Red / Configuración', NO_TOKEN_MESSAGE);
+        throw new Error('No ID token present');
+      }
+      const { data, error } = await supabase.auth.signInWithIdToken({ provider: 'google', token });
+      if (error) throw error;
+      if (data.user && !data.user.email_confirmed_at) await autoVerifyGoogleEmail(data.user);
+    } catch (failure) {
+      reportGoogleFailure(failure);
+    }
+  }, []);
+
+  const refreshProfile = useCallback(async () => {
+    const current = userRef.current;
+    if (current) await fetchProfile(current.id);
+  }, [fetchProfile]);
+
+  const resendConfirmationEmail = useCallback(async (email: string) => {
+    let failure: unknown;
+    try {
+      const { error } = await supabase.auth.resend({ type: 'signup', email });
+      failure = error ?? undefined;
+    } catch (raised) {
+      failure = raised ?? new Error('No se pudo enviar el email de confirmación');
+    }
+    if (failure === undefined) {
+      showAlert(
+        'Email Enviado',
+        'Se ha enviado un nuevo email de confirmación. Por favor revisa tu bandeja de entrada.',
+      );
+      return;
+    }
+    console.error('Error al reenviar email:', failure);
+    showAlert('Error', messageOf(failure) ?? 'No se pudo enviar el email de confirmación');
+    throw failure;
+  }, []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      user,
+      session,
+      profile,
+      loading,
+      profileLoading,
+      signIn,
+      signUp,
+      signOut,
+      signInWithGoogle,
+      refreshProfile,
+      resendConfirmationEmail,
+    }),
+    [
+      user,
+      session,
+      profile,
+      loading,
+      profileLoading,
+      signIn,
+      signUp,
+      signOut,
+      signInWithGoogle,
+      refreshProfile,
+      resendConfirmationEmail,
+    ],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
