@@ -1,12 +1,157 @@
-import type { Server } from 'node:http';
+// The realtime service at /realtime/v1/websocket: Phoenix channels over WebSocket carrying
+// postgres_changes from the capture trigger's notifications, plus acknowledged broadcast/presence.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 
-import type { BackendContext } from '../context.js';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { BackendContext, Claims } from '../context.js';
+import { Dispatcher } from './dispatcher.js';
+import { encodeBinaryBroadcast, encodeText, SUPPORTED_VSN, type Vsn } from './protocol.js';
+import { type Channel, Registry } from './registry.js';
+import { Session, verifyToken } from './session.js';
+import { TableCatalog } from './tables.js';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+export const NOTIFY_CHANNEL = 'realtime';
+/** Largest frame a client may send; joins and broadcasts are far smaller. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+export interface RealtimeOptions {
+  /** Interval of WebSocket pings; a peer that misses one whole interval is dropped. */
+  pingIntervalMs?: number;
+}
 
 export interface RealtimeService {
   close(): Promise<void>;
+  /** Resolves once every change notified so far has been sent to its subscribers. */
+  idle(): Promise<void>;
+  /** Open sockets and joined channels, for diagnostics and benchmarks. */
+  stats(): { sockets: number; channels: number };
 }
 
-// Placeholder until the realtime module lands.
-export async function attachRealtime(_server: Server, _ctx: BackendContext): Promise<RealtimeService> {
-  return { close: async () => {} };
+function refuse(socket: Duplex, status: number, reason: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function attachRealtime(
+  server: Server,
+  ctx: BackendContext,
+  options: RealtimeOptions = {},
+): Promise<RealtimeService> {
+  const registry = new Registry();
+  const catalog = new TableCatalog(ctx.db);
+  const sessions = new Map<WebSocket, Session>();
+  const alive = new WeakSet<WebSocket>();
+  let bindingIds = 0;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const dispatcher = new Dispatcher(ctx.db, catalog, registry, (channel) => {
+    (channel.sink as Session).closeChannel(channel, 'Token has expired');
+  });
+
+  const broadcast = (from: Channel, body: Record<string, unknown>): void => {
+    const event = typeof body.event === 'string' ? body.event : '';
+    for (const ch of registry.forTopic(from.topic)) {
+      if (ch === from && !from.broadcastSelf) continue;
+      if (Buffer.isBuffer(body.payload)) {
+        if (ch.sink.vsn === '2.0.0')
+          ch.sink.sendBinary(encodeBinaryBroadcast(ch.topic, event, body.payload));
+        continue;
+      }
+      const payload: Record<string, unknown> = {
+        type: 'broadcast',
+        event,
+        payload: body.payload ?? {},
+      };
+      if (body.meta !== undefined) payload.meta = body.meta;
+      ch.sink.sendText(
+        encodeText(ch.sink.vsn, {
+          joinRef: null,
+          ref: null,
+          topic: ch.topic,
+          event: 'broadcast',
+          payload,
+        }),
+      );
+    }
+  };
+
+  const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
+    void dispatcher.handle(payload);
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return;
+    }
+    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) return;
+    socket.on('error', () => socket.destroy());
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (!SUPPORTED_VSN.includes(vsnParam as Vsn)) {
+      refuse(socket, 400, 'Bad Request', `unsupported vsn "${vsnParam}"`);
+      return;
+    }
+    const apikey = url.searchParams.get('apikey');
+    if (!apikey) {
+      refuse(socket, 401, 'Unauthorized', 'apikey is required');
+      return;
+    }
+    verifyToken(ctx.keys, apikey).then(
+      (claims: Claims) => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          alive.add(ws);
+          ws.on('pong', () => alive.add(ws));
+          const session = new Session(ws, vsnParam as Vsn, claims, {
+            keys: ctx.keys,
+            registry,
+            catalog,
+            nextBindingId: () => ++bindingIds,
+            broadcast,
+          });
+          sessions.set(ws, session);
+          ws.on('close', () => sessions.delete(ws));
+        });
+      },
+      () => refuse(socket, 403, 'Forbidden', 'Invalid JWT Token'),
+    );
+  };
+  server.on('upgrade', onUpgrade);
+
+  const pingTimer = setInterval(() => {
+    for (const ws of sessions.keys()) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? 30_000);
+  pingTimer.unref();
+
+  return {
+    async close() {
+      clearInterval(pingTimer);
+      server.off('upgrade', onUpgrade);
+      await unlisten();
+      for (const [ws, session] of sessions) {
+        session.dispose();
+        ws.close(1001, 'server shutting down');
+        setTimeout(() => ws.terminate(), 1000).unref();
+      }
+      sessions.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await dispatcher.idle();
+    },
+    idle: () => dispatcher.idle(),
+    stats: () => ({ sockets: sessions.size, channels: registry.channelCount }),
+  };
 }

@@ -1,0 +1,207 @@
+// Turns captured changes into postgres_changes frames. A change names a row by primary key; the
+// row is read back as each distinct set of subscriber claims, so row-level security decides who
+// sees it, then each channel's filters pick the bindings it matches.
+import type { Claims, Db } from '../context.js';
+import { type JsonValue, matchesFilter } from './filter.js';
+import { encodeWithRawPayload } from './protocol.js';
+import { type Channel, type ChangeEvent, type Registry } from './registry.js';
+import { quoteIdent, type TableCatalog, type TableInfo } from './tables.js';
+
+export interface Change {
+  schema: string;
+  table: string;
+  type: ChangeEvent;
+  keys: Record<string, JsonValue>;
+  commitTimestamp: string;
+}
+
+const EVENTS: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE'];
+
+/** Reads the notification text written by the capture trigger; null when it is not one. */
+export function parseChange(text: string): Change | { queued: number } | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.queued === 'number') return { queued: o.queued };
+  if (
+    typeof o.schema !== 'string' ||
+    typeof o.table !== 'string' ||
+    !EVENTS.includes(o.type as ChangeEvent) ||
+    o.keys === null ||
+    typeof o.keys !== 'object' ||
+    Array.isArray(o.keys)
+  ) {
+    return null;
+  }
+  return {
+    schema: o.schema,
+    table: o.table,
+    type: o.type as ChangeEvent,
+    keys: o.keys as Record<string, JsonValue>,
+    commitTimestamp:
+      typeof o.commit_timestamp === 'string' ? o.commit_timestamp : new Date().toISOString(),
+  };
+}
+
+export function isExpired(claims: Claims, nowMs: number): boolean {
+  return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+}
+
+interface Target {
+  channel: Channel;
+  ids: number[];
+}
+
+export class Dispatcher {
+  /** Sends happen in notification order even though the reads for later changes start early. */
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly catalog: TableCatalog,
+    private readonly registry: Registry,
+    private readonly onExpired: (channel: Channel) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Handles one notification; resolves once its frames are sent (or it was dropped). */
+  handle(text: string): Promise<void> {
+    const prepared = this.prepare(text).catch((err: unknown) => {
+      console.error('[realtime] change dropped:', err instanceof Error ? err.message : err);
+      return null;
+    });
+    const done = this.tail.then(async () => {
+      const send = await prepared;
+      if (send) send();
+    });
+    this.tail = done;
+    return done;
+  }
+
+  /** Resolves once every change handed in so far has been delivered. */
+  idle(): Promise<void> {
+    return this.tail;
+  }
+
+  private async prepare(text: string): Promise<(() => void) | null> {
+    let parsed = parseChange(text);
+    if (parsed && 'queued' in parsed) {
+      const { rows } = await this.db.query<{ payload: string }>(
+        'delete from realtime.change_queue where id = $1 returning payload',
+        [parsed.queued],
+      );
+      parsed = rows[0] ? parseChange(rows[0].payload) : null;
+      if (parsed && 'queued' in parsed) parsed = null;
+    }
+    if (!parsed) return null;
+    const change = parsed;
+
+    const channels = this.registry.forTable(change.schema, change.table);
+    const interested = channels.filter((ch) =>
+      ch.bindings.some(
+        (b) => (b.event === '*' || b.event === change.type) && this.bindsTable(b, change),
+      ),
+    );
+    if (interested.length === 0) return null;
+
+    const info = await this.catalog.get(change.schema, change.table);
+    if (!info) return null;
+    const keyNames = Object.keys(change.keys);
+    if (keyNames.length === 0 || !keyNames.every((k) => info.columns.some((c) => c.name === k)))
+      return null;
+
+    const groups = new Map<string, { claims: Claims; channels: Channel[] }>();
+    for (const ch of interested) {
+      let g = groups.get(ch.claimsKey);
+      if (!g) groups.set(ch.claimsKey, (g = { claims: ch.claims, channels: [] }));
+      g.channels.push(ch);
+    }
+
+    const frames: { targets: Target[]; dataJson: string }[] = [];
+    const expired: Channel[] = [];
+    await Promise.all(
+      [...groups.values()].map(async (group) => {
+        if (isExpired(group.claims, this.now())) {
+          expired.push(...group.channels);
+          return;
+        }
+        const record = await this.readAs(group.claims, info, change);
+        if (!record) return;
+        const targets: Target[] = [];
+        for (const ch of group.channels) {
+          const ids = ch.bindings
+            .filter(
+              (b) =>
+                (b.event === '*' || b.event === change.type) &&
+                this.bindsTable(b, change) &&
+                (!b.filter || matchesFilter(b.filter, record)),
+            )
+            .map((b) => b.id);
+          if (ids.length > 0) targets.push({ channel: ch, ids });
+        }
+        if (targets.length > 0)
+          frames.push({ targets, dataJson: this.dataJson(info, change, record) });
+      }),
+    );
+
+    return () => {
+      for (const ch of expired) this.onExpired(ch);
+      for (const { targets, dataJson } of frames) {
+        for (const { channel, ids } of targets) {
+          const payload = `{"ids":[${ids.join(',')}],"data":${dataJson}}`;
+          channel.sink.sendText(
+            encodeWithRawPayload(
+              channel.sink.vsn,
+              channel.joinRef,
+              channel.topic,
+              'postgres_changes',
+              payload,
+            ),
+          );
+        }
+      }
+    };
+  }
+
+  private bindsTable(b: { schema: string; table: string }, change: Change): boolean {
+    return b.schema === change.schema && (b.table === '*' || b.table === change.table);
+  }
+
+  /** The row as these claims may read it, in PostgREST's JSON rendering; null when hidden or gone. */
+  private async readAs(
+    claims: Claims,
+    info: TableInfo,
+    change: Change,
+  ): Promise<Record<string, JsonValue> | null> {
+    const names = Object.keys(change.keys);
+    const where = names.map((k, i) => `t.${quoteIdent(k)} = $${i + 1}`).join(' and ');
+    const sql = `select to_jsonb(t) as r from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where}`;
+    const params = names.map((k) => {
+      const v = change.keys[k];
+      return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
+    });
+    try {
+      const { rows } = await this.db.asClaims(claims, (tx) =>
+        tx.query<{ r: Record<string, JsonValue> }>(sql, params),
+      );
+      return rows[0]?.r ?? null;
+    } catch {
+      // A role without select rights on the table gets an error, which means "not visible".
+      return null;
+    }
+  }
+
+  private dataJson(info: TableInfo, change: Change, record: Record<string, JsonValue>): string {
+    const old = change.type === 'INSERT' ? '' : `,"old_record":${JSON.stringify(change.keys)}`;
+    return (
+      `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},` +
+      `"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}",` +
+      `"columns":${info.columnsJson},"record":${JSON.stringify(record)}${old},"errors":null}`
+    );
+  }
+}
