@@ -1,0 +1,129 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import type { BackendConfig, GoogleAuthConfig } from './context.js';
+import { DEFAULT_JWT_SECRET } from './keys.js';
+
+export interface StartOptions {
+  host: string;
+  port: number;
+  memory: boolean;
+  dataDir: string;
+  seed: boolean;
+  databaseUrl?: string;
+  jwtSecret: string;
+  publicUrl?: string;
+  confirmEmail: boolean;
+  jwtExpiry: number;
+  google: GoogleAuthConfig;
+}
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_DATA_DIR = path.join('.local', 'db');
+export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+
+export class ConfigError extends Error {}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new ConfigError(`invalid port: ${text}`);
+  return port;
+}
+
+function parseBool(text: string | undefined): boolean {
+  return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
+}
+
+/** GOOGLE_JWKS holds either the JWKS JSON itself or the path of a file that does. */
+export function parseJwks(text: string | undefined): GoogleAuthConfig['jwks'] {
+  if (!text || !text.trim()) return { keys: [] };
+  const source = text.trim().startsWith('{') ? text : readFileSync(text, 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch {
+    throw new ConfigError('GOOGLE_JWKS is not valid JSON');
+  }
+  const keys = (parsed as { keys?: unknown }).keys;
+  if (!Array.isArray(keys)) throw new ConfigError('GOOGLE_JWKS has no "keys" array');
+  return { keys: keys as Record<string, unknown>[] };
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+export function loadOptions(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): StartOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      memory: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      'no-seed': { type: 'boolean', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const expiry = env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600;
+  if (!Number.isInteger(expiry) || expiry <= 0) throw new ConfigError('invalid JWT_EXPIRY');
+  const options: StartOptions = {
+    host: values.host ?? '127.0.0.1',
+    port: values.port !== undefined ? parsePort(values.port) : DEFAULT_PORT,
+    memory: values.memory ?? false,
+    dataDir: values['data-dir'] ?? DEFAULT_DATA_DIR,
+    seed: !values['no-seed'],
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.JWT_SECRET || DEFAULT_JWT_SECRET,
+    publicUrl: env.PUBLIC_URL || undefined,
+    confirmEmail: parseBool(env.AUTH_CONFIRM_EMAIL),
+    jwtExpiry: expiry,
+    google: {
+      clientIds: (env.GOOGLE_CLIENT_IDS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+      issuers: GOOGLE_ISSUERS,
+      jwks: parseJwks(env.GOOGLE_JWKS),
+    },
+  };
+  checkOptions(options);
+  return options;
+}
+
+export function checkOptions(options: StartOptions): void {
+  if (options.jwtSecret.length < 32)
+    throw new ConfigError('JWT_SECRET must be at least 32 characters');
+  if (options.jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(options.host)) {
+    throw new ConfigError(
+      `refusing to listen on ${options.host} with the default JWT secret; set JWT_SECRET`,
+    );
+  }
+}
+
+export function toBackendConfig(
+  options: StartOptions,
+  keys: { anonKey: string; serviceRoleKey: string },
+): BackendConfig {
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    host: options.host,
+    port: options.port,
+    publicUrl: (options.publicUrl ?? `http://${host}:${options.port}`).replace(/\/+$/, ''),
+    jwtSecret: options.jwtSecret,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    confirmEmail: options.confirmEmail,
+    jwtExpiry: options.jwtExpiry,
+    google: options.google,
+  };
+}
+
+export function fileExists(p: string): boolean {
+  return existsSync(p);
+}

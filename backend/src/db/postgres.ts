@@ -1,0 +1,93 @@
+import pg from 'pg';
+
+import type { Claims, Db, Queryable, QueryResult } from '../context.js';
+import { CLAIMS_SQL, claimsParams } from './claims.js';
+
+interface PgQueryable {
+  query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
+}
+
+function wrap(target: PgQueryable): Queryable {
+  return {
+    async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+      const r = await target.query(sql, params);
+      const result: QueryResult<R> = {
+        rows: r.rows as R[],
+        rowCount: r.rowCount ?? r.rows.length,
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+      return result;
+    },
+    async exec(sql: string) {
+      // Without parameters pg uses the simple protocol, which accepts several statements.
+      await target.query(sql);
+    },
+  };
+}
+
+/** A PostgreSQL server reached through a pool; each transaction holds one pooled client. */
+export async function openPostgres(connectionString: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  pool.on('error', (err) => console.error('[db] idle client error:', err.message));
+  const listener = new pg.Client({ connectionString });
+  let listenerReady: Promise<void> | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  listener.on('notification', (msg) => {
+    for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+  });
+
+  async function inTransaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    before?: (client: pg.PoolClient) => Promise<unknown>,
+  ): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      if (before) await before(client);
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  const base = wrap(pool);
+  return {
+    kind: 'postgres',
+    query: base.query,
+    exec: base.exec,
+    transaction: (fn) => inTransaction(fn),
+    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) {
+      const params = claimsParams(claims);
+      return inTransaction(fn, (client) => client.query(CLAIMS_SQL, params));
+    },
+    async listen(channel, onPayload) {
+      listenerReady ??= listener.connect().then(() => undefined);
+      await listenerReady;
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const current = handlers.get(channel);
+        if (!current) return;
+        current.delete(onPayload);
+        if (current.size === 0) {
+          handlers.delete(channel);
+          await listener.query(`unlisten ${pg.escapeIdentifier(channel)}`);
+        }
+      };
+    },
+    async close() {
+      if (listenerReady) await listener.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

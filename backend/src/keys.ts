@@ -1,0 +1,43 @@
+import { SignJWT, jwtVerify } from 'jose';
+
+import type { Claims, Keys, Role } from './context.js';
+
+/** The well-known local-development secret; never acceptable off the loopback interface. */
+export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+/** Lifetime of the API keys signed for a custom secret (same expiry as the demo keys). */
+const API_KEY_EXP = 1983812996;
+
+const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
+
+export function createKeys(secret: string): Keys {
+  const key = new TextEncoder().encode(secret);
+  return {
+    async sign(claims, expiresInSeconds) {
+      const payload: Record<string, unknown> = { ...claims };
+      if (expiresInSeconds !== undefined) {
+        const now = Math.floor(Date.now() / 1000);
+        payload.iat ??= now;
+        payload.exp = now + expiresInSeconds;
+      }
+      return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+    },
+    async verify(token) {
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+      if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
+        throw new Error('token role is not an API role');
+      }
+      return payload as Claims;
+    },
+  };
+}
+
+/** The project's anon and service_role keys, byte-identical to the local defaults. */
+export async function apiKeys(keys: Keys): Promise<{ anonKey: string; serviceRoleKey: string }> {
+  const [anonKey, serviceRoleKey] = await Promise.all(
+    (['anon', 'service_role'] as const).map((role) =>
+      keys.sign({ iss: 'supabase-demo', role, exp: API_KEY_EXP }),
+    ),
+  );
+  return { anonKey, serviceRoleKey };
+}

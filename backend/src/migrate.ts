@@ -1,0 +1,158 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Db } from './context.js';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface MigrateOptions {
+  /** Run supabase/seed.sql when the database was created in this run. */
+  seed: boolean;
+  root?: string;
+  log?: (line: string) => void;
+}
+
+export interface MigrateResult {
+  fresh: boolean;
+  applied: string[];
+  seeded: boolean;
+}
+
+async function readIfPresent(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * Splits a script into statements at top-level semicolons, minding quotes, quoted identifiers,
+ * dollar quotes and comments; kept in the history table the way the Supabase CLI does.
+ */
+export function splitStatements(sql: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let i = 0;
+  const n = sql.length;
+  while (i < n) {
+    const c = sql[i];
+    const next = sql[i + 1];
+    if (c === '-' && next === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end === -1 ? n : end + 1;
+    } else if (c === '/' && next === '*') {
+      let depth = 1;
+      i += 2;
+      while (i < n && depth > 0) {
+        if (sql[i] === '/' && sql[i + 1] === '*') {
+          depth++;
+          i += 2;
+        } else if (sql[i] === '*' && sql[i + 1] === '/') {
+          depth--;
+          i += 2;
+        } else i++;
+      }
+    } else if (c === "'" || c === '"') {
+      i++;
+      while (i < n) {
+        if (sql[i] === c) {
+          if (sql[i + 1] === c) i += 2;
+          else break;
+        } else i++;
+      }
+      i++;
+    } else if (c === '$') {
+      const m = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i));
+      if (m) {
+        const end = sql.indexOf(m[0], i + m[0].length);
+        i = end === -1 ? n : end + m[0].length;
+      } else i++;
+    } else if (c === ';') {
+      const stmt = sql.slice(start, i).trim();
+      if (stmt) out.push(stmt);
+      i++;
+      start = i;
+    } else i++;
+  }
+  const tail = sql.slice(start).trim();
+  if (tail && !/^(--[^\n]*\n?|\s)*$/.test(tail)) out.push(tail);
+  return out;
+}
+
+/**
+ * Brings the database to the current schema: what a hosted project has built in, the
+ * services' own SQL, each migration once (in name order), change capture, and the seed
+ * for a database created just now.
+ */
+export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateResult> {
+  const root = options.root ?? REPO_ROOT;
+  const log = options.log ?? (() => undefined);
+  const existing = await db.query<{ present: boolean }>(
+    "select to_regclass('supabase_migrations.schema_migrations') is not null as present",
+  );
+  const fresh = !existing.rows[0]?.present;
+
+  const bootstrap = await readIfPresent(path.join(root, 'backend', 'sql', 'bootstrap.sql'));
+  if (bootstrap === null) throw new Error('backend/sql/bootstrap.sql is missing');
+  await db.transaction((tx) => tx.exec(bootstrap));
+  await db.exec(`
+    create schema if not exists supabase_migrations;
+    create table if not exists supabase_migrations.schema_migrations (
+      version text primary key,
+      name text,
+      statements text[]
+    );
+  `);
+
+  const services = await readIfPresent(path.join(root, 'backend', 'sql', 'services.sql'));
+  if (services !== null) await db.transaction((tx) => tx.exec(services));
+
+  const dir = path.join(root, 'supabase', 'migrations');
+  const files = (await readdir(dir).catch(() => [] as string[]))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  const done = new Set(
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((r) => r.version),
+  );
+  const applied: string[] = [];
+  for (const file of files) {
+    const m = /^([^_]+)_?(.*)\.sql$/.exec(file);
+    const version = m?.[1] ?? file;
+    const name = m?.[2] ?? '';
+    if (done.has(version)) continue;
+    const sql = await readFile(path.join(dir, file), 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query(
+          'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+          [version, name, splitStatements(sql)],
+        );
+      });
+    } catch (err) {
+      throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
+    }
+    applied.push(file);
+    log(`applied migration ${file}`);
+  }
+
+  const realtime = await readIfPresent(path.join(root, 'backend', 'sql', 'realtime.sql'));
+  if (realtime !== null) await db.transaction((tx) => tx.exec(realtime));
+
+  let seeded = false;
+  if (fresh && options.seed) {
+    const seed = await readIfPresent(path.join(root, 'supabase', 'seed.sql'));
+    if (seed !== null) {
+      await db.transaction((tx) => tx.exec(seed));
+      seeded = true;
+      log('seeded the database from supabase/seed.sql');
+    }
+  }
+  return { fresh, applied, seeded };
+}

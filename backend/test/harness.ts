@@ -1,0 +1,59 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { GOOGLE_ISSUERS, type StartOptions } from '../src/config.js';
+import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
+import { DEFAULT_JWT_SECRET } from '../src/keys.js';
+import { startBackend } from '../src/server.js';
+
+export interface TestBackendOptions {
+  confirmEmail?: boolean;
+  /** Load supabase/seed.sql (off by default: tests create the rows they need). */
+  seed?: boolean;
+  google?: Partial<GoogleAuthConfig>;
+  /** Keep the data in this directory (restart tests); in memory otherwise. */
+  dataDir?: string;
+}
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  ctx: BackendContext;
+  stop(): Promise<void>;
+}
+
+/** A throw-away backend in this process, on a free port. */
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const start: StartOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    memory: !options.dataDir,
+    dataDir: options.dataDir ?? '',
+    seed: options.seed ?? false,
+    jwtSecret: DEFAULT_JWT_SECRET,
+    confirmEmail: options.confirmEmail ?? false,
+    jwtExpiry: 3600,
+    google: {
+      clientIds: options.google?.clientIds ?? [],
+      issuers: options.google?.issuers ?? GOOGLE_ISSUERS,
+      jwks: options.google?.jwks ?? { keys: [] },
+    },
+  };
+  const backend = await startBackend(start, { log: () => undefined });
+  return {
+    url: backend.url,
+    anonKey: backend.ctx.config.anonKey,
+    serviceRoleKey: backend.ctx.config.serviceRoleKey,
+    ctx: backend.ctx,
+    stop: backend.stop,
+  };
+}
+
+/** A supabase-js client as tests need it: no stored session, no refresh timer, ws for realtime. */
+export function createTestClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
