@@ -1,0 +1,311 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { Post, Profile } from '../../core/database.types';
+import { COLORS } from '../../ui/theme';
+import { PostCard } from './PostCard';
+import { deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+
+jest.mock('../../core/supabase', () => ({
+  supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
+}));
+
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate }),
+}));
+
+const ME = 'member-1';
+const OTHER = 'member-2';
+
+const basePost: Post = {
+  id: 'post-1',
+  user_id: OTHER,
+  content: 'Hola a todos',
+  media_url: null,
+  media_type: null,
+  created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+  likes_count: 7,
+  comments_count: 3,
+};
+
+const author: Profile = {
+  id: OTHER,
+  username: 'lucia',
+  full_name: 'Lucía Pérez',
+  avatar_url: null,
+  bio: null,
+  location: null,
+  birth_date: null,
+  updated_at: null,
+};
+
+type Answers = {
+  profile?: Answer;
+  liked?: Answer;
+  likeCount?: Answer;
+  commentCount?: Answer;
+  write?: Answer;
+};
+
+function answerWith(answers: Answers) {
+  return (call: Call): Answer | Promise<Answer> => {
+    if (call.table === 'profiles') return answers.profile ?? { data: author };
+    if (call.table === 'likes' && call.op === 'select' && call.head)
+      return answers.likeCount ?? { count: 12 };
+    if (call.table === 'comments' && call.head) return answers.commentCount ?? { count: 4 };
+    if (call.table === 'likes' && call.op === 'select')
+      return answers.liked ?? { data: null, error: { message: 'no rows', code: 'PGRST116' } };
+    return answers.write ?? { data: null, error: null };
+  };
+}
+
+const likeCount = () => screen.getByTestId('like-count');
+const heart = () => screen.getByLabelText('Me gusta');
+
+async function settle() {
+  await waitFor(() => expect(fakeSupabase.calls).toHaveLength(4));
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  fakeSupabase.reset(answerWith({}));
+  mockNavigate.mockReset();
+});
+
+describe('PostCard loading', () => {
+  it('reads author, like and both counts with the post and member filters', async () => {
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    expect(fakeSupabase.calls.map((c) => [c.table, c.filters, c.single, !!c.head])).toEqual([
+      ['profiles', [['id', OTHER]], true, false],
+      [
+        'likes',
+        [
+          ['post_id', 'post-1'],
+          ['user_id', ME],
+        ],
+        true,
+        false,
+      ],
+      ['likes', [['post_id', 'post-1']], false, true],
+      ['comments', [['post_id', 'post-1']], false, true],
+    ]);
+    expect(screen.getByText('lucia')).toBeTruthy();
+  });
+
+  it('shows the row counts until the exact counts arrive', async () => {
+    const likes = deferred<Answer>();
+    fakeSupabase.reset((call) =>
+      call.table === 'likes' && call.head ? likes.promise : answerWith({})(call),
+    );
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await act(async () => {});
+    expect(likeCount()).toHaveTextContent('7');
+    expect(screen.getByTestId('comment-count')).toHaveTextContent('3');
+    await act(async () => likes.resolve({ count: 12 }));
+    await waitFor(() => expect(likeCount()).toHaveTextContent('12'));
+    expect(screen.getByTestId('comment-count')).toHaveTextContent('4');
+  });
+
+  it.each<[string, Answers, string, string]>([
+    [
+      'a failed like count shows 0',
+      { likeCount: { count: null, error: { message: 'boom' } } },
+      '0',
+      '4',
+    ],
+    [
+      'a failed comment count shows 0',
+      { commentCount: { count: null, error: { message: 'boom' } } },
+      '12',
+      '0',
+    ],
+  ])('%s, not the row value', async (_name, answers, likes, comments) => {
+    fakeSupabase.reset(answerWith(answers));
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    expect(likeCount()).toHaveTextContent(likes);
+    expect(screen.getByTestId('comment-count')).toHaveTextContent(comments);
+  });
+
+  it('starts from 0 when the row has no counts', async () => {
+    fakeSupabase.reset(() => new Promise<Answer>(() => {}));
+    render(
+      <PostCard
+        post={{ ...basePost, likes_count: null, comments_count: null }}
+        currentUserId={ME}
+      />,
+    );
+    expect(likeCount()).toHaveTextContent('0');
+    expect(screen.getByTestId('comment-count')).toHaveTextContent('0');
+  });
+
+  it.each<[string, Answer, string, string]>([
+    ['an author not loaded', { data: null, error: { message: 'x' } }, 'Usuario', '?'],
+    [
+      'an author without username',
+      { data: { ...author, username: null } },
+      'Usuario',
+      'LP', // initials from full_name
+    ],
+  ])('%s shows "Usuario"', async (_name, profile, name, initials) => {
+    fakeSupabase.reset(answerWith({ profile }));
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText(initials)).toBeTruthy();
+  });
+
+  it('does not load again for a fresh copy of the same post or another member id', async () => {
+    const view = render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    view.rerender(<PostCard post={{ ...basePost, content: 'otra' }} currentUserId="someone" />);
+    await act(async () => {});
+    expect(fakeSupabase.calls).toHaveLength(4);
+    view.rerender(<PostCard post={{ ...basePost, id: 'post-2' }} currentUserId="someone" />);
+    await waitFor(() => expect(fakeSupabase.calls).toHaveLength(8));
+    expect(fakeSupabase.calls[5].filters).toEqual([
+      ['post_id', 'post-2'],
+      ['user_id', 'someone'],
+    ]);
+  });
+});
+
+describe('PostCard media and text', () => {
+  it.each<[string, Partial<Post>, boolean, boolean]>([
+    ['an image', { media_url: 'http://x/p.png', media_type: 'image' }, true, true],
+    ['a video', { media_url: 'http://x/v.mp4', media_type: 'video' }, false, true],
+    ['a media url without a kind', { media_url: 'http://x/p.png', media_type: null }, false, true],
+    ['empty content and no picture', { content: '' }, false, false],
+  ])('%s', async (_name, over, image, text) => {
+    render(<PostCard post={{ ...basePost, ...over }} currentUserId={ME} />);
+    await settle();
+    expect(screen.queryByTestId('post-card-image') !== null).toBe(image);
+    expect(screen.queryByText('Hola a todos') !== null).toBe(text);
+  });
+});
+
+describe('PostCard navigation', () => {
+  it.each<[string, string, unknown[]]>([
+    ['own post header', ME, ['MainTabs', { screen: 'Profile' }]],
+    ["another member's header", OTHER, ['OtherProfile', { userId: OTHER }]],
+  ])('%s', async (_name, userId, target) => {
+    render(<PostCard post={{ ...basePost, user_id: userId }} currentUserId={ME} />);
+    await settle();
+    fireEvent.press(screen.getByTestId('post-card-header'));
+    expect(mockNavigate).toHaveBeenCalledWith(...target);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['Comentarios', ['PostDetail', { postId: 'post-1' }]],
+    [
+      'Reportar publicación',
+      ['Report', { targetId: 'post-1', type: 'post', title: 'Publicación' }],
+    ],
+  ])('%s opens its route', async (label, target) => {
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    fireEvent.press(screen.getByLabelText(label));
+    expect(mockNavigate).toHaveBeenCalledWith(...target);
+  });
+
+  it('share does nothing', async () => {
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Compartir'));
+    await act(async () => {});
+    expect(mockNavigate).not.toHaveBeenCalled();
+    expect(fakeSupabase.calls).toHaveLength(4);
+  });
+});
+
+describe('PostCard likes', () => {
+  const likedAnswer: Answer = { data: { post_id: 'post-1', user_id: ME } };
+
+  it.each<[string, Answer | undefined, 'insert' | 'delete', string, string]>([
+    ['not liked: inserts and raises', undefined, 'insert', '12', '13'],
+    ['liked: deletes and lowers', likedAnswer, 'delete', '12', '11'],
+  ])('%s the count', async (_name, liked, op, before, after) => {
+    fakeSupabase.reset(answerWith({ liked }));
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    expect(likeCount()).toHaveTextContent(before);
+    expect(likeCount()).toHaveStyle({
+      color: liked ? COLORS.error : COLORS.text.secondary,
+    });
+    fireEvent.press(heart());
+    await waitFor(() => expect(likeCount()).toHaveTextContent(after));
+    expect(likeCount()).toHaveStyle({
+      color: liked ? COLORS.text.secondary : COLORS.error,
+    });
+    const writes = fakeSupabase.callsTo('likes', op);
+    expect(writes).toHaveLength(1);
+    if (op === 'insert') expect(writes[0].values).toEqual({ post_id: 'post-1', user_id: ME });
+    else
+      expect(writes[0].filters).toEqual([
+        ['post_id', 'post-1'],
+        ['user_id', ME],
+      ]);
+  });
+
+  it.each<[string, Answer | undefined]>([
+    ['a failed insert', undefined],
+    ['a failed delete', likedAnswer],
+  ])('%s keeps the flag and the count and logs', async (_name, liked) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    fakeSupabase.reset(
+      answerWith({ liked, write: { data: null, error: { message: 'denied', code: '42501' } } }),
+    );
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    fireEvent.press(heart());
+    await act(async () => {});
+    expect(likeCount()).toHaveTextContent('12');
+    expect(likeCount()).toHaveStyle({ color: liked ? COLORS.error : COLORS.text.secondary });
+    expect(error).toHaveBeenCalledWith(
+      'Error toggling like:',
+      expect.objectContaining({ code: '42501' }),
+    );
+    error.mockRestore();
+  });
+
+  it('ignores taps while a like write is outstanding', async () => {
+    const write = deferred<Answer>();
+    fakeSupabase.reset((call) =>
+      call.op === 'insert' || call.op === 'delete' ? write.promise : answerWith({})(call),
+    );
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    fireEvent.press(heart());
+    fireEvent.press(heart());
+    fireEvent.press(heart());
+    await act(async () => write.resolve({ error: null }));
+    expect(fakeSupabase.calls.filter((c) => c.op !== 'select')).toHaveLength(1);
+    expect(likeCount()).toHaveTextContent('13');
+    fireEvent.press(heart());
+    await waitFor(() => expect(fakeSupabase.callsTo('likes', 'delete')).toHaveLength(1));
+    await waitFor(() => expect(likeCount()).toHaveTextContent('12'));
+  });
+
+  it('a loader answer arriving after a tap does not undo it', async () => {
+    const liked = deferred<Answer>();
+    const counts = deferred<Answer>();
+    fakeSupabase.reset((call) => {
+      if (call.table === 'likes' && call.op === 'select' && call.head) return counts.promise;
+      if (call.table === 'likes' && call.op === 'select') return liked.promise;
+      return answerWith({})(call);
+    });
+    render(<PostCard post={basePost} currentUserId={ME} />);
+    await act(async () => {});
+    fireEvent.press(heart());
+    await waitFor(() => expect(likeCount()).toHaveTextContent('8'));
+    await act(async () => {
+      liked.resolve({ data: null, error: { message: 'no rows', code: 'PGRST116' } });
+      counts.resolve({ count: 7 });
+    });
+    await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('4'));
+    expect(likeCount()).toHaveTextContent('8');
+    expect(likeCount()).toHaveStyle({ color: COLORS.error });
+  });
+});

@@ -1,0 +1,203 @@
+import type { User } from '@supabase/supabase-js';
+
+import type { AuthContextValue } from '../../core/session/types';
+
+// A stand-in for the supabase client at its boundary, for the posts screens' component tests.
+// Each awaited query becomes a recorded call answered by the test's handler.
+
+export type Filter = [column: string, value: unknown];
+
+export type Call = {
+  table: string;
+  op: 'select' | 'insert' | 'delete' | 'upload';
+  columns?: string;
+  count?: string;
+  head?: boolean;
+  filters: Filter[];
+  order?: { column: string; ascending: boolean };
+  range?: [number, number];
+  single: boolean;
+  values?: unknown;
+  contentType?: string;
+};
+
+export type Answer = {
+  data?: unknown;
+  error?: { message: string; code?: string } | null;
+  count?: number | null;
+};
+
+export type Handler = (call: Call) => Answer | Promise<Answer>;
+
+type InsertListener = (payload: { new: Record<string, unknown> }) => void;
+
+export type FakeChannel = {
+  name: string;
+  table?: string;
+  filter?: string;
+  removed: boolean;
+  emit: (row: Record<string, unknown>) => void;
+};
+
+class Query implements PromiseLike<Answer> {
+  private call: Call;
+
+  constructor(
+    table: string,
+    private readonly client: FakeSupabase,
+  ) {
+    this.call = { table, op: 'select', filters: [], single: false };
+  }
+
+  select(columns = '*', options?: { count?: string; head?: boolean }) {
+    if (this.call.op === 'select') this.call.columns = columns;
+    this.call.count = options?.count;
+    this.call.head = options?.head;
+    return this;
+  }
+
+  insert(values: unknown) {
+    this.call = { ...this.call, op: 'insert', values };
+    return this;
+  }
+
+  delete() {
+    this.call = { ...this.call, op: 'delete' };
+    return this;
+  }
+
+  eq(column: string, value: unknown) {
+    this.call.filters.push([column, value]);
+    return this;
+  }
+
+  order(column: string, options?: { ascending?: boolean }) {
+    this.call.order = { column, ascending: options?.ascending ?? true };
+    return this;
+  }
+
+  range(from: number, to: number) {
+    this.call.range = [from, to];
+    return this;
+  }
+
+  single() {
+    this.call.single = true;
+    return this;
+  }
+
+  then<T1 = Answer, T2 = never>(
+    onFulfilled?: ((value: Answer) => T1 | PromiseLike<T1>) | null,
+    onRejected?: ((reason: unknown) => T2 | PromiseLike<T2>) | null,
+  ): PromiseLike<T1 | T2> {
+    return this.client.answer(this.call).then(onFulfilled, onRejected);
+  }
+}
+
+export class FakeSupabase {
+  handler: Handler = () => ({ data: null, error: null });
+  calls: Call[] = [];
+  channels: FakeChannel[] = [];
+
+  reset(handler?: Handler) {
+    this.handler = handler ?? (() => ({ data: null, error: null }));
+    this.calls = [];
+    this.channels = [];
+  }
+
+  async answer(call: Call): Promise<Answer> {
+    this.calls.push(call);
+    const answer = await this.handler(call);
+    return { data: null, error: null, count: null, ...answer };
+  }
+
+  callsTo(table: string, op: Call['op'] = 'select') {
+    return this.calls.filter((call) => call.table === table && call.op === op);
+  }
+
+  channelNamed(name: string) {
+    return this.channels.find((channel) => channel.name === name);
+  }
+
+  from(table: string) {
+    return new Query(table, this);
+  }
+
+  channel(name: string) {
+    const listeners: InsertListener[] = [];
+    const fake: FakeChannel = {
+      name,
+      removed: false,
+      emit: (row) => {
+        if (!fake.removed) listeners.forEach((listener) => listener({ new: row }));
+      },
+    };
+    const api = {
+      on: (
+        _type: string,
+        options: { table?: string; filter?: string },
+        listener: InsertListener,
+      ) => {
+        fake.table = options.table;
+        fake.filter = options.filter;
+        listeners.push(listener);
+        return api;
+      },
+      subscribe: () => api,
+      fake,
+    };
+    this.channels.push(fake);
+    return api;
+  }
+
+  removeChannel(channel: { fake: FakeChannel }) {
+    channel.fake.removed = true;
+    return Promise.resolve('ok');
+  }
+
+  storage = {
+    from: (bucket: string) => ({
+      upload: (path: string, bytes: unknown, options?: { contentType?: string }) =>
+        this.answer({
+          table: bucket,
+          op: 'upload',
+          filters: [['path', path]],
+          single: false,
+          values: bytes,
+          contentType: options?.contentType,
+        }),
+      getPublicUrl: (path: string) => ({
+        data: { publicUrl: `http://backend.test/storage/v1/object/public/${bucket}/${path}` },
+      }),
+    }),
+  };
+}
+
+export const fakeSupabase = new FakeSupabase();
+
+/** A promise the test settles by hand, to hold an answer back. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** A session context holding just a signed-in member (or nobody). */
+export function authValue(user: { id: string; email?: string } | null): AuthContextValue {
+  const fail = () => Promise.reject(new Error('not used in these tests'));
+  return {
+    user: user ? ({ id: user.id, email: user.email ?? 'ana@example.com' } as User) : null,
+    session: null,
+    profile: null,
+    loading: false,
+    profileLoading: false,
+    signIn: fail,
+    signUp: fail,
+    signOut: fail,
+    signInWithGoogle: fail,
+    refreshProfile: fail,
+    resendConfirmationEmail: fail,
+  };
+}
