@@ -1,6 +1,29 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Provisional root; the provider nesting and the startup gate replace it.
+import { AuthProvider } from '../core/session/AuthProvider';
+import { NotificationProvider } from '../notifications/NotificationProvider';
+import { ErrorBoundary } from '../safety/ErrorBoundary';
+import { AlertHost } from '../ui/AlertHost';
+import { AppNavigator } from './AppNavigator';
+import { navigationTheme } from './navigation';
+import { navigationRef } from './navigationRef';
+
 export function App() {
-  return <PlaceholderScreen title="Velunor" />;
+  return (
+    <ErrorBoundary>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+            <NotificationProvider>
+              <AppNavigator />
+              <StatusBar style="light" />
+            </NotificationProvider>
+          </NavigationContainer>
+        </AuthProvider>
+        <AlertHost />
+      </SafeAreaProvider>
+    </ErrorBoundary>
+  );
 }

@@ -7,7 +7,8 @@ import type {
 
 export type { GoogleSignInResult } from './googleSignIn.types';
 
-// The browser build has no Play services: every call reports that through its status code.
+// The browser build has no Play services: the check answers "not available" and a sign-in
+// fails with that status code, so callers take their usual Play-services path.
 export const statusCodes: GoogleStatusCodes = {
   SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
   IN_PROGRESS: 'IN_PROGRESS',
@@ -22,7 +23,7 @@ function playServicesMissing(): GoogleSignInError {
 
 export const googleSignIn = {
   async hasPlayServices(): Promise<boolean> {
-    throw playServicesMissing();
+    return false;
   },
   configure(_options: GoogleConfigureOptions): void {},
   async signIn(): Promise<GoogleSignInResult> {

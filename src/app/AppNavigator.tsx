@@ -1,0 +1,103 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { showAlert } from '../core/platform/alert';
+import { useAuth } from '../core/session/AuthContext';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
+import { AuthStack, CompleteProfileStack, MainStack } from './navigation';
+
+export const PROFILE_TIMEOUT_MS = 15000;
+
+export type GateView = 'busy' | 'auth' | 'main' | 'completeProfile';
+
+export type GateInputs = {
+  loading: boolean;
+  hasUser: boolean;
+  profileLoading: boolean;
+  hasProfile: boolean;
+  profileTimedOut: boolean;
+};
+
+/** The gate's decision table: the first rule that holds wins. */
+export function decideGate(inputs: GateInputs): { view: GateView; log: string } {
+  if (inputs.loading) return { view: 'busy', log: 'Cargando autenticación inicial' };
+  if (!inputs.hasUser) {
+    return { view: 'auth', log: 'Usuario no autenticado, mostrando AuthStack' };
+  }
+  if (inputs.profileLoading) return { view: 'busy', log: 'Cargando perfil del usuario' };
+  if (inputs.hasProfile) {
+    return { view: 'main', log: 'Usuario autenticado con perfil, mostrando MainStack' };
+  }
+  if (inputs.profileTimedOut) return { view: 'busy', log: 'Timeout esperando perfil' };
+  return { view: 'completeProfile', log: 'Perfil no existe, mostrando CompleteProfileStack' };
+}
+
+/** Start-up gate: shows the busy screen or one navigator, from the session state alone. */
+export function AppNavigator() {
+  const { user, profile, loading, profileLoading, signOut } = useAuth();
+  const [profileTimedOut, setProfileTimedOut] = useState(false);
+  const signOutRef = useRef(signOut);
+  useEffect(() => {
+    signOutRef.current = signOut;
+  }, [signOut]);
+
+  const waiting = Boolean(user) && !profile && !loading && !profileLoading;
+
+  // Leaving the wait clears the time-out flag; done while rendering so no stale frame shows.
+  const [seen, setSeen] = useState({ user, profile, loading, profileLoading });
+  if (
+    seen.user !== user ||
+    seen.profile !== profile ||
+    seen.loading !== loading ||
+    seen.profileLoading !== profileLoading
+  ) {
+    setSeen({ user, profile, loading, profileLoading });
+    if (!waiting && profileTimedOut) setProfileTimedOut(false);
+  }
+
+  // Runs again whenever one of the four inputs changes; the clean-up cancels the pending timer.
+  useEffect(() => {
+    if (!waiting) return;
+    console.log('[AppNavigator] Usuario autenticado sin perfil, iniciando timeout de 15 segundos');
+    const timer = setTimeout(() => {
+      console.error('[AppNavigator] Timeout esperando perfil del usuario');
+      setProfileTimedOut(true);
+      showAlert(
+        'Error de Perfil',
+        'No se pudo cargar tu perfil. Por favor intenta cerrar sesión y volver a iniciar.',
+        [
+          {
+            text: 'Cerrar Sesión',
+            onPress: () => {
+              signOutRef.current().catch((failure: unknown) => {
+                console.error('Error al cerrar sesión:', failure);
+              });
+            },
+          },
+          { text: 'Reintentar', onPress: () => setProfileTimedOut(false) },
+        ],
+      );
+    }, PROFILE_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the four inputs, not `waiting`, restart it
+  }, [user, profile, loading, profileLoading]);
+
+  const { view, log } = decideGate({
+    loading,
+    hasUser: Boolean(user),
+    profileLoading,
+    hasProfile: Boolean(profile),
+    profileTimedOut,
+  });
+  console.log(`[AppNavigator] Estado: ${log}`);
+
+  switch (view) {
+    case 'busy':
+      return <LoadingSpinner fullScreen />;
+    case 'auth':
+      return <AuthStack />;
+    case 'main':
+      return <MainStack />;
+    case 'completeProfile':
+      return <CompleteProfileStack />;
+  }
+}

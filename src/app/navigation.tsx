@@ -1,0 +1,182 @@
+import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { NotificationsScreen } from '../notifications/NotificationsScreen';
+import { ReportScreen } from '../safety/ReportScreen';
+import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { ChatListScreen } from '../screens/chat/ChatListScreen';
+import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
+import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
+import { GroupsScreen } from '../screens/chat/GroupsScreen';
+import { CreatePostScreen } from '../screens/posts/CreatePostScreen';
+import { FeedScreen } from '../screens/posts/FeedScreen';
+import { PostDetailScreen } from '../screens/posts/PostDetailScreen';
+import { EditProfileScreen } from '../screens/profile/EditProfileScreen';
+import { OtherProfileScreen } from '../screens/profile/OtherProfileScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { SearchScreen } from '../screens/profile/SearchScreen';
+import { COLORS } from '../ui/theme';
+import { navigationRef } from './navigationRef';
+import type {
+  AuthStackParamList,
+  CompleteProfileStackParamList,
+  MainStackParamList,
+  MainTabsParamList,
+} from './routes';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: COLORS.primary[500],
+    background: COLORS.bg.main,
+    card: COLORS.bg.card,
+    text: COLORS.text.main,
+    border: COLORS.divider,
+  },
+};
+
+const headerOptions = {
+  headerStyle: { backgroundColor: COLORS.bg.card },
+  headerTintColor: COLORS.text.main,
+  headerTitleStyle: { color: COLORS.text.main },
+  headerShadowVisible: false,
+} as const;
+
+export function NotificationBell() {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Notificaciones"
+      hitSlop={8}
+      onPress={() => {
+        if (navigationRef.isReady()) navigationRef.navigate('Notifications');
+      }}
+      style={styles.bell}
+    >
+      <Ionicons name="notifications-outline" size={24} color={COLORS.text.main} />
+    </Pressable>
+  );
+}
+
+const TAB_ICONS: Record<keyof MainTabsParamList, IconName> = {
+  Feed: 'home',
+  Search: 'search',
+  Groups: 'people',
+  ChatList: 'chatbubble',
+  Profile: 'person',
+};
+
+const Tabs = createBottomTabNavigator<MainTabsParamList>();
+
+export function MainTabs() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="Feed"
+      screenOptions={({ route }) => ({
+        ...headerOptions,
+        headerRight: () => <NotificationBell />,
+        tabBarStyle: { backgroundColor: COLORS.bg.card, borderTopColor: COLORS.bg.card },
+        tabBarActiveTintColor: COLORS.primary[500],
+        tabBarInactiveTintColor: COLORS.text.muted,
+        sceneStyle: { backgroundColor: COLORS.bg.main },
+        tabBarIcon: ({ color, size }) => (
+          <Ionicons name={TAB_ICONS[route.name]} size={size} color={color} />
+        ),
+      })}
+    >
+      <Tabs.Screen name="Feed" component={FeedScreen} options={{ title: 'Inicio' }} />
+      <Tabs.Screen name="Search" component={SearchScreen} options={{ title: 'Buscar' }} />
+      <Tabs.Screen name="Groups" component={GroupsScreen} options={{ title: 'Grupos' }} />
+      <Tabs.Screen name="ChatList" component={ChatListScreen} options={{ title: 'Chats' }} />
+      <Tabs.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
+    </Tabs.Navigator>
+  );
+}
+
+const Main = createNativeStackNavigator<MainStackParamList>();
+
+export function MainStack() {
+  return (
+    <Main.Navigator
+      initialRouteName="MainTabs"
+      screenOptions={{ ...headerOptions, contentStyle: { backgroundColor: COLORS.bg.main } }}
+    >
+      <Main.Screen name="MainTabs" component={MainTabs} options={{ headerShown: false }} />
+      <Main.Screen
+        name="CreatePost"
+        component={CreatePostScreen}
+        options={{ headerShown: false, presentation: 'modal' }}
+      />
+      <Main.Screen
+        name="PostDetail"
+        component={PostDetailScreen}
+        options={{ headerShown: false }}
+      />
+      <Main.Screen
+        name="CreateGroup"
+        component={CreateGroupScreen}
+        options={{ headerShown: false, presentation: 'modal' }}
+      />
+      <Main.Screen
+        name="Notifications"
+        component={NotificationsScreen}
+        options={{ title: 'Notificaciones' }}
+      />
+      <Main.Screen
+        name="EditProfile"
+        component={EditProfileScreen}
+        options={{ headerShown: false, presentation: 'modal' }}
+      />
+      <Main.Screen
+        name="OtherProfile"
+        component={OtherProfileScreen}
+        options={{ title: 'Perfil' }}
+      />
+      <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
+      <Main.Screen
+        name="Report"
+        component={ReportScreen}
+        options={{ headerShown: false, presentation: 'modal' }}
+      />
+    </Main.Navigator>
+  );
+}
+
+const Auth = createNativeStackNavigator<AuthStackParamList>();
+
+export function AuthStack() {
+  return (
+    <Auth.Navigator
+      initialRouteName="Login"
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
+    >
+      <Auth.Screen name="Login" component={LoginScreen} />
+      <Auth.Screen name="Register" component={RegisterScreen} />
+    </Auth.Navigator>
+  );
+}
+
+const CompleteProfile = createNativeStackNavigator<CompleteProfileStackParamList>();
+
+export function CompleteProfileStack() {
+  return (
+    <CompleteProfile.Navigator
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
+    >
+      <CompleteProfile.Screen name="CompleteProfile" component={CompleteProfileScreen} />
+    </CompleteProfile.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bell: { marginRight: 15 },
+});

@@ -1,0 +1,103 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { getAlertQueue, pressAlertButton, subscribeAlerts } from '../core/platform/alert';
+import type { AlertButton } from './alertTypes';
+import { COLORS, SIZES } from './theme';
+
+function buttonTextStyle(style: AlertButton['style']) {
+  if (style === 'destructive') return styles.destructiveText;
+  if (style === 'cancel') return styles.cancelText;
+  return styles.defaultText;
+}
+
+/**
+ * Draws the in-app alert dialogs of the web build, first queued first; sits above every
+ * navigator so an alert outlives the screen that raised it. Native alerts never queue here.
+ */
+export function AlertHost() {
+  const queue = useSyncExternalStore(subscribeAlerts, getAlertQueue, getAlertQueue);
+  const current = queue[0];
+  if (!current) return null;
+  const dismissWith = current.buttons.findIndex((button) => button.style === 'cancel');
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => pressAlertButton(current.id, dismissWith >= 0 ? dismissWith : 0)}
+    >
+      <View style={styles.backdrop}>
+        <View
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={`alert-title-${current.id}`}
+          testID="alert-dialog"
+        >
+          <Text style={styles.title} nativeID={`alert-title-${current.id}`} role="heading">
+            {current.title}
+          </Text>
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${current.id}-${index}`}
+                accessibilityRole="button"
+                onPress={() => pressAlertButton(current.id, index)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonText, buttonTextStyle(button.style)]}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SIZES.padding.lg,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: COLORS.bg.card,
+    borderRadius: SIZES.radius.lg,
+    padding: SIZES.padding.lg,
+    borderWidth: 1,
+    borderColor: COLORS.divider,
+  },
+  title: {
+    color: COLORS.text.main,
+    fontSize: SIZES.text.lg,
+    fontWeight: '700',
+    marginBottom: SIZES.padding.sm,
+  },
+  message: { color: COLORS.text.secondary, fontSize: SIZES.text.base, lineHeight: 22 },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: SIZES.padding.lg,
+    gap: SIZES.padding.sm,
+  },
+  button: {
+    paddingVertical: SIZES.padding.sm,
+    paddingHorizontal: SIZES.padding.md,
+    borderRadius: SIZES.radius.sm,
+  },
+  pressed: { opacity: 0.7 },
+  buttonText: { fontSize: SIZES.text.base, fontWeight: '600' },
+  defaultText: { color: COLORS.primary[400] },
+  cancelText: { color: COLORS.text.secondary },
+  destructiveText: { color: COLORS.error },
+});
