@@ -1,0 +1,157 @@
+import type { BackendContext, Claims, Queryable } from '../context.js';
+import { randomToken, tokenHash } from './passwords.js';
+import { AuthError, badRequest, type JsonObject } from './reply.js';
+import { asJsonObject, findUserById, identitiesOf, userJson, type UserRow } from './users.js';
+
+export type SignInMethod = 'password' | 'oauth' | 'otp';
+
+export const REFRESH_NOT_FOUND = 'Invalid Refresh Token: Refresh Token Not Found';
+export const REFRESH_ALREADY_USED = 'Invalid Refresh Token: Already Used';
+
+async function accessToken(
+  ctx: BackendContext,
+  user: UserRow,
+  sessionId: string,
+  method: SignInMethod,
+  signedInAt: number,
+): Promise<{ token: string; expiresAt: number }> {
+  const iat = Math.floor(Date.now() / 1000);
+  const expiresAt = iat + ctx.config.jwtExpiry;
+  const claims: Claims = {
+    iss: `${ctx.config.publicUrl}/auth/v1`,
+    sub: user.id,
+    aud: 'authenticated',
+    exp: expiresAt,
+    iat,
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    app_metadata: asJsonObject(user.raw_app_meta_data),
+    user_metadata: asJsonObject(user.raw_user_meta_data),
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: [{ method, timestamp: signedInAt }],
+    session_id: sessionId,
+    is_anonymous: user.is_anonymous ?? false,
+  };
+  return { token: await ctx.keys.sign(claims, ctx.config.jwtExpiry), expiresAt };
+}
+
+async function sessionJson(
+  ctx: BackendContext,
+  tx: Queryable,
+  userId: string,
+  sessionId: string,
+  refreshToken: string,
+  method: SignInMethod,
+  signedInAt: number,
+): Promise<JsonObject> {
+  const user = await findUserById(tx, userId);
+  if (!user) throw badRequest('user_not_found', 'User not found');
+  const { token, expiresAt } = await accessToken(ctx, user, sessionId, method, signedInAt);
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: ctx.config.jwtExpiry,
+    expires_at: expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user, await identitiesOf(tx, userId)),
+  };
+}
+
+async function insertRefreshToken(
+  tx: Queryable,
+  userId: string,
+  sessionId: string,
+  parentHash: string | null,
+): Promise<string> {
+  const token = randomToken();
+  await tx.query(
+    `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at,
+        parent, session_id)
+     values ('00000000-0000-0000-0000-000000000000', $1, $2, false, now(), now(), $3, $4)`,
+    [tokenHash(token), userId, parentHash, sessionId],
+  );
+  return token;
+}
+
+/** Opens a new session for the user and answers GoTrue's session object. */
+export async function issueSession(
+  ctx: BackendContext,
+  tx: Queryable,
+  userId: string,
+  method: SignInMethod,
+  provider: 'email' | 'google',
+  userAgent: string | undefined,
+): Promise<JsonObject> {
+  const { rows } = await tx.query<{ id: string }>(
+    `insert into auth.sessions (user_id, created_at, updated_at, user_agent)
+     values ($1, now(), now(), $2) returning id`,
+    [userId, userAgent?.slice(0, 512) ?? null],
+  );
+  const sessionId = rows[0].id;
+  await tx.query(
+    'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
+    [userId],
+  );
+  await tx.query(
+    `update auth.identities set last_sign_in_at = now(), updated_at = now()
+      where user_id = $1 and provider = $2`,
+    [userId, provider],
+  );
+  const refreshToken = await insertRefreshToken(tx, userId, sessionId, null);
+  const signedInAt = Math.floor(Date.now() / 1000);
+  return sessionJson(ctx, tx, userId, sessionId, refreshToken, method, signedInAt);
+}
+
+interface RefreshRow {
+  id: string;
+  token: string;
+  user_id: string;
+  revoked: boolean | null;
+  session_id: string | null;
+  session_created: Date | string | null;
+}
+
+export type RefreshOutcome = { session: JsonObject } | { refused: AuthError };
+
+/**
+ * Rotates a refresh token: the presented one is revoked and a child is issued. Presenting a
+ * revoked token again is treated as theft and ends its whole session; that refusal is returned
+ * rather than thrown so that the revocation commits.
+ */
+export async function refreshSession(
+  ctx: BackendContext,
+  tx: Queryable,
+  presented: string,
+): Promise<RefreshOutcome> {
+  const { rows } = await tx.query<RefreshRow>(
+    `select r.id, r.token, r.user_id, r.revoked, r.session_id, s.created_at as session_created
+       from auth.refresh_tokens r
+       join auth.sessions s on s.id = r.session_id
+      where r.token = $1
+      for update of r`,
+    [tokenHash(presented)],
+  );
+  const row = rows[0];
+  if (!row || !row.session_id) throw badRequest('refresh_token_not_found', REFRESH_NOT_FOUND);
+  if (row.revoked) {
+    await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+    return { refused: badRequest('refresh_token_already_used', REFRESH_ALREADY_USED) };
+  }
+  const user = await findUserById(tx, row.user_id);
+  if (!user) throw badRequest('refresh_token_not_found', REFRESH_NOT_FOUND);
+  await tx.query(
+    'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+    [row.id],
+  );
+  await tx.query(
+    'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+    [row.session_id],
+  );
+  const child = await insertRefreshToken(tx, row.user_id, row.session_id, row.token);
+  const created = row.session_created ? new Date(row.session_created).getTime() : Date.now();
+  const signedInAt = Math.floor(created / 1000);
+  return {
+    session: await sessionJson(ctx, tx, row.user_id, row.session_id, child, 'password', signedInAt),
+  };
+}
