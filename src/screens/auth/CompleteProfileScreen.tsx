@@ -1,5 +1,165 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { showAlert } from '../../core/platform/alert';
+import { useAuth } from '../../core/session/AuthContext';
+import { supabase } from '../../core/supabase';
+import { Button } from '../../ui/Button';
+import { Input } from '../../ui/Input';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { SIZES } from '../../ui/theme';
+import { AuthFormLayout, authStyles } from './AuthFormLayout';
+import { completeProfileProblem } from './formRules';
+import { errorMessage } from './loginRecords';
+import { usernameFromFullName } from './usernamePrefill';
+
+const NO_ROW = 'PGRST116';
+
+function metadataText(metadata: Record<string, unknown> | undefined, key: string): string {
+  const value = metadata?.[key];
+  return typeof value === 'string' ? value : '';
+}
 
 export function CompleteProfileScreen() {
-  return <PlaceholderScreen title="CompleteProfileScreen" />;
+  const { user, refreshProfile, signOut } = useAuth();
+  const [username, setUsername] = useState(
+    () => usernameFromFullName(user?.user_metadata?.full_name) ?? '',
+  );
+  // The prefill follows the session's user; adjusted while rendering so no stale frame shows.
+  const [prefilledFor, setPrefilledFor] = useState(user);
+  if (prefilledFor !== user) {
+    setPrefilledFor(user);
+  }
+  const [birthDate, setBirthDate] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [checking, setChecking] = useState(true);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Runs again when the session's user changes; an answer for a user no longer shown is dropped.
+  useEffect(() => {
+    let current = true;
+
+    const checkExistingProfile = async () => {
+      if (!user) return;
+      console.log('[CompleteProfileScreen] Verificando si el perfil ya existe para:', user.id);
+      try {
+        const { data, error } = await supabase
+          .from('profiles')
+          .select('*')
+          .eq('id', user.id)
+          .single();
+        if (!current) return;
+        if (data && !error) {
+          console.log('[CompleteProfileScreen] Perfil encontrado, refrescando contexto');
+          await refreshProfile();
+        } else if (error && error.code !== NO_ROW) {
+          console.error('[CompleteProfileScreen] Error al verificar perfil:', error);
+        }
+      } catch (failure) {
+        if (current)
+          console.error('[CompleteProfileScreen] Excepción al verificar perfil:', failure);
+      }
+    };
+
+    void checkExistingProfile().finally(() => {
+      if (current && mounted.current) setChecking(false);
+    });
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new user restarts the check
+  }, [user]);
+
+  const handleCompleteProfile = async () => {
+    const problem = completeProfileProblem({ username, birthDate });
+    if (problem) {
+      showAlert('Error', problem);
+      return;
+    }
+    setLoading(true);
+    try {
+      if (!user) throw new Error('No usuario autenticado');
+      console.log('[CompleteProfileScreen] Guardando perfil para:', user.id);
+      const metadata = user.user_metadata as Record<string, unknown> | undefined;
+      const { error } = await supabase.from('profiles').upsert(
+        {
+          id: user.id,
+          username,
+          birth_date: birthDate,
+          full_name: metadataText(metadata, 'full_name'),
+          avatar_url: metadataText(metadata, 'avatar_url'),
+          updated_at: new Date().toISOString(),
+        },
+        { onConflict: 'id' },
+      );
+      if (error) {
+        console.error('[CompleteProfileScreen] Error al guardar perfil:', error);
+        throw error;
+      }
+      console.log('[CompleteProfileScreen] Perfil guardado exitosamente, refrescando contexto');
+      await refreshProfile();
+    } catch (failure) {
+      console.error('[CompleteProfileScreen] Error en handleCompleteProfile:', failure);
+      showAlert('Error', errorMessage(failure) ?? 'Error al guardar el perfil');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const handleSignOut = () => {
+    // A refused sign-out leaves the screen as it is; the gate follows a successful one.
+    signOut().catch(() => {});
+  };
+
+  if (checking) return <LoadingSpinner fullScreen />;
+
+  return (
+    <AuthFormLayout>
+      <Text style={authStyles.title} accessibilityRole="header">
+        Completa tu Perfil
+      </Text>
+      <Text style={authStyles.subtitle}>
+        Hola, {user?.email ?? ''}. Necesitamos unos datos más para terminar el registro.
+      </Text>
+
+      <Input
+        label="Nombre de usuario"
+        value={username}
+        onChangeText={setUsername}
+        placeholder="usuario123"
+        autoCapitalize="none"
+      />
+      <Input
+        label="Fecha de nacimiento (YYYY-MM-DD)"
+        value={birthDate}
+        onChangeText={setBirthDate}
+        placeholder="1990-01-01"
+        keyboardType="numbers-and-punctuation"
+      />
+
+      <Button
+        title="Completar Registro"
+        onPress={() => void handleCompleteProfile()}
+        loading={loading}
+        style={authStyles.primaryButton}
+      />
+      <Button
+        title="Cancelar / Cerrar Sesión"
+        variant="outline"
+        onPress={handleSignOut}
+        style={styles.signOut}
+      />
+    </AuthFormLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  signOut: { marginTop: SIZES.padding.md },
+});
