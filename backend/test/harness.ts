@@ -50,10 +50,34 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   };
 }
 
-/** A supabase-js client as tests need it: no stored session, no refresh timer, ws for realtime. */
-export function createTestClient(url: string, key: string): SupabaseClient {
+/**
+ * A supabase-js client as tests need it: no stored session, no refresh timer, ws for realtime.
+ * With `accessToken` every request carries that token (the client's auth API is then off).
+ */
+export function createTestClient(url: string, key: string, accessToken?: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
+    ...(accessToken ? { accessToken: async () => accessToken } : {}),
   });
+}
+
+/** A signed access token for a member, as the auth service would issue it. */
+export function memberToken(
+  ctx: BackendContext,
+  userId: string,
+  email = `${userId}@test.local`,
+): Promise<string> {
+  return ctx.keys.sign(
+    {
+      role: 'authenticated',
+      aud: 'authenticated',
+      sub: userId,
+      email,
+      session_id: userId,
+      app_metadata: { provider: 'email' },
+      user_metadata: {},
+    },
+    3600,
+  );
 }
