@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
@@ -6,6 +6,9 @@ import { readFileAsBytes } from '../../core/platform/files';
 import { AuthContext } from '../../core/session/AuthContext';
 import { CreatePostScreen, type CreatePostScreenProps } from './CreatePostScreen';
 import { authValue, deferred, fakeSupabase, type Answer } from './fakeSupabase.testutil';
+
+// The first render of a file loads the icon fonts and takes longer than the default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,

@@ -1,10 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import type { Post } from '../../core/database.types';
 import { AuthContext } from '../../core/session/AuthContext';
 import { FeedScreen, type FeedScreenProps } from './FeedScreen';
 import { authValue, deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+
+// The first render of a file loads the icon fonts and takes longer than the default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,

@@ -1,9 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Post, Profile } from '../../core/database.types';
 import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import { deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+
+// The first render of a file loads the icon fonts and takes longer than the default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
