@@ -119,15 +119,6 @@ before(async () => {
       );
     assert.ifError(t.error);
   }
-  const rep = await ana.client.from('reports').insert({
-    reporter_id: ana.id,
-    target_id: 'system',
-    type: 'bug',
-    reason: 'Otro',
-    description: '',
-    status: 'pending',
-  });
-  assert.ifError(rep.error);
 });
 
 after(async () => {
@@ -336,8 +327,6 @@ describe('reading what is private to others', () => {
       notes.data?.map((n) => n.type),
       ['new_message', 'friend_request'],
     );
-    const own = await ana.client.from('reports').select('*');
-    assert.deepEqual(own.data ?? [], [], 'not even the reporter reads reports back');
   });
 
   it('private groups stay findable by everyone', async () => {
@@ -347,6 +336,37 @@ describe('reading what is private to others', () => {
       .eq('type', 'group')
       .ilike('name', '%sender%');
     assert.deepEqual(data, [{ id: f.group }]);
+  });
+});
+
+describe('reports', () => {
+  it('a member files a report (without asking for it back) and nobody reads it', async () => {
+    const filed = await ana.client.from('reports').insert({
+      reporter_id: ana.id,
+      target_id: f.anaPost,
+      type: 'post',
+      reason: 'Spam',
+      description: '',
+      status: 'pending',
+    });
+    assert.ifError(filed.error);
+    for (const m of [ana, eve]) {
+      const { data } = await m.client.from('reports').select('*');
+      assert.deepEqual(data ?? [], []);
+    }
+    const stored = await service.from('reports').select('reporter_id, type');
+    assert.deepEqual(stored.data, [{ reporter_id: ana.id, type: 'post' }]);
+  });
+
+  it('a report cannot be filed already settled', async () => {
+    const { error } = await eve.client.from('reports').insert({
+      reporter_id: eve.id,
+      target_id: 'system',
+      type: 'bug',
+      reason: 'x',
+      status: 'resolved',
+    });
+    assert.equal(error?.code, '42501');
   });
 });
 
