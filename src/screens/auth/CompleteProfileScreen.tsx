@@ -29,6 +29,8 @@ export function CompleteProfileScreen() {
   const [prefilledFor, setPrefilledFor] = useState(user);
   if (prefilledFor !== user) {
     setPrefilledFor(user);
+    const prefill = usernameFromFullName(user?.user_metadata?.full_name);
+    if (prefill !== null) setUsername(prefill);
   }
   const [birthDate, setBirthDate] = useState('');
   const [loading, setLoading] = useState(false);

@@ -1,0 +1,316 @@
+import type { User } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { AuthContextValue } from '../../core/session/types';
+import { deferred, fakeAuth, fakeUser, spyOnAlerts, withAuth } from './authScreens.testutil';
+import { CompleteProfileScreen } from './CompleteProfileScreen';
+
+// Only the answers a live backend cannot give on demand are faked here (an arbitrary error
+// code, a raised failure, an answer held back); the journeys run this screen against the
+// real backend.
+type Answer = { data: unknown; error: { message: string; code?: string } | null };
+type CheckHandler = (table: string, column: string, value: unknown) => Promise<Answer>;
+type UpsertHandler = (
+  table: string,
+  row: Record<string, unknown>,
+  options: unknown,
+) => Promise<Answer>;
+
+const mockBackend: {
+  check: jest.MockedFunction<CheckHandler>;
+  upsert: jest.MockedFunction<UpsertHandler>;
+} = {
+  check: jest.fn(),
+  upsert: jest.fn(),
+};
+
+jest.mock('../../core/supabase', () => ({
+  supabase: {
+    from: (table: string) => ({
+      select: (columns: string) => ({
+        eq: (column: string, value: unknown) => ({
+          single: () => mockBackend.check(`${table}:${columns}`, column, value),
+        }),
+      }),
+      upsert: (row: Record<string, unknown>, options: unknown) =>
+        mockBackend.upsert(table, row, options),
+    }),
+  },
+}));
+
+const NO_ROW: Answer = {
+  data: null,
+  error: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
+};
+const SAVED: Answer = { data: null, error: null };
+
+function renderScreen(auth: AuthContextValue) {
+  return render(withAuth(auth, <CompleteProfileScreen />));
+}
+
+async function showForm(auth: AuthContextValue) {
+  const view = renderScreen(auth);
+  await screen.findByText('Completa tu Perfil');
+  return view;
+}
+
+function fillAndSave(username: string | undefined, birthDate: string) {
+  if (username !== undefined) {
+    fireEvent.changeText(screen.getByLabelText('Nombre de usuario'), username);
+  }
+  fireEvent.changeText(screen.getByLabelText('Fecha de nacimiento (YYYY-MM-DD)'), birthDate);
+  fireEvent.press(screen.getByRole('button', { name: 'Completar Registro' }));
+}
+
+let alerts: ReturnType<typeof spyOnAlerts>;
+let consoleLog: jest.SpyInstance;
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  mockBackend.check.mockReset().mockResolvedValue(NO_ROW);
+  mockBackend.upsert.mockReset().mockResolvedValue(SAVED);
+  alerts = spyOnAlerts();
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('CompleteProfileScreen check for an existing row', () => {
+  it('a found row refreshes the profile without ever showing the form', async () => {
+    const user = fakeUser();
+    mockBackend.check.mockResolvedValue({ data: { id: user.id, username: 'ana' }, error: null });
+    const refresh = deferred();
+    const auth = fakeAuth({ user, refreshProfile: jest.fn().mockReturnValue(refresh.promise) });
+    renderScreen(auth);
+
+    expect(screen.getByTestId('loading-spinner')).toBeOnTheScreen();
+    await waitFor(() => expect(auth.refreshProfile).toHaveBeenCalledTimes(1));
+    expect(mockBackend.check).toHaveBeenCalledWith('profiles:*', 'id', user.id);
+    expect(consoleLog.mock.calls).toEqual([
+      ['[CompleteProfileScreen] Verificando si el perfil ya existe para:', user.id],
+      ['[CompleteProfileScreen] Perfil encontrado, refrescando contexto'],
+    ]);
+    // Still busy while the refresh runs; the gate takes the screen down once it has the row.
+    expect(screen.queryByText('Completa tu Perfil')).toBeNull();
+    await act(async () => refresh.resolve());
+    expect(alerts.shown()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Answer>, [string, unknown][]]>([
+    ['no row (PGRST116): silent', () => Promise.resolve(NO_ROW), []],
+    [
+      'another error: logged',
+      () => Promise.resolve({ data: null, error: { code: '500', message: 'db down' } }),
+      [['[CompleteProfileScreen] Error al verificar perfil:', { code: '500', message: 'db down' }]],
+    ],
+    [
+      'a raised failure: logged',
+      () => Promise.reject(new TypeError('Network request failed')),
+      [
+        [
+          '[CompleteProfileScreen] Excepción al verificar perfil:',
+          new TypeError('Network request failed'),
+        ],
+      ],
+    ],
+  ])('%s, then the form', async (_name, answer, errorLines) => {
+    mockBackend.check.mockImplementation(answer);
+    const auth = fakeAuth({ user: fakeUser() });
+    await showForm(auth);
+
+    expect(consoleError.mock.calls).toEqual(errorLines);
+    expect(consoleLog).toHaveBeenCalledTimes(1);
+    expect(auth.refreshProfile).not.toHaveBeenCalled();
+    expect(alerts.shown()).toEqual([]);
+    expect(
+      screen.getByText(/^Hola, ana@example\.com\. Necesitamos unos datos más/),
+    ).toBeOnTheScreen();
+  });
+
+  it('without a user: no read, the form at once', async () => {
+    await showForm(fakeAuth({ user: null }));
+    expect(mockBackend.check).not.toHaveBeenCalled();
+  });
+
+  it('checks again, without the busy screen, when the user changes', async () => {
+    const first = fakeUser();
+    const second = fakeUser({
+      id: 'b5a1b7de-0c4e-4e55-8f8e-2b8c1a9d0e02',
+      email: 'otra@example.com',
+    });
+    const auth = fakeAuth({ user: first });
+    const view = await showForm(auth);
+
+    view.rerender(withAuth({ ...auth, user: second }, <CompleteProfileScreen />));
+    await waitFor(() =>
+      expect(mockBackend.check).toHaveBeenCalledWith('profiles:*', 'id', second.id),
+    );
+    expect(screen.getByText(/^Hola, otra@example\.com\./)).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+  });
+
+  it('an answer that arrives after the screen is gone changes nothing', async () => {
+    const late = deferred<Answer>();
+    mockBackend.check.mockReturnValue(late.promise);
+    const auth = fakeAuth({ user: fakeUser() });
+    const view = renderScreen(auth);
+    view.unmount();
+
+    await act(async () => late.resolve({ data: { id: 'x' }, error: null }));
+    expect(auth.refreshProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('CompleteProfileScreen username prefill', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['first and last name with two spaces', { full_name: 'José  Álvarez' }, 'joséálvarez'],
+    ['a no-break space', { full_name: 'MARÍA\u00a0Pérez' }, 'maríapérez'],
+    ['no full_name (an e-mail account)', {}, ''],
+    ['an empty full_name', { full_name: '' }, ''],
+  ])('%s', async (_name, metadata, expected) => {
+    await showForm(fakeAuth({ user: fakeUser({ user_metadata: metadata }) }));
+    expect(screen.getByLabelText('Nombre de usuario').props.value).toBe(expected);
+  });
+
+  it('a new user with a name replaces what was typed; one without keeps it', async () => {
+    const auth = fakeAuth({ user: fakeUser() });
+    const view = await showForm(auth);
+    fireEvent.changeText(screen.getByLabelText('Nombre de usuario'), 'escrito');
+
+    const rerenderWith = (user: User) =>
+      view.rerender(withAuth({ ...auth, user }, <CompleteProfileScreen />));
+    rerenderWith(fakeUser({ user_metadata: {} }));
+    expect(screen.getByLabelText('Nombre de usuario').props.value).toBe('escrito');
+    rerenderWith(fakeUser({ user_metadata: { full_name: 'Ana López' } }));
+    expect(screen.getByLabelText('Nombre de usuario').props.value).toBe('analópez');
+    await waitFor(() => expect(mockBackend.check).toHaveBeenCalledTimes(3));
+  });
+});
+
+describe('CompleteProfileScreen save', () => {
+  it.each<[string, string, string, string]>([
+    ['empty username before a bad date', '', '1990/01/01', 'Por favor completa todos los campos'],
+    ['empty date', 'ana', '', 'Por favor completa todos los campos'],
+    ['one-digit month', 'ana', '1990-1-01', 'Formato de fecha inválido. Usa YYYY-MM-DD'],
+    ['slashes', 'ana', '1990/01/01', 'Formato de fecha inválido. Usa YYYY-MM-DD'],
+  ])('%s: alert, nothing written', async (_name, username, birthDate, message) => {
+    const auth = fakeAuth({ user: fakeUser() });
+    await showForm(auth);
+    fillAndSave(username, birthDate);
+
+    expect(alerts.shown()).toEqual([{ title: 'Error', message }]);
+    expect(mockBackend.upsert).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>, { full_name: string; avatar_url: string }]>([
+    ['metadata without name or picture', {}, { full_name: '', avatar_url: '' }],
+    [
+      'Google metadata',
+      { full_name: 'Ana López', avatar_url: 'https://example.com/a.png' },
+      { full_name: 'Ana López', avatar_url: 'https://example.com/a.png' },
+    ],
+  ])('upserts the row on id (%s), then refreshes', async (_name, metadata, fromMetadata) => {
+    const user = fakeUser({ user_metadata: metadata });
+    const auth = fakeAuth({ user });
+    await showForm(auth);
+    // An impossible date of the right shape and a username with spaces go out as typed.
+    fillAndSave(' Ana X ', '1990-13-45');
+
+    await waitFor(() => expect(auth.refreshProfile).toHaveBeenCalledTimes(1));
+    expect(mockBackend.upsert).toHaveBeenCalledWith(
+      'profiles',
+      {
+        id: user.id,
+        username: ' Ana X ',
+        birth_date: '1990-13-45',
+        ...fromMetadata,
+        updated_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      },
+      { onConflict: 'id' },
+    );
+    expect(consoleLog).toHaveBeenCalledWith(
+      '[CompleteProfileScreen] Guardando perfil para:',
+      user.id,
+    );
+    expect(consoleLog).toHaveBeenCalledWith(
+      '[CompleteProfileScreen] Perfil guardado exitosamente, refrescando contexto',
+    );
+    expect(alerts.shown()).toEqual([]);
+  });
+
+  it('a refused upsert is logged twice, shown, and keeps the texts', async () => {
+    const refused = { code: '23505', message: 'duplicate key value violates unique constraint' };
+    mockBackend.upsert.mockResolvedValue({ data: null, error: refused });
+    const auth = fakeAuth({ user: fakeUser() });
+    await showForm(auth);
+    fillAndSave('ana', '1990-01-01');
+
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([{ title: 'Error', message: refused.message }]),
+    );
+    expect(consoleError.mock.calls).toEqual([
+      ['[CompleteProfileScreen] Error al guardar perfil:', refused],
+      ['[CompleteProfileScreen] Error en handleCompleteProfile:', refused],
+    ]);
+    expect(auth.refreshProfile).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Nombre de usuario').props.value).toBe('ana');
+    expect(screen.getByLabelText('Fecha de nacimiento (YYYY-MM-DD)').props.value).toBe(
+      '1990-01-01',
+    );
+    expect(screen.getByRole('button', { name: 'Completar Registro' })).not.toBeBusy();
+  });
+
+  it.each<[string, () => Promise<Answer>, string]>([
+    ['a raised failure with a message', () => Promise.reject(new Error('offline')), 'offline'],
+    ['one without', () => Promise.reject(new Error('')), 'Error al guardar el perfil'],
+  ])('%s', async (_name, answer, message) => {
+    mockBackend.upsert.mockImplementation(answer);
+    await showForm(fakeAuth({ user: fakeUser() }));
+    fillAndSave('ana', '1990-01-01');
+    await waitFor(() => expect(alerts.shown()).toEqual([{ title: 'Error', message }]));
+  });
+
+  it('without a signed-in user: "No usuario autenticado", nothing written', async () => {
+    await showForm(fakeAuth({ user: null }));
+    fillAndSave('ana', '1990-01-01');
+
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([{ title: 'Error', message: 'No usuario autenticado' }]),
+    );
+    expect(mockBackend.upsert).not.toHaveBeenCalled();
+  });
+
+  it('ignores taps while saving', async () => {
+    const saving = deferred<Answer>();
+    mockBackend.upsert.mockReturnValue(saving.promise);
+    const auth = fakeAuth({ user: fakeUser() });
+    await showForm(auth);
+    fillAndSave('ana', '1990-01-01');
+
+    const button = screen.getByRole('button', { name: 'Completar Registro' });
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    expect(mockBackend.upsert).toHaveBeenCalledTimes(1);
+    await act(async () => saving.resolve(SAVED));
+    expect(auth.refreshProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CompleteProfileScreen sign-out', () => {
+  it.each([
+    ['accepted', () => Promise.resolve()],
+    ['refused: nothing shown, screen unchanged', () => Promise.reject(new Error('offline'))],
+  ])('%s', async (_name, outcome) => {
+    const auth = fakeAuth({ user: fakeUser(), signOut: jest.fn(outcome) });
+    await showForm(auth);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar / Cerrar Sesión' }));
+
+    await waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(alerts.shown()).toEqual([]);
+    expect(screen.getByText('Completa tu Perfil')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,141 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { deferred, fakeAuth, renderAuthStack, spyOnAlerts } from './authScreens.testutil';
+
+type Form = {
+  username: string;
+  email: string;
+  birthDate: string;
+  password: string;
+  confirm: string;
+};
+
+const LABELS: Record<keyof Form, string> = {
+  username: 'Nombre de usuario',
+  email: 'Email',
+  birthDate: 'Fecha de nacimiento (YYYY-MM-DD)',
+  password: 'Contraseña',
+  confirm: 'Confirmar contraseña',
+};
+
+const VALID: Form = {
+  username: 'Ana_Lopez',
+  email: 'Ana@Example.com',
+  birthDate: '1990-01-01',
+  password: 'secreto',
+  confirm: 'secreto',
+};
+
+function fill(form: Form) {
+  for (const key of Object.keys(LABELS) as (keyof Form)[]) {
+    fireEvent.changeText(screen.getByLabelText(LABELS[key]), form[key]);
+  }
+}
+
+function submit() {
+  fireEvent.press(screen.getByRole('button', { name: 'Crear Cuenta' }));
+}
+
+let alerts: ReturnType<typeof spyOnAlerts>;
+
+beforeEach(() => {
+  alerts = spyOnAlerts();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('RegisterScreen form checks', () => {
+  it.each<[string, Partial<Form>, string]>([
+    ['confirmation left empty', { confirm: '' }, 'Las contraseñas no coinciden'],
+    ['email empty', { email: '' }, 'Por favor completa todos los campos'],
+    [
+      'both short and different',
+      { password: 'abc', confirm: 'abd' },
+      'Las contraseñas no coinciden',
+    ],
+    [
+      '5 characters',
+      { password: 'abcde', confirm: 'abcde' },
+      'La contraseña debe tener al menos 6 caracteres',
+    ],
+    ['slashed date', { birthDate: '1990/01/01' }, 'Formato de fecha inválido. Usa YYYY-MM-DD'],
+    ['trailing space', { birthDate: '1990-01-01 ' }, 'Formato de fecha inválido. Usa YYYY-MM-DD'],
+  ])('%s', (_name, change, message) => {
+    const auth = fakeAuth();
+    renderAuthStack(auth, 'Register');
+    fill({ ...VALID, ...change });
+    submit();
+
+    expect(alerts.shown()).toEqual([{ title: 'Error', message }]);
+    expect(auth.signUp).not.toHaveBeenCalled();
+  });
+});
+
+describe('RegisterScreen sign-up', () => {
+  it('sends every text unchanged, alerts success and returns to "Login"', async () => {
+    const auth = fakeAuth();
+    renderAuthStack(auth, 'Register');
+    // 6 characters and an impossible date of the right shape both pass.
+    fill({
+      ...VALID,
+      username: ' Ana ',
+      birthDate: '1990-13-45',
+      password: 'abcdef',
+      confirm: 'abcdef',
+    });
+    submit();
+
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([
+        { title: 'Éxito', message: 'Cuenta creada exitosamente. Por favor inicia sesión.' },
+      ]),
+    );
+    expect(auth.signUp).toHaveBeenCalledWith('Ana@Example.com', 'abcdef', ' Ana ', '1990-13-45');
+    expect(await screen.findByText('Un espacio seguro para conectar y crecer')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['the backend message', new Error('User already registered'), 'User already registered'],
+    ['the fallback when it has none', new Error(''), 'Error al crear la cuenta'],
+  ])('a refused sign-up shows %s and keeps the form', async (_name, failure, message) => {
+    const auth = fakeAuth({ signUp: jest.fn().mockRejectedValue(failure) });
+    renderAuthStack(auth, 'Register');
+    fill(VALID);
+    submit();
+
+    await waitFor(() => expect(alerts.shown()).toEqual([{ title: 'Error', message }]));
+    for (const key of Object.keys(LABELS) as (keyof Form)[]) {
+      expect(screen.getByLabelText(LABELS[key]).props.value).toBe(VALID[key]);
+    }
+    expect(screen.getByRole('button', { name: 'Crear Cuenta' })).not.toBeBusy();
+    expect(screen.queryByText('Un espacio seguro para conectar y crecer')).toBeNull();
+  });
+
+  it('ignores taps while the sign-up runs', async () => {
+    const pending = deferred();
+    const auth = fakeAuth({ signUp: jest.fn().mockReturnValue(pending.promise) });
+    renderAuthStack(auth, 'Register');
+    fill(VALID);
+    submit();
+
+    const button = screen.getByRole('button', { name: 'Crear Cuenta' });
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    expect(auth.signUp).toHaveBeenCalledTimes(1);
+    expect(alerts.shown()).toEqual([]);
+
+    await act(async () => pending.resolve());
+    expect(alerts.shown().map((a) => a.title)).toEqual(['Éxito']);
+  });
+});
+
+describe('RegisterScreen link', () => {
+  it('"Inicia sesión" returns to the login screen', async () => {
+    renderAuthStack(fakeAuth(), 'Login');
+    fireEvent.press(screen.getByText('Regístrate'));
+    fireEvent.press(await screen.findByText('Inicia sesión'));
+    expect(await screen.findByText('Un espacio seguro para conectar y crecer')).toBeOnTheScreen();
+  });
+});
