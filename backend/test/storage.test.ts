@@ -1,0 +1,461 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { checkObjectName, hasDotSegments } from '../src/storage/paths.js';
+import { mimeAllowed } from '../src/storage/mime.js';
+import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+
+interface Member {
+  id: string;
+  client: SupabaseClient;
+  token: string;
+}
+
+let counter = 0;
+
+async function member(backend: TestBackend): Promise<Member> {
+  const client = createTestClient(backend.url, backend.anonKey);
+  const n = counter++;
+  const { data, error } = await client.auth.signUp({
+    email: `storage-${Date.now()}-${n}@example.com`,
+    password: 'secret-123',
+    options: { data: { username: `storage${n}`, birth_date: '1990-01-01' } },
+  });
+  assert.equal(error, null);
+  return { id: data.user!.id, client, token: data.session!.access_token };
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+async function rowsFor(backend: TestBackend, bucket: string, name: string) {
+  const objects = await backend.ctx.db.query(
+    'select 1 from storage.objects where bucket_id = $1 and name = $2',
+    [bucket, name],
+  );
+  const data = await backend.ctx.db.query(
+    'select 1 from storage.object_data where bucket_id = $1 and name = $2',
+    [bucket, name],
+  );
+  return { objects: objects.rows.length, data: data.rows.length };
+}
+
+/** Sends a request line exactly as written (fetch would resolve dot segments first). */
+function rawRequest(
+  backend: TestBackend,
+  method: string,
+  path: string,
+  token: string,
+  body = 'x',
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const url = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/png',
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : {} });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'GET' ? undefined : body);
+  });
+}
+
+describe('storage: object names', () => {
+  const refused = [
+    '',
+    '/leading',
+    'trailing/',
+    'a//b',
+    '../escape',
+    'a/../../b',
+    'a/./b',
+    'back\\slash',
+    'nul\u0000byte',
+    'line\nbreak',
+    'x'.repeat(1025),
+  ];
+  for (const name of refused) {
+    it(`refuses ${JSON.stringify(name.slice(0, 20))}`, () => {
+      assert.throws(() => checkObjectName(name), { status: 400, error: 'InvalidKey' });
+    });
+  }
+  it('accepts the names the app writes', () => {
+    for (const name of [
+      '2b1c/1717171717171-0.123.jpg',
+      'avatars/2b1c/avatar-1717.png',
+      'chat/2b1c/1717.JPG',
+      'carpeta con espacios/ñandú.png',
+    ]) {
+      assert.equal(checkObjectName(name), name);
+    }
+  });
+  it('finds dot segments in raw request lines, escaped or not', () => {
+    const cases: [string, boolean][] = [
+      ['/storage/v1/object/posts/a/../b', true],
+      ['/storage/v1/object/posts/a/%2e%2E/b', true],
+      ['/storage/v1/object/posts/a/%2E/b', true],
+      ['/storage/v1/object/posts/a/..b/c', false],
+      ['/storage/v1/object/posts/a/b.png?x=../y', false],
+    ];
+    for (const [url, expected] of cases) assert.equal(hasDotSegments(url), expected, url);
+  });
+});
+
+describe('storage: MIME rules', () => {
+  const cases: [string, string[] | null, boolean][] = [
+    ['image/png', ['image/*'], true],
+    ['IMAGE/JPEG; charset=binary', ['image/*'], true],
+    ['video/mp4', ['image/*'], false],
+    ['video/mp4', ['image/*', 'video/*'], true],
+    ['text/plain;charset=UTF-8', ['image/*'], false],
+    ['image', ['image/*'], false],
+    ['application/pdf', ['application/pdf'], true],
+    ['application/pdfx', ['application/pdf'], false],
+    ['anything/else', null, true],
+    ['anything/else', [], true],
+  ];
+  for (const [type, allowed, ok] of cases) {
+    it(`${type} against ${JSON.stringify(allowed)} → ${ok}`, () => {
+      assert.equal(mimeAllowed(type, allowed), ok);
+    });
+  }
+});
+
+describe('storage: uploads and downloads against the real backend', () => {
+  let backend: TestBackend;
+  let alice: Member;
+  let bob: Member;
+  let service: SupabaseClient;
+  let anon: SupabaseClient;
+  let aliceRoom: string;
+  let otherRoom: string;
+
+  before(async () => {
+    backend = await startTestBackend();
+    alice = await member(backend);
+    bob = await member(backend);
+    service = createTestClient(backend.url, backend.serviceRoleKey);
+    anon = createTestClient(backend.url, backend.anonKey);
+    const rooms = await backend.ctx.db.query<{ id: string }>(
+      `insert into public.rooms (name, type, created_by) values ('A', 'group', $1), ('B', 'group', $2)
+       returning id`,
+      [alice.id, bob.id],
+    );
+    [aliceRoom, otherRoom] = rooms.rows.map((r) => r.id);
+    await backend.ctx.db.query(
+      `insert into public.room_members (room_id, user_id, role, status)
+       values ($1, $2, 'admin', 'approved'), ($3, $4, 'admin', 'approved')`,
+      [aliceRoom, alice.id, otherRoom, bob.id],
+    );
+  });
+  after(() => backend.stop());
+
+  const bodies: {
+    label: string;
+    bucket: string;
+    file: (id: string) => string;
+    type: string;
+    body: () => ArrayBuffer | Uint8Array | Blob;
+  }[] = [
+    {
+      label: 'ArrayBuffer',
+      bucket: 'posts',
+      file: (id) => `${id}/1-0.5.png`,
+      type: 'image/png',
+      body: () => bytes(137, 80, 78, 71, 0, 255).buffer,
+    },
+    {
+      label: 'Uint8Array',
+      bucket: 'posts',
+      file: (id) => `${id}/2-0.25.webp`,
+      type: 'image/webp',
+      body: () => bytes(82, 73, 70, 70, 1, 2, 3),
+    },
+    {
+      label: 'Blob (multipart)',
+      bucket: 'avatars',
+      file: (id) => `avatars/${id}/avatar-3.jpg`,
+      type: 'image/jpeg',
+      body: () => new Blob([bytes(255, 216, 255, 0, 10)], { type: 'image/jpeg' }),
+    },
+    {
+      label: 'Blob into chat-media',
+      bucket: 'chat-media',
+      file: () => `chat/${aliceRoom}/4.PNG`,
+      type: 'image/png',
+      body: () => new Blob([bytes(1, 2, 3, 4)], { type: 'image/png' }),
+    },
+  ];
+  for (const c of bodies) {
+    it(`stores a ${c.label} and serves the same bytes and type at its public URL`, async () => {
+      const path = c.file(alice.id);
+      const body = c.body();
+      const upload = await alice.client.storage
+        .from(c.bucket)
+        .upload(path, body, c.body instanceof Blob ? {} : { contentType: c.type });
+      assert.equal(upload.error, null);
+      assert.equal(upload.data?.fullPath, `${c.bucket}/${path}`);
+
+      const { publicUrl } = alice.client.storage.from(c.bucket).getPublicUrl(path).data;
+      assert.ok(publicUrl.startsWith(`${backend.url}/storage/v1/object/public/${c.bucket}/`));
+      const res = await fetch(publicUrl); // no key: <img> tags send none
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), c.type);
+      assert.equal(res.headers.get('cache-control'), 'max-age=3600');
+      const expected = Buffer.from(
+        body instanceof Blob ? await body.arrayBuffer() : (body as ArrayBuffer),
+      );
+      assert.equal(res.headers.get('content-length'), String(expected.length));
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), expected);
+    });
+  }
+
+  const mimeCases: { bucket: string; type: string | undefined; status: number }[] = [
+    { bucket: 'posts', type: undefined, status: 415 },
+    { bucket: 'posts', type: 'video/mp4', status: 200 },
+    { bucket: 'avatars', type: 'video/mp4', status: 415 },
+    { bucket: 'avatars', type: 'text/html', status: 415 },
+  ];
+  for (const { bucket, type, status } of mimeCases) {
+    it(`${bucket} answers ${status} for content type ${type ?? '(default)'}`, async () => {
+      const path = `${bucket === 'avatars' ? 'avatars/' : ''}${alice.id}/mime-${counter++}.bin`;
+      const { error } = await alice.client.storage
+        .from(bucket)
+        .upload(path, bytes(1, 2, 3), type ? { contentType: type } : {});
+      if (status === 200) {
+        assert.equal(error, null);
+        return;
+      }
+      assert.equal((error as { status?: number }).status, status);
+      assert.equal((error as { statusCode?: string }).statusCode, String(status));
+      assert.match(error!.message, /^mime type .+ is not supported$/);
+      assert.deepEqual(await rowsFor(backend, bucket, path), { objects: 0, data: 0 });
+    });
+  }
+
+  it('refuses a file over the bucket size limit with 413 and keeps nothing', async () => {
+    const path = `avatars/${alice.id}/big.jpg`;
+    const limit = 5 * 1024 * 1024;
+    const over = await alice.client.storage
+      .from('avatars')
+      .upload(path, new Uint8Array(limit + 1), { contentType: 'image/jpeg' });
+    assert.equal((over.error as { status?: number }).status, 413);
+    assert.equal((over.error as { statusCode?: string }).statusCode, '413');
+    assert.deepEqual(await rowsFor(backend, 'avatars', path), { objects: 0, data: 0 });
+    const at = await alice.client.storage
+      .from('avatars')
+      .upload(path, new Uint8Array(limit), { contentType: 'image/jpeg' });
+    assert.equal(at.error, null);
+  });
+
+  const foreign: { label: string; bucket: string; path: () => string }[] = [
+    { label: "another member's posts folder", bucket: 'posts', path: () => `${bob.id}/x.png` },
+    {
+      label: "another member's avatar folder",
+      bucket: 'avatars',
+      path: () => `avatars/${bob.id}/x.png`,
+    },
+    {
+      label: 'an avatar outside the avatars/ folder',
+      bucket: 'avatars',
+      path: () => `${alice.id}/x.png`,
+    },
+    {
+      label: 'a room the member is not in',
+      bucket: 'chat-media',
+      path: () => `chat/${otherRoom}/x.png`,
+    },
+  ];
+  for (const { label, bucket, path } of foreign) {
+    it(`refuses an upload into ${label}, leaving no row behind`, async () => {
+      const { data, error } = await alice.client.storage
+        .from(bucket)
+        .upload(path(), bytes(1), { contentType: 'image/png' });
+      assert.equal(data, null);
+      assert.equal((error as { status?: number }).status, 403);
+      assert.deepEqual(await rowsFor(backend, bucket, path()), { objects: 0, data: 0 });
+    });
+  }
+
+  it('refuses anonymous uploads', async () => {
+    const path = `${alice.id}/anon.png`;
+    const { error } = await anon.storage
+      .from('posts')
+      .upload(path, bytes(1), { contentType: 'image/png' });
+    assert.equal((error as { status?: number }).status, 403);
+    assert.deepEqual(await rowsFor(backend, 'posts', path), { objects: 0, data: 0 });
+  });
+
+  const traversal = [
+    (id: string) => `/storage/v1/object/posts/${id}/../other/x.png`,
+    (id: string) => `/storage/v1/object/posts/${id}/%2e%2e/%2e%2e/avatars/x.png`,
+    (id: string) => `/storage/v1/object/posts/${id}//x.png`,
+    (id: string) => `/storage/v1/object/posts/${id}/a%5Cb.png`,
+    (id: string) => `/storage/v1/object/posts/${id}/a%00.png`,
+    (id: string) => `/storage/v1/object/posts/${id}/a%0A.png`,
+    (id: string) => `/storage/v1/object/posts/${id}/%E0%A4%A.png`,
+    (id: string) => `/storage/v1/object/posts/${id}/${'n'.repeat(1100)}.png`,
+    (id: string) => `/storage/v1/object/public/posts/${id}/../../x.png`,
+  ];
+  for (const [i, build] of traversal.entries()) {
+    it(`refuses a name that could leave its folder (#${i + 1}) with 400`, async () => {
+      const path = build(alice.id);
+      const method = path.includes('/public/') ? 'GET' : 'POST';
+      const { status, json } = await rawRequest(backend, method, path, alice.token);
+      assert.equal(status, 400, path);
+      assert.equal(json.statusCode, '400');
+      assert.equal(json.error, 'InvalidKey');
+    });
+  }
+
+  it('refuses a second upload to the same name unless upserting, and only the owner may upsert', async () => {
+    const path = `${alice.id}/same.png`;
+    const posts = () => alice.client.storage.from('posts');
+    assert.equal((await posts().upload(path, bytes(1), { contentType: 'image/png' })).error, null);
+    const again = await posts().upload(path, bytes(2), { contentType: 'image/png' });
+    assert.equal((again.error as { status?: number }).status, 409);
+
+    const stolen = await bob.client.storage
+      .from('posts')
+      .upload(path, bytes(9), { contentType: 'image/png', upsert: true });
+    assert.equal((stolen.error as { status?: number }).status, 403);
+
+    const replaced = await posts().upload(path, bytes(3, 3), {
+      contentType: 'image/gif',
+      upsert: true,
+    });
+    assert.equal(replaced.error, null);
+    const res = await fetch(posts().getPublicUrl(path).data.publicUrl);
+    assert.equal(res.headers.get('content-type'), 'image/gif');
+    assert.deepEqual(new Uint8Array(await res.arrayBuffer()), bytes(3, 3));
+
+    const updated = await posts().update(path, bytes(4), { contentType: 'image/png' });
+    assert.equal(updated.error, null);
+    const missing = await posts().update(`${alice.id}/never.png`, bytes(4), {
+      contentType: 'image/png',
+    });
+    assert.equal((missing.error as { status?: number }).status, 404);
+  });
+
+  it('downloads through the authenticated route only what the caller may read', async () => {
+    const path = `${alice.id}/private-read.png`;
+    await alice.client.storage
+      .from('posts')
+      .upload(path, bytes(7, 7, 7), { contentType: 'image/png' });
+    const own = await alice.client.storage.from('posts').download(path);
+    assert.equal(own.error, null);
+    assert.deepEqual(new Uint8Array(await own.data!.arrayBuffer()), bytes(7, 7, 7));
+    const other = await bob.client.storage.from('posts').download(path);
+    assert.equal((other.error as { status?: number } | null)?.status, 404);
+  });
+
+  it('answers 404 JSON for a missing object and for objects of a private bucket', async () => {
+    await backend.ctx.db.query(
+      `insert into storage.buckets (id, name, public) values ('vault', 'vault', false)
+       on conflict do nothing`,
+    );
+    assert.equal(
+      (
+        await service.storage
+          .from('vault')
+          .upload('doc.txt', 'secret', { contentType: 'text/plain' })
+      ).error,
+      null,
+    );
+    for (const url of [
+      `${backend.url}/storage/v1/object/public/vault/doc.txt`,
+      `${backend.url}/storage/v1/object/public/posts/${alice.id}/nothing.png`,
+      `${backend.url}/storage/v1/object/public/no-such-bucket/x.png`,
+    ]) {
+      const res = await fetch(url);
+      assert.equal(res.status, 404, url);
+      const json = await res.json();
+      assert.equal(json.statusCode, '404');
+      assert.equal(typeof json.message, 'string');
+    }
+    const viaService = await service.storage.from('vault').download('doc.txt');
+    assert.equal(await viaService.data?.text(), 'secret');
+  });
+
+  it('lists one folder level, with sub-folders as entries without an id', async () => {
+    const posts = alice.client.storage.from('posts');
+    await posts.upload(`${alice.id}/gallery/a.png`, bytes(1), { contentType: 'image/png' });
+    await posts.upload(`${alice.id}/gallery/b.png`, bytes(1), { contentType: 'image/png' });
+    await posts.upload(`${alice.id}/gallery/deep/c.png`, bytes(1), { contentType: 'image/png' });
+    const { data, error } = await posts.list(`${alice.id}/gallery`);
+    assert.equal(error, null);
+    assert.deepEqual(
+      data!.map((e) => [e.name, e.id === null]),
+      [
+        ['a.png', false],
+        ['b.png', false],
+        ['deep', true],
+      ],
+    );
+    const limited = await posts.list(`${alice.id}/gallery`, { limit: 1, offset: 1 });
+    assert.deepEqual(
+      limited.data!.map((e) => e.name),
+      ['b.png'],
+    );
+    const searched = await posts.list(`${alice.id}/gallery`, { search: 'B' });
+    assert.deepEqual(
+      searched.data!.map((e) => e.name),
+      ['b.png'],
+    );
+    const peek = await bob.client.storage.from('posts').list(`${alice.id}/gallery`);
+    assert.deepEqual(peek.data, []);
+  });
+
+  it('deletes only what the caller owns', async () => {
+    const path = `${alice.id}/to-delete.png`;
+    const posts = alice.client.storage.from('posts');
+    await posts.upload(path, bytes(5), { contentType: 'image/png' });
+    const publicUrl = posts.getPublicUrl(path).data.publicUrl;
+
+    const byBob = await bob.client.storage.from('posts').remove([path]);
+    assert.deepEqual(byBob.data, []);
+    assert.equal((await fetch(publicUrl)).status, 200);
+
+    const byAlice = await posts.remove([path, `${alice.id}/not-there.png`]);
+    assert.equal(byAlice.error, null);
+    assert.deepEqual(
+      byAlice.data!.map((o) => o.name),
+      [path],
+    );
+    assert.equal((await fetch(publicUrl)).status, 404);
+    assert.deepEqual(await rowsFor(backend, 'posts', path), { objects: 0, data: 0 });
+
+    const bad = await posts.remove([]);
+    assert.equal((bad.error as { status?: number }).status, 400);
+  });
+
+  it('reports buckets with their rules to the service role', async () => {
+    const { data, error } = await service.storage.getBucket('posts');
+    assert.equal(error, null);
+    assert.equal(data?.public, true);
+    assert.equal(data?.file_size_limit, 52428800);
+    assert.deepEqual(data?.allowed_mime_types, ['image/*', 'video/*']);
+    const all = await service.storage.listBuckets();
+    assert.ok(all.data?.some((b) => b.id === 'chat-media'));
+    const missing = await service.storage.getBucket('nope');
+    assert.equal((missing.error as { status?: number }).status, 404);
+  });
+});
