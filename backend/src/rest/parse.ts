@@ -313,8 +313,9 @@ function node(nodes: Map<string, NodeParams>, path: string): NodeParams {
   return n;
 }
 
+// supabase-js quotes each name: columns="user_id","content".
 function identList(text: string, what: string): string[] {
-  return text.split(',').map((c) => ident(c.trim(), what, text));
+  return splitTopLevel(text, what).map((c) => ident(c.trim(), what, text));
 }
 
 /** Reads every parameter; for rpc on GET, `argNames` are the function's arguments, kept apart. */
@@ -326,7 +327,7 @@ export function parseQuery(params: URLSearchParams, argNames?: ReadonlySet<strin
   };
   node(parsed.nodes, '');
   const columns = params.get('columns');
-  if (columns !== null) parsed.columns = identList(columns.replace(/^"|"$/g, ''), 'columns');
+  if (columns !== null) parsed.columns = identList(columns, 'columns');
   const onConflict = params.get('on_conflict');
   if (onConflict !== null) parsed.onConflict = identList(onConflict, 'on_conflict');
   for (const [key, value] of params) {
