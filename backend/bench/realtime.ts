@@ -1,0 +1,308 @@
+// Insert-to-delivery latency of postgres_changes: many WebSocket subscribers (a few distinct
+// members, as many clients share one account's rights) on the feed's channel, rows inserted one
+// after another, each arrival timed against the moment its insert was issued.
+import { performance } from 'node:perf_hooks';
+import {
+  isMainThread,
+  type MessagePort,
+  parentPort,
+  Worker,
+  workerData,
+} from 'node:worker_threads';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { BackendContext, Claims } from '../src/context.js';
+
+export interface RealtimeBenchOptions {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** In-process backend: inserts go straight to the database as the author. Else through REST. */
+  ctx?: BackendContext;
+  subscribers?: number;
+  members?: number;
+  inserts?: number;
+  /** Pause between inserts. */
+  intervalMs?: number;
+  /** Threads the subscribers are spread over. */
+  workers?: number;
+  log?: (line: string) => void;
+}
+
+export interface RealtimeBenchResult {
+  subscribers: number;
+  members: number;
+  inserts: number;
+  expected: number;
+  delivered: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  /** Time until every subscriber's channel was joined. */
+  subscribeMs: number;
+}
+
+interface BenchMember {
+  id: string;
+  token: string;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function createMembers(opts: RealtimeBenchOptions, count: number): Promise<BenchMember[]> {
+  const admin = makeClient(opts.url, opts.serviceRoleKey);
+  const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const members: BenchMember[] = [];
+  for (let i = 0; i < count; i++) {
+    const email = `rtbench_${run}_${i}@velunor.test`;
+    const password = `Bench-${run}-${i}!`;
+    const created = await admin.auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { username: `rtbench_${run}_${i}`, birth_date: '2000-01-01' },
+    });
+    if (created.error || !created.data.user)
+      throw new Error(`creating a bench member: ${created.error?.message}`);
+    const c = makeClient(opts.url, opts.anonKey);
+    const signed = await c.auth.signInWithPassword({ email, password });
+    if (signed.error || !signed.data.session)
+      throw new Error(`signing in a bench member: ${signed.error?.message}`);
+    members.push({ id: created.data.user.id, token: signed.data.session.access_token });
+  }
+  return members;
+}
+
+interface SubscriberJob {
+  url: string;
+  anonKey: string;
+  tokens: string[];
+  count: number;
+  tag: string;
+}
+
+type FromWorker =
+  | { type: 'ready'; subscribeMs: number }
+  | { type: 'error'; message: string }
+  | { type: 'arrivals'; arrivals: [number, number][] };
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across threads. */
+function clock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/**
+ * Subscribers run in worker threads: decoding 200 sockets' frames on the server's own thread
+ * would measure the clients, not the service.
+ */
+async function runSubscribers(job: SubscriberJob, port: MessagePort): Promise<void> {
+  const clients: SupabaseClient[] = [];
+  const arrivals: [number, number][] = [];
+  const started = performance.now();
+  try {
+    await Promise.all(
+      Array.from({ length: job.count }, async (_, i) => {
+        const c = makeClient(job.url, job.anonKey);
+        clients.push(c);
+        await c.realtime.setAuth(job.tokens[i % job.tokens.length]);
+        await new Promise<void>((resolve, reject) => {
+          c.channel('posts_changes')
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'posts' },
+              (payload) => {
+                const at = clock();
+                const content = (payload.new as { content?: string }).content ?? '';
+                if (content.startsWith(job.tag))
+                  arrivals.push([Number(content.slice(job.tag.length + 1)), at]);
+              },
+            )
+            .subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status !== 'CLOSED') reject(err ?? new Error(`subscriber ${i}: ${status}`));
+            });
+        });
+      }),
+    );
+  } catch (err) {
+    port.postMessage({
+      type: 'error',
+      message: err instanceof Error ? err.message : String(err),
+    } satisfies FromWorker);
+    return;
+  }
+  port.postMessage({
+    type: 'ready',
+    subscribeMs: performance.now() - started,
+  } satisfies FromWorker);
+  await new Promise<void>((resolve) => port.once('message', () => resolve()));
+  port.postMessage({ type: 'arrivals', arrivals } satisfies FromWorker);
+  await Promise.all(
+    clients.map(async (c) => {
+      await c.removeAllChannels();
+      await c.realtime.disconnect();
+    }),
+  );
+}
+
+function nextMessage(worker: Worker): Promise<FromWorker> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    worker.once('error', onError);
+    worker.once('message', (m: FromWorker) => {
+      worker.off('error', onError);
+      resolve(m);
+    });
+  });
+}
+
+export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<RealtimeBenchResult> {
+  const subscriberCount = opts.subscribers ?? 200;
+  const memberCount = opts.members ?? 4;
+  const insertCount = opts.inserts ?? 100;
+  const intervalMs = opts.intervalMs ?? 20;
+  const workerCount = Math.max(1, Math.min(opts.workers ?? 4, subscriberCount));
+  const log = opts.log ?? ((line: string) => console.log(line));
+
+  const members = await createMembers(opts, memberCount);
+  const author = members[0];
+  const tag = `rtbench-${Date.now()}`;
+  const issuedAt: number[] = [];
+
+  const workers = Array.from({ length: workerCount }, (_, w) => {
+    const count =
+      Math.floor(subscriberCount / workerCount) + (w < subscriberCount % workerCount ? 1 : 0);
+    // Rotate so every worker spreads its share over all members.
+    const tokens = members.map((_, i) => members[(i + w) % members.length].token);
+    const job: SubscriberJob = { url: opts.url, anonKey: opts.anonKey, tokens, count, tag };
+    // Workers don't inherit tsx's loader; register it before loading this file again.
+    const boot = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
+    return new Worker(boot, { eval: true, workerData: job });
+  });
+  try {
+    const subscribeStart = performance.now();
+    for (const m of await Promise.all(workers.map(nextMessage))) {
+      if (m.type === 'error') throw new Error(`bench subscriber: ${m.message}`);
+    }
+    const subscribeMs = performance.now() - subscribeStart;
+
+    const authorClient = makeClient(opts.url, opts.anonKey);
+    const authorClaims: Claims = { role: 'authenticated', sub: author.id, aud: 'authenticated' };
+    const insert = async (content: string): Promise<void> => {
+      if (opts.ctx) {
+        await opts.ctx.db.asClaims(authorClaims, (tx) =>
+          tx.query('insert into public.posts (user_id, content) values ($1, $2)', [
+            author.id,
+            content,
+          ]),
+        );
+        return;
+      }
+      const { error } = await authorClient
+        .from('posts')
+        .insert({ user_id: author.id, content })
+        .setHeader('Authorization', `Bearer ${author.token}`);
+      if (error) throw new Error(`bench insert: ${error.message}`);
+    };
+
+    for (let n = 0; n < insertCount; n++) {
+      issuedAt[n] = clock();
+      await insert(`${tag}-${n}`);
+      await new Promise((r) => setTimeout(r, intervalMs));
+    }
+    // Let the last frames land before collecting.
+    await new Promise((r) => setTimeout(r, 1000));
+
+    const latencies: number[] = [];
+    const collected = await Promise.all(
+      workers.map(async (worker) => {
+        const reply = nextMessage(worker);
+        worker.postMessage('finish');
+        return reply;
+      }),
+    );
+    for (const m of collected) {
+      if (m.type !== 'arrivals') continue;
+      for (const [n, at] of m.arrivals) {
+        if (issuedAt[n] !== undefined) latencies.push(at - issuedAt[n]);
+      }
+    }
+
+    const expected = insertCount * subscriberCount;
+    const sorted = latencies.sort((a, b) => a - b);
+    const result: RealtimeBenchResult = {
+      subscribers: subscriberCount,
+      members: memberCount,
+      inserts: insertCount,
+      expected,
+      delivered: latencies.length,
+      p50Ms: percentile(sorted, 50),
+      p99Ms: percentile(sorted, 99),
+      maxMs: sorted.length ? sorted[sorted.length - 1] : NaN,
+      subscribeMs,
+    };
+    log(
+      `realtime: ${result.subscribers} subscribers (${result.members} members), ${result.inserts} inserts: ` +
+        `delivered ${result.delivered}/${result.expected}, insert-to-delivery p50 ${result.p50Ms.toFixed(1)} ms, ` +
+        `p99 ${result.p99Ms.toFixed(1)} ms, max ${result.maxMs.toFixed(1)} ms ` +
+        `(goal p99 < 100 ms: ${result.p99Ms < 100 && result.delivered === result.expected ? 'met' : 'NOT met'}); ` +
+        `all joined in ${result.subscribeMs.toFixed(0)} ms`,
+    );
+    return result;
+  } finally {
+    // Workers end on their own once their sockets close; one that is stuck (a failed run never
+    // asks for its arrivals) is stopped.
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.threadId === -1) return resolve();
+            const timer = setTimeout(() => void w.terminate().then(() => resolve()), 5000);
+            w.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+          }),
+      ),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  // The harness lives with the tests; only the stand-alone run needs it.
+  const { startTestBackend } = await import('../test/harness.js');
+  const backend = await startTestBackend();
+  try {
+    const result = await runRealtimeBench({
+      url: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+      ctx: backend.ctx,
+    });
+    if (result.delivered !== result.expected) process.exitCode = 1;
+  } finally {
+    await backend.stop();
+  }
+}
+
+if (!isMainThread && parentPort) {
+  void runSubscribers(workerData as SubscriberJob, parentPort);
+} else if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
