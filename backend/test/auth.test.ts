@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it, mock } from 'node:test';
 
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
@@ -351,6 +352,31 @@ describe('auth: e-mail confirmation', () => {
     assert.ok(ok.data.user?.email_confirmed_at);
   });
 
+  it('changes the e-mail only once the link sent to the new address is followed', async () => {
+    const email = uniqueEmail('old');
+    const [link] = await linksPrinted(() => signUp(backend, email));
+    await fetch(link);
+    const client = createTestClient(backend.url, backend.anonKey);
+    await client.auth.signInWithPassword({ email, password: 'secret-123' });
+    const next = uniqueEmail('new-address');
+    let pending: Awaited<ReturnType<typeof client.auth.updateUser>> | undefined;
+    const [changeLink] = await linksPrinted(async () => {
+      pending = await client.auth.updateUser({ email: next });
+    });
+    assert.equal(pending?.error, null);
+    assert.equal(pending?.data.user?.email, email, 'unchanged until confirmed');
+    assert.equal(pending?.data.user?.new_email, next);
+    assert.match(changeLink, /type=email_change/);
+
+    assert.equal((await fetch(changeLink)).status, 200);
+    const probe = createTestClient(backend.url, backend.anonKey);
+    const moved = await probe.auth.signInWithPassword({ email: next, password: 'secret-123' });
+    assert.equal(moved.error, null);
+    assert.equal(moved.data.user?.new_email, undefined);
+    const old = await probe.auth.signInWithPassword({ email, password: 'secret-123' });
+    assert.equal(old.error?.code, 'invalid_credentials');
+  });
+
   it('refuses wrong passwords before saying an address is unconfirmed', async () => {
     const email = uniqueEmail('probe');
     await linksPrinted(() => signUp(backend, email));
@@ -431,6 +457,7 @@ describe('auth: Google ID tokens', () => {
     iss?: string;
     expiresIn?: number;
     key?: CryptoKey;
+    nonce?: string;
   }
   function googleToken(o: TokenOptions = {}): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
@@ -439,6 +466,7 @@ describe('auth: Google ID tokens', () => {
       email_verified: o.emailVerified ?? true,
       name: 'Lucía  Fernández',
       picture: 'https://lh3.googleusercontent.com/a/photo',
+      ...(o.nonce === undefined ? {} : { nonce: o.nonce }),
     })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setSubject(o.sub ?? `google-${counter++}`)
@@ -491,6 +519,24 @@ describe('auth: Google ID tokens', () => {
       assert.equal(data.session, null);
     });
   }
+
+  it('checks the nonce as the SHA-256 of the one the client passes', async () => {
+    const raw = 'client-nonce-1';
+    const hashed = createHash('sha256').update(raw).digest('hex');
+    const cases: { label: string; inToken?: string; passed?: string; ok: boolean }[] = [
+      { label: 'matching', inToken: hashed, passed: raw, ok: true },
+      { label: 'raw nonce in the token', inToken: raw, passed: raw, ok: false },
+      { label: 'token nonce, none passed', inToken: hashed, ok: false },
+      { label: 'passed, none in token', passed: raw, ok: false },
+    ];
+    for (const c of cases) {
+      const token = await googleToken({ nonce: c.inToken });
+      const { error } = await createTestClient(backend.url, backend.anonKey).auth.signInWithIdToken(
+        { provider: 'google', token, nonce: c.passed },
+      );
+      assert.equal(error === null, c.ok, c.label);
+    }
+  });
 
   it('refuses a token that is not a JWT at all', async () => {
     const { error } = await signInWith('garbage');

@@ -447,6 +447,79 @@ describe('storage: uploads and downloads against the real backend', () => {
     assert.equal((bad.error as { status?: number }).status, 400);
   });
 
+  it('answers malformed requests with a 4xx in storage shape', async () => {
+    const base = `${backend.url}/storage/v1/object`;
+    const auth = { apikey: backend.anonKey, authorization: `Bearer ${alice.token}` };
+    const cases: { label: string; url: string; init: RequestInit; status: number }[] = [
+      {
+        label: 'list body not JSON',
+        url: `${base}/list/posts`,
+        init: { method: 'POST', body: '{bad' },
+        status: 400,
+      },
+      {
+        label: 'list limit negative',
+        url: `${base}/list/posts`,
+        init: { method: 'POST', body: '{"limit":-1}' },
+        status: 400,
+      },
+      {
+        label: 'list of a missing bucket',
+        url: `${base}/list/nope`,
+        init: { method: 'POST', body: '{}' },
+        status: 404,
+      },
+      {
+        label: 'prefixes not a list',
+        url: `${base}/posts`,
+        init: { method: 'DELETE', body: '{"prefixes":"x"}' },
+        status: 400,
+      },
+      {
+        label: 'prefix with dot segment',
+        url: `${base}/posts`,
+        init: { method: 'DELETE', body: '{"prefixes":["a/../b"]}' },
+        status: 400,
+      },
+      {
+        label: 'multipart without a file',
+        url: `${base}/posts/${alice.id}/form.png`,
+        init: {
+          method: 'POST',
+          body: '--b\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--b--\r\n',
+          headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        },
+        status: 400,
+      },
+      {
+        label: 'broken multipart',
+        url: `${base}/posts/${alice.id}/form2.png`,
+        init: {
+          method: 'POST',
+          body: 'not multipart at all',
+          headers: { 'content-type': 'multipart/form-data; boundary=zz' },
+        },
+        status: 400,
+      },
+      {
+        label: 'upload to a missing bucket',
+        url: `${base}/nope/${alice.id}/x.png`,
+        init: { method: 'POST', body: 'x', headers: { 'content-type': 'image/png' } },
+        status: 404,
+      },
+    ];
+    for (const c of cases) {
+      const res = await fetch(c.url, {
+        ...c.init,
+        headers: { ...auth, ...(c.init.headers as Record<string, string>) },
+      });
+      assert.equal(res.status, c.status, c.label);
+      const json = await res.json();
+      assert.equal(json.statusCode, String(c.status), c.label);
+      assert.equal(typeof json.message, 'string', c.label);
+    }
+  });
+
   it('reports buckets with their rules to the service role', async () => {
     const { data, error } = await service.storage.getBucket('posts');
     assert.equal(error, null);

@@ -266,13 +266,12 @@ async function googleUser(
   const id = randomUUID();
   await insertUser(tx, {
     id,
-    email: google.email ?? '',
+    email: google.email ?? null,
     encryptedPassword: null,
     confirmed: google.emailVerified,
     appMetadata: { provider: 'google', providers: ['google'] },
     userMetadata: google.identityData,
   });
-  if (!google.email) await tx.query('update auth.users set email = null where id = $1', [id]);
   await insertIdentity(tx, id, 'google', google.sub, google.identityData);
   return id;
 }

@@ -114,7 +114,7 @@ export async function identitiesOf(db: Queryable, userId: string): Promise<Ident
 }
 
 export interface NewUser {
-  email: string;
+  email: string | null;
   encryptedPassword: string | null;
   confirmed: boolean;
   appMetadata: JsonObject;
