@@ -1,0 +1,143 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { MainStack } from './navigation';
+import { navigate, navigationRef } from './navigationRef';
+
+// Each screen becomes a label with its route parameters, so the map is tested on its own.
+function mockScreen(name: string) {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return function MockScreen({ route }: { route: { params?: object } }) {
+    return <Text>{`${name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+  };
+}
+jest.mock('../screens/posts/FeedScreen', () => ({ FeedScreen: mockScreen('FeedScreen') }));
+jest.mock('../screens/posts/PostDetailScreen', () => ({
+  PostDetailScreen: mockScreen('PostDetailScreen'),
+}));
+jest.mock('../screens/posts/CreatePostScreen', () => ({
+  CreatePostScreen: mockScreen('CreatePostScreen'),
+}));
+jest.mock('../screens/profile/SearchScreen', () => ({ SearchScreen: mockScreen('SearchScreen') }));
+jest.mock('../screens/profile/ProfileScreen', () => ({
+  ProfileScreen: mockScreen('ProfileScreen'),
+}));
+jest.mock('../screens/profile/EditProfileScreen', () => ({
+  EditProfileScreen: mockScreen('EditProfileScreen'),
+}));
+jest.mock('../screens/profile/OtherProfileScreen', () => ({
+  OtherProfileScreen: mockScreen('OtherProfileScreen'),
+}));
+jest.mock('../screens/chat/GroupsScreen', () => ({ GroupsScreen: mockScreen('GroupsScreen') }));
+jest.mock('../screens/chat/ChatListScreen', () => ({
+  ChatListScreen: mockScreen('ChatListScreen'),
+}));
+jest.mock('../screens/chat/ChatRoomScreen', () => ({
+  ChatRoomScreen: mockScreen('ChatRoomScreen'),
+}));
+jest.mock('../screens/chat/CreateGroupScreen', () => ({
+  CreateGroupScreen: mockScreen('CreateGroupScreen'),
+}));
+jest.mock('../notifications/NotificationsScreen', () => ({
+  NotificationsScreen: mockScreen('NotificationsScreen'),
+}));
+jest.mock('../safety/ReportScreen', () => ({ ReportScreen: mockScreen('ReportScreen') }));
+
+function renderMain() {
+  return render(
+    <NavigationContainer ref={navigationRef}>
+      <MainStack />
+    </NavigationContainer>,
+  );
+}
+
+function currentRoute() {
+  return navigationRef.getCurrentRoute();
+}
+
+describe('navigate', () => {
+  it('does nothing, and does not throw, before the container is ready', () => {
+    expect(navigationRef.isReady()).toBe(false);
+    const spy = jest.spyOn(navigationRef, 'navigate');
+    expect(() => navigate('PostDetail', { postId: 'p1' })).not.toThrow();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['PostDetail', { postId: 'p1' }, 'PostDetailScreen {"postId":"p1"}'],
+    ['OtherProfile', { userId: 'u2' }, 'OtherProfileScreen {"userId":"u2"}'],
+    [
+      'ChatRoom',
+      { roomId: 'r1', roomName: 'Chat' },
+      'ChatRoomScreen {"roomId":"r1","roomName":"Chat"}',
+    ],
+    [
+      'Report',
+      { targetId: 'system', type: 'bug', title: 'Error del Sistema' },
+      'ReportScreen {"targetId":"system","type":"bug","title":"Error del Sistema"}',
+    ],
+  ] as const)('once ready opens %s with its parameters', (name, params, text) => {
+    renderMain();
+    act(() => navigate(name, params));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(currentRoute()?.name).toBe(name);
+  });
+
+  it.each([
+    ['Profile', 'ProfileScreen {}'],
+    ['Groups', 'GroupsScreen {}'],
+  ] as const)('opens MainTabs on the %s tab', (tab, text) => {
+    renderMain();
+    act(() => navigate('MainTabs', { screen: tab }));
+    expect(currentRoute()?.name).toBe(tab);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('MainStack', () => {
+  it('starts on the Feed tab, with the five tabs in order', () => {
+    renderMain();
+    expect(currentRoute()?.name).toBe('Feed');
+    const tabs = navigationRef.getRootState()?.routes[0]?.state?.routeNames;
+    expect(tabs).toEqual(['Feed', 'Search', 'Groups', 'ChatList', 'Profile']);
+    for (const title of ['Inicio', 'Buscar', 'Grupos', 'Chats', 'Perfil']) {
+      expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    }
+  });
+
+  it('registers every stack route in order', () => {
+    renderMain();
+    expect(navigationRef.getRootState()?.routeNames).toEqual([
+      'MainTabs',
+      'CreatePost',
+      'PostDetail',
+      'CreateGroup',
+      'Notifications',
+      'EditProfile',
+      'OtherProfile',
+      'ChatRoom',
+      'Report',
+    ]);
+  });
+
+  it('the header bell opens Notifications with its title and a way back', () => {
+    renderMain();
+    fireEvent.press(screen.getByLabelText('Notificaciones'));
+    expect(currentRoute()?.name).toBe('Notifications');
+    expect(screen.getByText('NotificationsScreen {}')).toBeTruthy();
+    expect(navigationRef.canGoBack()).toBe(true);
+    act(() => navigationRef.goBack());
+    expect(currentRoute()?.name).toBe('Feed');
+  });
+
+  it('shows the bell on every tab header', () => {
+    renderMain();
+    for (const tab of ['Search', 'Groups', 'ChatList', 'Profile'] as const) {
+      act(() => navigate('MainTabs', { screen: tab }));
+      const bells = screen.getAllByLabelText('Notificaciones');
+      fireEvent.press(bells[bells.length - 1]);
+      expect(currentRoute()?.name).toBe('Notifications');
+      act(() => navigationRef.goBack());
+    }
+  });
+});
