@@ -218,6 +218,9 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
       if (error) throw new Error(`bench insert: ${error.message}`);
     };
 
+    // Cold caches (catalog, JIT) would measure start-up, not delivery; warm-ups aren't counted.
+    for (let w = 0; w < 5; w++) await insert(`${tag}-warmup${w}`);
+    await new Promise((r) => setTimeout(r, 200));
     for (let n = 0; n < insertCount; n++) {
       issuedAt[n] = clock();
       await insert(`${tag}-${n}`);
