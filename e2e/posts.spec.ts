@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+
+import { expect, test } from './support/fixtures';
+import { createMember, signedInClient, type Member } from './support/members';
+import { button, expectAlert, fillField, pressAlertButton } from './support/page';
+
+// The smallest valid PNG, one red pixel, as the file a member picks.
+const RED_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const LIKED = 'rgb(239, 68, 68)'; // COLORS.error
+const NOT_LIKED = 'rgb(148, 163, 184)'; // COLORS.text.secondary
+
+async function memberWithProfile(label: string): Promise<Member> {
+  const username = `${label}${randomUUID().slice(0, 6)}`;
+  return createMember({ profile: { username } });
+}
+
+async function signIn(page: Page, member: Member): Promise<void> {
+  await page.goto('/');
+  await fillField(page, 'Email', member.email);
+  await fillField(page, 'Contraseña', member.password);
+  await button(page, 'Iniciar Sesión').click();
+  await expect(page.getByLabel('Crear publicación')).toBeVisible();
+}
+
+/** A post written by `author` through the API, as another phone would. */
+async function seedPost(author: Member, content: string): Promise<string> {
+  const client = await signedInClient(author);
+  const { data, error } = await client
+    .from('posts')
+    .insert({ user_id: author.id, content })
+    .select('id')
+    .single();
+  if (error || !data) throw new Error(`seed post: ${error?.message}`);
+  return (data as { id: string }).id;
+}
+
+async function compose(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Crear publicación').click();
+  await expect(page.getByText('Crear Post')).toBeVisible();
+  await page.getByPlaceholder('¿Qué estás pensando?').fill(text);
+}
+
+async function publish(page: Page): Promise<void> {
+  await button(page, 'Publicar').click();
+  await expectAlert(page, 'Éxito', 'Post publicado correctamente');
+  await pressAlertButton(page, 'OK');
+}
+
+test('a text post shows up in "Inicio"', async ({ page, shot }) => {
+  const me = await memberWithProfile('ana');
+  await signIn(page, me);
+  const text = `Hola desde el navegador ${randomUUID().slice(0, 6)}`;
+  await compose(page, text);
+  await shot('composer');
+  await publish(page);
+  await expect(page.getByText('Crear Post')).toBeHidden();
+  await expect(page.getByText(text)).toBeVisible();
+  await shot('feed');
+});
+
+test('a post with a picture shows the picture', async ({ page, shot }) => {
+  const me = await memberWithProfile('bruno');
+  await signIn(page, me);
+  const text = `Con foto ${randomUUID().slice(0, 6)}`;
+  await compose(page, text);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Galería').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: RED_PIXEL_PNG });
+  await expect(page.getByTestId('media-preview')).toBeVisible();
+  await publish(page);
+
+  const card = page.getByTestId(/^post-card-/).filter({ hasText: text });
+  await expect(card).toBeVisible();
+  const picture = card.locator('img');
+  await expect(picture).toHaveAttribute(
+    'src',
+    new RegExp(`/storage/v1/object/public/posts/${me.id}/\\d+-0\\.\\d+\\.png$`),
+  );
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(1);
+  await shot('picture');
+});
+
+test.describe('on a post by another member', () => {
+  let author: Member;
+  let postId: string;
+  let content: string;
+
+  test.beforeEach(async () => {
+    author = await memberWithProfile('carla');
+    content = `Post de Carla ${randomUUID().slice(0, 6)}`;
+    postId = await seedPost(author, content);
+  });
+
+  test('like and unlike change the count and the colour', async ({ page, shot }) => {
+    await signIn(page, await memberWithProfile('dani'));
+    const card = page.getByTestId(`post-card-${postId}`);
+    const count = card.getByTestId('like-count');
+    await expect(count).toHaveText('0');
+    await expect(count).toHaveCSS('color', NOT_LIKED);
+
+    await card.getByLabel('Me gusta').click();
+    await expect(count).toHaveText('1');
+    await expect(count).toHaveCSS('color', LIKED);
+    await shot('liked');
+
+    await card.getByLabel('Me gusta').click();
+    await expect(count).toHaveText('0');
+    await expect(count).toHaveCSS('color', NOT_LIKED);
+  });
+
+  test('a comment is added, counted and deleted after confirming', async ({ page, shot }) => {
+    await signIn(page, await memberWithProfile('eva'));
+    await page.getByTestId(`post-card-${postId}`).getByLabel('Comentarios').click();
+    await expect(page.getByText('Comentarios (0)')).toBeVisible();
+    await expect(page.getByText(content)).toBeVisible();
+
+    const comment = `Me encanta ${randomUUID().slice(0, 6)}`;
+    await page.getByPlaceholder('Escribe un comentario...').fill(comment);
+    await page.getByLabel('Enviar').click();
+    await expect(page.getByText('Comentarios (1)')).toBeVisible();
+    await expect(page.getByText(comment)).toBeVisible();
+    await expect(page.getByPlaceholder('Escribe un comentario...')).toHaveValue('');
+    await shot('commented');
+
+    await page.getByLabel('Eliminar comentario').click();
+    await expectAlert(
+      page,
+      'Eliminar comentario',
+      '¿Estás seguro de que quieres eliminar este comentario?',
+    );
+    await pressAlertButton(page, 'Eliminar');
+    await expect(page.getByText('Comentarios (0)')).toBeVisible();
+    await expect(page.getByText(comment)).toBeHidden();
+  });
+
+  test('share does nothing', async ({ page }) => {
+    await signIn(page, await memberWithProfile('fede'));
+    const card = page.getByTestId(`post-card-${postId}`);
+    await expect(card).toBeVisible();
+    const url = page.url();
+    await card.getByLabel('Compartir').click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(card).toBeVisible();
+    await expect(page.getByLabel('Crear publicación')).toBeVisible();
+  });
+
+  test('the flag opens the report of the post', async ({ page, shot }) => {
+    await signIn(page, await memberWithProfile('gabi'));
+    await page.getByTestId(`post-card-${postId}`).getByLabel('Reportar publicación').click();
+    await expect(page.getByText('Reportar Publicación')).toBeVisible();
+    await shot('report');
+  });
+});
