@@ -647,3 +647,30 @@ describe('auth: admin API', () => {
     assert.equal(rows.length, 0, 'the profile went with the user');
   });
 });
+
+describe('auth: seeded demo members', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend({ seed: true, confirmEmail: true });
+  });
+  after(() => backend.stop());
+
+  it('signs in a demo member with the documented password and finds their profile', async () => {
+    const client = createTestClient(backend.url, backend.anonKey);
+    const { data, error } = await client.auth.signInWithPassword({
+      email: 'ana@velunor.test',
+      password: 'velunor123',
+    });
+    assert.equal(error, null);
+    assert.equal(data.user?.user_metadata.username, 'ana');
+    assert.deepEqual(
+      data.user?.identities?.map((i) => i.provider),
+      ['email'],
+    );
+    const { rows } = await backend.ctx.db.query<{ username: string }>(
+      'select username from public.profiles where id = $1',
+      [data.user!.id],
+    );
+    assert.equal(rows[0]?.username, 'ana');
+  });
+});
