@@ -32,7 +32,8 @@ export function RegisterScreen() {
     try {
       await signUp(email, password, username, birthDate);
       showAlert('Éxito', 'Cuenta creada exitosamente. Por favor inicia sesión.');
-      navigation.navigate('Login');
+      // Back to the login screen underneath rather than a second one on top of this.
+      navigation.popTo('Login');
     } catch (failure) {
       showAlert('Error', errorMessage(failure) ?? 'Error al crear la cuenta');
     } finally {
@@ -97,7 +98,7 @@ export function RegisterScreen() {
       <Pressable
         style={authStyles.link}
         accessibilityRole="link"
-        onPress={() => navigation.navigate('Login')}
+        onPress={() => navigation.popTo('Login')}
       >
         <Text style={authStyles.linkText}>
           ¿Ya tienes cuenta? <Text style={authStyles.linkAccent}>Inicia sesión</Text>

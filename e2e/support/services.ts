@@ -1,0 +1,205 @@
+import { spawn } from 'node:child_process';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import type { Server } from 'node:http';
+import { connect } from 'node:net';
+import path from 'node:path';
+
+import {
+  ANON_KEY,
+  ARTIFACTS_DIR,
+  BACKEND_LOG,
+  BACKEND_PORT,
+  BACKEND_URL,
+  REPO_DIR,
+  SERVICES_FILE,
+  WEB_BUILD_DIR,
+  WEB_PORT,
+} from './env';
+import { startStaticServer } from './staticServer';
+
+const HEALTH_TIMEOUT_MS = 120_000;
+
+type ServicesState = { runnerPid: number; backendPid?: number };
+
+let webServer: Server | undefined;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readState(): ServicesState | null {
+  try {
+    return JSON.parse(readFileSync(SERVICES_FILE, 'utf8')) as ServicesState;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Claims the journey ports for this run. The ports are fixed, so two runs in one work tree
+ * would tear down each other's backend; the second is refused instead.
+ */
+export function claimRun(): void {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const held = readState();
+  if (held && held.runnerPid !== process.pid && alive(held.runnerPid)) {
+    throw new Error(
+      `another journey run (pid ${held.runnerPid}) is using ports ${BACKEND_PORT}/${WEB_PORT}; ` +
+        `wait for it to finish (or remove ${SERVICES_FILE} if that process is not a journey run)`,
+    );
+  }
+  if (held?.backendPid && !alive(held.runnerPid)) {
+    // A run that was killed before its teardown: end the backend it left behind.
+    killGroup(held.backendPid);
+  }
+  writeFileSync(SERVICES_FILE, JSON.stringify({ runnerPid: process.pid }));
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+function portInUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** One web export per run, with the journey backend's URL and key inlined at build time. */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: REPO_DIR, env, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
+export async function buildWebExport(): Promise<void> {
+  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
+    return;
+  }
+  const env = {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
+  };
+  const build = (extra: string[]) =>
+    run(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR, ...extra],
+      env,
+    );
+  const first = await build([]);
+  if (first !== 0) throw new Error(`expo export failed (exit ${first})`);
+  // Metro's cache can hold a bundle built with other EXPO_PUBLIC_* values; rebuild clean then.
+  if (!bundleMentions(BACKEND_URL)) {
+    const clean = await build(['--clear']);
+    if (clean !== 0) throw new Error(`expo export --clear failed (exit ${clean})`);
+    if (!bundleMentions(BACKEND_URL)) {
+      throw new Error(`the web export does not point at ${BACKEND_URL}`);
+    }
+  }
+}
+
+function bundleMentions(text: string): boolean {
+  const dir = path.join(WEB_BUILD_DIR, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(path.join(dir, name), 'utf8').includes(text));
+}
+
+async function waitForHealth(exited: () => string | null): Promise<void> {
+  const deadline = Date.now() + HEALTH_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const gone = exited();
+    if (gone)
+      throw new Error(`the journey backend exited before answering (${gone}); see ${BACKEND_LOG}`);
+    try {
+      const res = await fetch(`${BACKEND_URL}/auth/v1/health`, { headers: { apikey: ANON_KEY } });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`the journey backend did not answer ${BACKEND_URL}/auth/v1/health in time`);
+}
+
+/**
+ * The journey backend: in memory, no seed, e-mail confirmation on (journeys that need a
+ * confirmed member confirm it through the admin API). Its output goes to artifacts/backend.log.
+ */
+export async function startBackend(): Promise<void> {
+  if (await portInUse(BACKEND_PORT)) {
+    throw new Error(
+      `port ${BACKEND_PORT} is already taken (a backend left by an earlier run? see ${SERVICES_FILE})`,
+    );
+  }
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const log = createWriteStream(BACKEND_LOG);
+  const child = spawn(
+    'npx',
+    ['tsx', 'backend/src/main.ts', '--memory', '--no-seed', '--port', String(BACKEND_PORT)],
+    {
+      cwd: REPO_DIR,
+      env: { ...process.env, AUTH_CONFIRM_EMAIL: 'true' },
+      // Its own process group, so teardown ends npx, tsx and node together.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout.pipe(log);
+  child.stderr.pipe(log);
+  const state: ServicesState = { runnerPid: process.pid, backendPid: child.pid };
+  writeFileSync(SERVICES_FILE, JSON.stringify(state));
+  let exit: string | null = null;
+  child.once('exit', (code, signal) => {
+    exit = signal ?? `exit ${code}`;
+  });
+  await waitForHealth(() => exit);
+}
+
+export async function startWebServer(): Promise<void> {
+  if (!existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
+    throw new Error(`no web export in ${WEB_BUILD_DIR}`);
+  }
+  webServer = await startStaticServer(WEB_BUILD_DIR, WEB_PORT);
+}
+
+/** Stops what this run started; another run's services are never touched. */
+export async function stopServices(): Promise<void> {
+  const state = readState();
+  if (state?.runnerPid === process.pid) {
+    if (state.backendPid) killGroup(state.backendPid);
+    rmSync(SERVICES_FILE, { force: true });
+  }
+  const server = webServer;
+  webServer = undefined;
+  if (server) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
