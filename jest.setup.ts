@@ -51,3 +51,10 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 }
+
+// Icon fonts count as loaded, so icons do not set state after a test's act() has ended.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
