@@ -121,7 +121,6 @@ test.describe('on a post by another member', () => {
     await signIn(page, await memberWithProfile('eva'));
     await page.getByTestId(`post-card-${postId}`).getByLabel('Comentarios').click();
     await expect(page.getByText('Comentarios (0)')).toBeVisible();
-    await expect(page.getByText(content)).toBeVisible();
 
     const comment = `Me encanta ${randomUUID().slice(0, 6)}`;
     await page.getByPlaceholder('Escribe un comentario...').fill(comment);

@@ -165,11 +165,21 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         ) : null}
 
         <View style={styles.mediaButtons}>
-          <Pressable style={styles.mediaButton} onPress={pickImage} accessibilityRole="button">
+          <Pressable
+            style={styles.mediaButton}
+            onPress={pickImage}
+            accessibilityRole="button"
+            accessibilityLabel="Galería"
+          >
             <Ionicons name="image-outline" size={22} color={COLORS.primary[400]} />
             <Text style={styles.mediaButtonText}>Galería</Text>
           </Pressable>
-          <Pressable style={styles.mediaButton} onPress={takePhoto} accessibilityRole="button">
+          <Pressable
+            style={styles.mediaButton}
+            onPress={takePhoto}
+            accessibilityRole="button"
+            accessibilityLabel="Cámara"
+          >
             <Ionicons name="camera-outline" size={22} color={COLORS.primary[400]} />
             <Text style={styles.mediaButtonText}>Cámara</Text>
           </Pressable>
