@@ -14,19 +14,25 @@
  * e-mails), so journeys run in any order and in parallel. E-mail confirmation is on: create
  * members with `confirmed: true` (the default) or confirm them with `confirmMember`. Page
  * helpers (support/page.ts) fill labelled fields, read and press the in-app alert dialog and
- * save screenshots under e2e/artifacts/screens/ (git-ignored).
+ * save screenshots under e2e/artifacts/screens/ (git-ignored); failure traces land in
+ * e2e/artifacts/results/<run>/.
  */
 import { defineConfig } from '@playwright/test';
 import path from 'node:path';
 
 import { ARTIFACTS_DIR, WEB_URL, resolveChromium } from './support/env';
 
+// Playwright empties outputDir when a run starts, before global setup can refuse a second run
+// in the same tree; a folder per run keeps that from deleting a running run's traces. Workers
+// inherit the variable, so they resolve the same folder.
+process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: __dirname,
   testMatch: '*.spec.ts',
   globalSetup: path.join(__dirname, 'support', 'globalSetup.ts'),
   globalTeardown: path.join(__dirname, 'support', 'globalTeardown.ts'),
-  outputDir: path.join(ARTIFACTS_DIR, 'results'),
+  outputDir: path.join(ARTIFACTS_DIR, 'results', process.env.E2E_RUN_ID),
   fullyParallel: true,
   workers: 3,
   retries: 0,

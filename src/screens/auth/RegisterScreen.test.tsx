@@ -76,7 +76,9 @@ describe('RegisterScreen form checks', () => {
 describe('RegisterScreen sign-up', () => {
   it('sends every text unchanged, alerts success and returns to "Login"', async () => {
     const auth = fakeAuth();
-    renderAuthStack(auth, 'Register');
+    renderAuthStack(auth, 'Login');
+    fireEvent.press(screen.getByText('Regístrate'));
+    await screen.findByText('Únete a Velunor');
     // 6 characters and an impossible date of the right shape both pass.
     fill({
       ...VALID,
@@ -93,7 +95,9 @@ describe('RegisterScreen sign-up', () => {
       ]),
     );
     expect(auth.signUp).toHaveBeenCalledWith('Ana@Example.com', 'abcdef', ' Ana ', '1990-13-45');
-    expect(await screen.findByText('Un espacio seguro para conectar y crecer')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Únete a Velunor')).toBeNull());
+    // The login screen underneath, not a second one stacked on top.
+    expect(screen.getAllByText('Un espacio seguro para conectar y crecer')).toHaveLength(1);
   });
 
   it.each([
