@@ -3,6 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 const backendUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321';
+// The local backend's development anon key; every backend route wants an apikey.
+const anonKey =
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
 const children: ChildProcess[] = [];
 
 function stopAll(code: number): never {
@@ -14,7 +18,7 @@ async function waitForBackend(timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     try {
-      const res = await fetch(`${backendUrl}/auth/v1/health`);
+      const res = await fetch(`${backendUrl}/auth/v1/health`, { headers: { apikey: anonKey } });
       if (res.ok) return;
     } catch {
       // not listening yet
