@@ -1,0 +1,222 @@
+/**
+ * The session provider and the gate against the real local backend (started as a child
+ * process on a free port): the stored encrypted session, the profile read, e-mail sign-in
+ * refusals and sign-out.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { nodeFetch } from '../testing/nodeFetch';
+import type { AuthContextValue } from './types';
+
+jest.mock('../../app/navigation', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    AuthStack: () => <MockText>AuthStack</MockText>,
+    MainStack: () => <MockText>MainStack</MockText>,
+    CompleteProfileStack: () => <MockText>CompleteProfileStack</MockText>,
+  };
+});
+
+jest.setTimeout(90_000);
+
+const SERVICE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+const PASSWORD = 'secret-pass-1';
+
+let backend: ChildProcess | undefined;
+let admin: SupabaseClient;
+let app: {
+  supabase: SupabaseClient;
+  AuthProvider: typeof import('./AuthProvider').AuthProvider;
+  AppNavigator: typeof import('../../app/AppNavigator').AppNavigator;
+  useAuth: typeof import('./AuthContext').useAuth;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function startBackend(port: number): Promise<string> {
+  const root = path.resolve(__dirname, '../../..');
+  const child = spawn(
+    process.execPath,
+    [
+      require.resolve('tsx/cli'),
+      'backend/src/main.ts',
+      '--memory',
+      '--no-seed',
+      '--port',
+      String(port),
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, AUTH_CONFIRM_EMAIL: 'true' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  backend = child;
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /API URL: (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
+  });
+}
+
+async function createMember(email: string, metadata: Record<string, string>, confirmed = true) {
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: confirmed,
+    user_metadata: metadata,
+  });
+  if (error) throw error;
+  return data.user;
+}
+
+const captured: { value?: AuthContextValue } = {};
+function Probe() {
+  const value = app.useAuth();
+  useEffect(() => {
+    captured.value = value;
+  });
+  return null;
+}
+
+function renderApp() {
+  return render(
+    <app.AuthProvider>
+      <Probe />
+      <app.AppNavigator />
+    </app.AuthProvider>,
+  );
+}
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch as typeof fetch;
+  const url = await startBackend(await freePort());
+  process.env.EXPO_PUBLIC_SUPABASE_URL = url;
+  admin = createClient(url, SERVICE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  app = {
+    supabase: require('../supabase').supabase,
+    AuthProvider: require('./AuthProvider').AuthProvider,
+    AppNavigator: require('../../app/AppNavigator').AppNavigator,
+    useAuth: require('./AuthContext').useAuth,
+  };
+  await app.supabase.auth.stopAutoRefresh();
+});
+
+afterAll(async () => {
+  await app?.supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  backend?.kill('SIGTERM');
+});
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  await app.supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  await AsyncStorage.clear();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('against the local backend', () => {
+  it('a stored session with a profile opens MainStack; its refresh token is not in the clear', async () => {
+    const email = `ana-${Date.now()}@example.com`;
+    await createMember(email, { username: 'ana', birth_date: '1990-01-01' });
+    const { data, error } = await app.supabase.auth.signInWithPassword({
+      email,
+      password: PASSWORD,
+    });
+    expect(error).toBeNull();
+    const stored = (await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()))
+      .map(([, v]) => v ?? '')
+      .join(' ');
+    expect(stored).not.toContain(data.session!.refresh_token);
+
+    renderApp();
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    expect(await screen.findByText('MainStack')).toBeTruthy();
+    expect(captured.value?.profile?.username).toBe('ana');
+  });
+
+  it('a member without a profile row reaches the profile completion stack', async () => {
+    const email = `google-like-${Date.now()}@example.com`;
+    await createMember(email, {});
+    await app.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    renderApp();
+    expect(await screen.findByText('CompleteProfileStack')).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith(
+      '[AuthContext] Perfil no encontrado en la base de datos (PGRST116)',
+    );
+  });
+
+  it('clearing the key-value store leaves no session: the sign-in stack shows', async () => {
+    const email = `cleared-${Date.now()}@example.com`;
+    await createMember(email, { username: 'cleo', birth_date: '1991-02-03' });
+    await app.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    expect((await app.supabase.auth.getSession()).data.session).not.toBeNull();
+    await AsyncStorage.clear();
+    renderApp();
+    expect(await screen.findByText('AuthStack')).toBeTruthy();
+  });
+
+  it('signIn to an unconfirmed account fails with EMAIL_NOT_CONFIRMED and the address typed', async () => {
+    const email = `pending-${Date.now()}@example.com`;
+    await createMember(email, { username: 'pepa', birth_date: '1992-03-04' }, false);
+    renderApp();
+    expect(await screen.findByText('AuthStack')).toBeTruthy();
+    const failure = await captured.value!.signIn(email, PASSWORD).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'EMAIL_NOT_CONFIRMED', email });
+  });
+
+  it('signIn with a wrong password passes the backend error on', async () => {
+    const email = `wrong-${Date.now()}@example.com`;
+    await createMember(email, { username: 'wanda', birth_date: '1993-04-05' });
+    renderApp();
+    await screen.findByText('AuthStack');
+    const failure = await captured
+      .value!.signIn(email, 'not-the-password')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as { code?: string }).code).not.toBe('EMAIL_NOT_CONFIRMED');
+  });
+
+  it('signIn then signOut moves the gate from AuthStack to MainStack and back', async () => {
+    const email = `round-${Date.now()}@example.com`;
+    await createMember(email, { username: 'rosa', birth_date: '1994-05-06' });
+    renderApp();
+    await screen.findByText('AuthStack');
+    await act(() => captured.value!.signIn(email, PASSWORD));
+    expect(await screen.findByText('MainStack')).toBeTruthy();
+    await act(() => captured.value!.signOut());
+    expect(await screen.findByText('AuthStack')).toBeTruthy();
+    await waitFor(() => expect(captured.value?.profile).toBeNull());
+    const { data } = await app.supabase.auth.getSession();
+    expect(data.session).toBeNull();
+  });
+});
