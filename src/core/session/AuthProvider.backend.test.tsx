@@ -10,7 +10,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
 
 import { nodeFetch } from '../testing/nodeFetch';
 import type { AuthContextValue } from './types';
@@ -118,11 +117,15 @@ beforeAll(async () => {
   admin = createClient(url, SERVICE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
+  // Loaded only now, so the client is made for this backend's URL.
   app = {
-    supabase: require('../supabase').supabase,
-    AuthProvider: require('./AuthProvider').AuthProvider,
-    AppNavigator: require('../../app/AppNavigator').AppNavigator,
-    useAuth: require('./AuthContext').useAuth,
+    supabase: jest.requireActual<typeof import('../supabase')>('../supabase').supabase,
+    AuthProvider:
+      jest.requireActual<typeof import('./AuthProvider')>('./AuthProvider').AuthProvider,
+    AppNavigator:
+      jest.requireActual<typeof import('../../app/AppNavigator')>('../../app/AppNavigator')
+        .AppNavigator,
+    useAuth: jest.requireActual<typeof import('./AuthContext')>('./AuthContext').useAuth,
   };
   await app.supabase.auth.stopAutoRefresh();
 });
