@@ -109,7 +109,7 @@ async function seed(backend: TestBackend, admin: SupabaseClient, viewerId: strin
   return { newest, likes: 3, comments: 2 };
 }
 
-type Measure = { ms: number; requests: number; pageReads: number };
+type Measure = { ms: number; requests: number; pageReads: number; others: string[] };
 
 function isRest(request: Request, backendUrl: string) {
   return request.url().startsWith(`${backendUrl}/rest/v1/`);
@@ -131,10 +131,13 @@ async function measureOpen(
   await drawn();
   const ms = Date.now() - started;
   page.off('request', onRequest);
+  const paths = requests.map((r) => new URL(r.url()).pathname);
+  const cardTables = ['/rest/v1/posts', '/rest/v1/likes', '/rest/v1/comments'];
   return {
     ms,
     requests: requests.length,
-    pageReads: requests.filter((r) => new URL(r.url()).pathname === '/rest/v1/posts').length,
+    pageReads: paths.filter((p) => p === '/rest/v1/posts').length,
+    others: paths.filter((p) => !cardTables.includes(p) && p !== '/rest/v1/profiles'),
   };
 }
 
@@ -191,6 +194,8 @@ async function main() {
       page.getByText('¡Sé el primero en publicar!').waitFor({ timeout: 30_000 }),
     );
 
+    // Closed first: an open feed would reload once for every seeded insert it is told of.
+    await page.goto('about:blank');
     const newest = await seed(backend, admin, viewerId);
     const firstCard = page.getByTestId(`post-card-${newest.newest}`);
     const full = await measureOpen(page, backend.url, async () => {
@@ -227,6 +232,8 @@ async function main() {
     console.log('Open to first drawn (stored session, web build, Chromium):');
     console.log(row('empty database', empty));
     console.log(row(`${POSTS} posts, first card`, full));
+    const others = [...empty.others, ...full.others];
+    if (others.length) console.log(`  (besides the feed: ${[...new Set(others)].join(', ')})`);
     console.log(
       `${'first page settled'.padEnd(22)} ${String(settled.length).padStart(13)} REST requests (expected 1 + 4 × 10 = 41)`,
     );
