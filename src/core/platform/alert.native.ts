@@ -8,9 +8,12 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   Alert.alert(title, message, buttons);
 }
 
-// The platform draws native alerts itself, so the in-app queue stays empty here.
+// The platform draws native alerts itself, so the in-app queue stays empty here. One shared
+// empty array: useSyncExternalStore loops forever on a snapshot that changes every call.
+const EMPTY: readonly QueuedAlert[] = Object.freeze([]);
+
 export function getAlertQueue(): readonly QueuedAlert[] {
-  return [];
+  return EMPTY;
 }
 
 export function subscribeAlerts(_listener: AlertListener): () => void {

@@ -1,0 +1,98 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { supabase } from '../core/supabase';
+import { App } from './App';
+import { navigate, navigationRef } from './navigationRef';
+
+function mockScreen(name: string) {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return function MockScreen() {
+    return <Text>{name}</Text>;
+  };
+}
+jest.mock('../screens/posts/FeedScreen', () => ({ FeedScreen: mockScreen('FeedScreen') }));
+jest.mock('../screens/posts/PostDetailScreen', () => ({
+  PostDetailScreen: mockScreen('PostDetailScreen'),
+}));
+jest.mock('../screens/auth/LoginScreen', () => ({ LoginScreen: mockScreen('LoginScreen') }));
+jest.mock('../screens/auth/CompleteProfileScreen', () => ({
+  CompleteProfileScreen: mockScreen('CompleteProfileScreen'),
+}));
+
+jest.mock('../core/supabase', () => {
+  const single = jest.fn();
+  return {
+    supabase: {
+      from: () => ({ select: () => ({ eq: () => ({ single }) }) }),
+      auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() },
+      __single: single,
+    },
+  };
+});
+
+type Notice = (event: string, session: unknown) => void;
+const auth = jest.mocked(supabase.auth);
+const single = (supabase as unknown as { __single: jest.Mock }).__single;
+const USER = { id: 'u1', email: 'ana@example.com' };
+const SESSION = { access_token: 't', user: USER };
+const PROFILE = { id: 'u1', username: 'ana' };
+let notify: Notice;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  auth.onAuthStateChange.mockImplementation(((cb: Notice) => {
+    notify = cb;
+    return { data: { subscription: { unsubscribe: jest.fn() } } };
+  }) as never);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('App', () => {
+  it('without a stored session shows the busy screen, then Login', async () => {
+    const session = deferred<unknown>();
+    auth.getSession.mockReturnValue(session.promise as never);
+    render(<App />);
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    await act(async () => session.resolve({ data: { session: null }, error: null }));
+    expect(await screen.findByText('LoginScreen')).toBeTruthy();
+  });
+
+  it('a notice during MainStack shows the busy screen, drops navigation, then starts on Feed', async () => {
+    auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
+    single.mockResolvedValue({ data: PROFILE, error: null });
+    render(<App />);
+    expect(await screen.findByText('FeedScreen')).toBeTruthy();
+
+    act(() => navigate('PostDetail', { postId: 'p1' }));
+    expect(screen.getByText('PostDetailScreen')).toBeTruthy();
+
+    const read = deferred<unknown>();
+    single.mockReturnValue(read.promise);
+    await act(async () => notify('TOKEN_REFRESHED', SESSION));
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    expect(navigationRef.isReady()).toBe(false);
+    act(() => navigate('PostDetail', { postId: 'p2' }));
+
+    await act(async () => read.resolve({ data: PROFILE, error: null }));
+    expect(await screen.findByText('FeedScreen')).toBeTruthy();
+    expect(screen.queryByText('PostDetailScreen')).toBeNull();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Feed');
+  });
+
+  it('a member without a profile sees the completion screen', async () => {
+    auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
+    single.mockResolvedValue({ data: null, error: { code: 'PGRST116', message: 'none' } });
+    render(<App />);
+    expect(await screen.findByText('CompleteProfileScreen')).toBeTruthy();
+  });
+});
