@@ -1,5 +1,173 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export function ReportScreen() {
-  return <PlaceholderScreen title="ReportScreen" />;
+import type { MainStackParamList } from '../app/routes';
+import { showAlert } from '../core/platform/alert';
+import { useAuth } from '../core/session/AuthContext';
+import { supabase } from '../core/supabase';
+import { Button } from '../ui/Button';
+import { COLORS, SIZES } from '../ui/theme';
+import { reasonsFor, reportHeading } from './reportReasons';
+
+export type ReportScreenProps = NativeStackScreenProps<MainStackParamList, 'Report'>;
+
+export function ReportScreen({ route, navigation }: ReportScreenProps) {
+  const { targetId, type, title } = route.params;
+  const { user } = useAuth();
+  const [selectedReason, setSelectedReason] = useState<string | null>(null);
+  const [details, setDetails] = useState('');
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleSubmit = async () => {
+    if (!selectedReason) {
+      showAlert('Error', 'Por favor selecciona una razón');
+      return;
+    }
+    if (!user) return;
+    setBusy(true);
+    try {
+      const { error } = await supabase.from('reports').insert({
+        reporter_id: user.id,
+        target_id: targetId,
+        type,
+        reason: selectedReason,
+        description: details.trim(),
+        status: 'pending',
+      });
+      if (error) throw error;
+      showAlert(
+        'Reporte enviado',
+        'Gracias por ayudarnos a mantener segura la comunidad. Revisaremos tu reporte pronto.',
+        [{ text: 'OK', onPress: () => navigation.goBack() }],
+      );
+    } catch (error) {
+      console.error('Error submitting report:', error);
+      showAlert('Error', 'No se pudo enviar el reporte');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.header}>
+        <Text style={styles.title}>{reportHeading(title)}</Text>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          hitSlop={8}
+        >
+          <Ionicons name="close" size={28} color={COLORS.text.main} />
+        </Pressable>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.question}>¿Por qué quieres reportar esto?</Text>
+        {reasonsFor(type).map((reason) => {
+          const selected = reason === selectedReason;
+          return (
+            <Pressable
+              key={reason}
+              onPress={() => setSelectedReason(reason)}
+              style={[styles.reason, selected && styles.reasonSelected]}
+              accessibilityRole="radio"
+              accessibilityState={{ selected, checked: selected }}
+              accessibilityLabel={reason}
+            >
+              <Text style={[styles.reasonText, selected && styles.reasonTextSelected]}>
+                {reason}
+              </Text>
+              <View style={[styles.ring, selected && styles.ringSelected]} />
+            </Pressable>
+          );
+        })}
+
+        <Text style={styles.label}>Detalles adicionales (opcional)</Text>
+        <TextInput
+          style={styles.details}
+          value={details}
+          onChangeText={setDetails}
+          placeholder="Describe el problema..."
+          placeholderTextColor={COLORS.text.muted}
+          multiline
+          numberOfLines={4}
+          textAlignVertical="top"
+          accessibilityLabel="Detalles adicionales (opcional)"
+        />
+
+        <Button title="Enviar Reporte" variant="primary" onPress={handleSubmit} loading={busy} />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: SIZES.padding.md,
+    paddingTop: SIZES.padding.xl,
+    paddingBottom: SIZES.padding.md,
+    backgroundColor: COLORS.bg.card,
+  },
+  title: { color: COLORS.text.main, fontSize: SIZES.text.xl, fontWeight: '700' },
+  body: { padding: SIZES.padding.md },
+  question: {
+    color: COLORS.text.main,
+    fontSize: SIZES.text.base,
+    fontWeight: '600',
+    marginBottom: SIZES.padding.md,
+  },
+  reason: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: COLORS.divider,
+    borderRadius: SIZES.radius.md,
+    padding: SIZES.padding.md,
+    marginBottom: SIZES.padding.sm,
+  },
+  reasonSelected: { borderColor: COLORS.primary[500], backgroundColor: COLORS.primary[50] },
+  reasonText: { color: COLORS.text.main, fontSize: SIZES.text.base },
+  reasonTextSelected: { color: COLORS.primary[600], fontWeight: '600' },
+  ring: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: COLORS.text.muted,
+  },
+  ringSelected: { borderWidth: 6, borderColor: COLORS.primary[500] },
+  label: {
+    color: COLORS.text.secondary,
+    fontSize: SIZES.text.sm,
+    fontWeight: '500',
+    marginTop: SIZES.padding.md,
+    marginBottom: SIZES.padding.xs,
+  },
+  details: {
+    height: 100,
+    backgroundColor: COLORS.bg.hover,
+    borderWidth: 1,
+    borderColor: COLORS.divider,
+    borderRadius: SIZES.radius.md,
+    padding: SIZES.padding.md,
+    color: COLORS.text.main,
+    fontSize: SIZES.text.base,
+    marginBottom: SIZES.padding.lg,
+  },
+});

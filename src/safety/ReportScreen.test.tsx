@@ -1,0 +1,117 @@
+import type { User } from '@supabase/supabase-js';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { AuthContext } from '../core/session/AuthContext';
+import type { AuthContextValue } from '../core/session/types';
+import { supabase } from '../core/supabase';
+import { ReportScreen, type ReportScreenProps } from './ReportScreen';
+import { CONTENT_REASONS, TECHNICAL_REASONS } from './reportReasons';
+
+jest.mock('../core/supabase', () => ({ supabase: { from: jest.fn() } }));
+
+const insert = jest.fn();
+const from = supabase.from as unknown as jest.Mock;
+
+function renderReport(params: ReportScreenProps['route']['params'], user: User | null = member) {
+  const navigation = { goBack: jest.fn() };
+  const auth = { user } as AuthContextValue;
+  render(
+    <AuthContext.Provider value={auth}>
+      <ReportScreen
+        route={{ key: 'Report-1', name: 'Report', params }}
+        navigation={navigation as unknown as ReportScreenProps['navigation']}
+      />
+    </AuthContext.Provider>,
+  );
+  return navigation;
+}
+
+const member = { id: 'member-1' } as User;
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  insert.mockReset().mockResolvedValue({ data: null, error: null });
+  from.mockReset().mockReturnValue({ insert });
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('ReportScreen', () => {
+  it.each([
+    ['bug', 'Error del Sistema', 'Reportar Error del Sistema', TECHNICAL_REASONS, CONTENT_REASONS],
+    ['post', 'Publicación', 'Reportar Publicación', CONTENT_REASONS, TECHNICAL_REASONS],
+    ['other', undefined, 'Reportar Contenido', CONTENT_REASONS, TECHNICAL_REASONS],
+    ['post', '', 'Reportar Contenido', CONTENT_REASONS, TECHNICAL_REASONS],
+  ])('type %j with title %j shows %j and its reasons', (type, title, heading, shown, hidden) => {
+    renderReport({ targetId: 't', type, title });
+    expect(screen.getByText(heading)).toBeOnTheScreen();
+    for (const reason of shown) expect(screen.getByText(reason)).toBeOnTheScreen();
+    for (const reason of hidden.filter((r) => !shown.includes(r as never))) {
+      expect(screen.queryByText(reason)).toBeNull();
+    }
+  });
+
+  it('asks for a reason before sending anything', () => {
+    renderReport({ targetId: 'post-1', type: 'post', title: 'Publicación' });
+    fireEvent.press(screen.getByText('Enviar Reporte'));
+    expect(alertSpy).toHaveBeenCalledWith('Error', 'Por favor selecciona una razón', undefined);
+    expect(insert).not.toHaveBeenCalled();
+  });
+
+  it('stores the chosen reason with trimmed details and closes only on OK', async () => {
+    const navigation = renderReport({ targetId: 'post-1', type: 'post', title: 'Publicación' });
+    fireEvent.press(screen.getByText('Spam o fraude'));
+    fireEvent.press(screen.getByText('Lenguaje ofensivo'));
+    fireEvent.changeText(screen.getByPlaceholderText('Describe el problema...'), '  muy mal \n');
+    fireEvent.press(screen.getByText('Enviar Reporte'));
+
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(from).toHaveBeenCalledWith('reports');
+    expect(insert).toHaveBeenCalledWith({
+      reporter_id: 'member-1',
+      target_id: 'post-1',
+      type: 'post',
+      reason: 'Lenguaje ofensivo',
+      description: 'muy mal',
+      status: 'pending',
+    });
+    const [title, message, buttons] = alertSpy.mock.calls[0];
+    expect(title).toBe('Reporte enviado');
+    expect(message).toBe(
+      'Gracias por ayudarnos a mantener segura la comunidad. Revisaremos tu reporte pronto.',
+    );
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    buttons[0].onPress();
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a refused insert and stays open', async () => {
+    insert.mockResolvedValue({ data: null, error: { message: 'denied', code: '42501' } });
+    const navigation = renderReport({
+      targetId: 'system',
+      type: 'bug',
+      title: 'Error del Sistema',
+    });
+    fireEvent.press(screen.getByText('Error visual'));
+    fireEvent.press(screen.getByText('Enviar Reporte'));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith('Error', 'No se pudo enviar el reporte', undefined),
+    );
+    expect(console.error).toHaveBeenCalledWith('Error submitting report:', {
+      message: 'denied',
+      code: '42501',
+    });
+    expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('does nothing without a signed-in member', () => {
+    renderReport({ targetId: 'post-1', type: 'post' }, null);
+    fireEvent.press(screen.getByText('Otro'));
+    fireEvent.press(screen.getByText('Enviar Reporte'));
+    expect(insert).not.toHaveBeenCalled();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
