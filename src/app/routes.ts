@@ -19,7 +19,7 @@ export type MainStackParamList = {
   EditProfile: undefined;
   OtherProfile: { userId: string };
   ChatRoom: { roomId: string; roomName?: string };
-  Report: { targetId: string; type: ReportType | string; title?: string };
+  Report: { targetId: string; type: ReportType; title?: string };
 };
 
 export type AuthStackParamList = {

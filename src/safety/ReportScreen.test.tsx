@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import type { ReportType } from '../app/routes';
 import { AuthContext } from '../core/session/AuthContext';
 import type { AuthContextValue } from '../core/session/types';
 import { supabase } from '../core/supabase';
@@ -40,16 +41,16 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('ReportScreen', () => {
-  it.each([
+  it.each<[ReportType, string | undefined, string, readonly string[], readonly string[]]>([
     ['bug', 'Error del Sistema', 'Reportar Error del Sistema', TECHNICAL_REASONS, CONTENT_REASONS],
     ['post', 'Publicación', 'Reportar Publicación', CONTENT_REASONS, TECHNICAL_REASONS],
-    ['other', undefined, 'Reportar Contenido', CONTENT_REASONS, TECHNICAL_REASONS],
+    ['post', undefined, 'Reportar Contenido', CONTENT_REASONS, TECHNICAL_REASONS],
     ['post', '', 'Reportar Contenido', CONTENT_REASONS, TECHNICAL_REASONS],
   ])('type %j with title %j shows %j and its reasons', (type, title, heading, shown, hidden) => {
     renderReport({ targetId: 't', type, title });
     expect(screen.getByText(heading)).toBeOnTheScreen();
     for (const reason of shown) expect(screen.getByText(reason)).toBeOnTheScreen();
-    for (const reason of hidden.filter((r) => !shown.includes(r as never))) {
+    for (const reason of hidden.filter((r) => !shown.includes(r))) {
       expect(screen.queryByText(reason)).toBeNull();
     }
   });
