@@ -241,7 +241,9 @@ export async function startBackend(
     },
   ];
   const server = createServer(createRequestListener(ctx, mounts, (l) => console.error(l)));
-  server.headersTimeout = 30_000;
+  // Longer than clients' idle pools, so a reused connection is not closed under a request.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.requestTimeout = 120_000;
   const realtime = await attachRealtime(server, ctx);
 

@@ -112,6 +112,10 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     write: boolean,
   ): Promise<PlanRow> {
     return ctx.db.asClaims(info.claims, async (tx) => {
+      if (plan.minimal) {
+        const { rowCount } = await tx.query(plan.sql, plan.params);
+        return { body: null, page: rowCount, total: null };
+      }
       const row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
         body: '[]',
         page: 0,

@@ -7,6 +7,11 @@ import type { ForeignKey, RpcFunction, SchemaCache, Table } from './schema.js';
 export interface Plan {
   sql: string;
   params: unknown[];
+  /**
+   * A write whose rows are not wanted back: the bare statement, without RETURNING, so that row
+   * security asks only for the write's own policies (as PostgREST does for return=minimal).
+   */
+  minimal?: boolean;
 }
 
 /** Every plan's statement answers one row of this shape. */
@@ -377,8 +382,6 @@ function representation(
   query: ParsedQuery,
   options: WriteOptions,
 ): string {
-  if (!options.representation)
-    return `select null::text as body, count(*)::int as page, null as total from _src`;
   b.checkPaths(table, query.select);
   const alias = b.alias();
   const list = b.selectList(table, alias, query.select, '');
@@ -464,6 +467,7 @@ export function planInsert(
         ? ` on conflict${conflict} do nothing`
         : ` on conflict${conflict} do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
   }
+  if (!options.representation) return { sql: insert, params: b.params.values, minimal: true };
   const sql = `with _src as (${insert} returning *) ${representation(b, schema, table, query, options)}`;
   return { sql, params: b.params.values };
 }
@@ -484,9 +488,9 @@ export function planUpdate(
   const valuesParam = b.params.add(JSON.stringify(values));
   const where = b.where(table, alias, b.nodeParams(''), []);
   const set = columns.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ');
-  const sql =
-    `with _src as (update ${ref} as ${alias} set ${set} from jsonb_populate_record(null::${ref}, ${valuesParam}::jsonb) as _v` +
-    `${where} returning ${alias}.*) ${representation(b, schema, table, query, options)}`;
+  const update = `update ${ref} as ${alias} set ${set} from jsonb_populate_record(null::${ref}, ${valuesParam}::jsonb) as _v${where}`;
+  if (!options.representation) return { sql: update, params: b.params.values, minimal: true };
+  const sql = `with _src as (${update} returning ${alias}.*) ${representation(b, schema, table, query, options)}`;
   return { sql, params: b.params.values };
 }
 
@@ -500,7 +504,9 @@ export function planDelete(
   const b = new ReadBuilder(schema, query, new Params());
   const alias = b.alias();
   const where = b.where(table, alias, b.nodeParams(''), []);
-  const sql = `with _src as (delete from ${tableRef(schema, table)} as ${alias}${where} returning ${alias}.*) ${representation(b, schema, table, query, options)}`;
+  const del = `delete from ${tableRef(schema, table)} as ${alias}${where}`;
+  if (!options.representation) return { sql: del, params: b.params.values, minimal: true };
+  const sql = `with _src as (${del} returning ${alias}.*) ${representation(b, schema, table, query, options)}`;
   return { sql, params: b.params.values };
 }
 

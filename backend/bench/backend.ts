@@ -1,0 +1,316 @@
+// Feed-page mix over real HTTP against a backend in its own process, beside the very same SQL
+// run straight on an identical embedded database in this process; then the realtime bench.
+//
+//   npm run bench:backend [-- --rounds 5 --pages 4 --clients 50]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+
+import type { Claims, Db } from '../src/context.js';
+import { openDb } from '../src/db/index.js';
+import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
+import { migrate } from '../src/migrate.js';
+import { parseQuery } from '../src/rest/parse.js';
+import { planRead } from '../src/rest/plan.js';
+import { loadSchema, type SchemaCache } from '../src/rest/schema.js';
+import { startBackend } from '../src/server.js';
+
+const MEMBERS = 20;
+const POSTS = 1000;
+const PAGE = 10;
+
+const memberId = (n: number) => `b1000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** Members, 1,000 posts a second apart, 0–5 likes and 0–3 comments per post. */
+export async function seedFeed(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
+       select ('b1000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'authenticated', 'authenticated',
+              'bench' || g || '@bench.local',
+              jsonb_build_object('username', 'bench' || g, 'birth_date', '1990-01-01', 'full_name', 'Bench ' || g), now()
+       from generate_series(1, $1::int) g`,
+      [MEMBERS],
+    );
+    await tx.query(
+      `insert into public.posts (id, user_id, content, created_at)
+       select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+              ('b1000000-0000-4000-8000-' || lpad((g % $1::int + 1)::text, 12, '0'))::uuid,
+              'Publicación ' || g, now() - make_interval(secs => g)
+       from generate_series(1, $2::int) g`,
+      [MEMBERS, POSTS],
+    );
+    await tx.query(
+      `insert into public.likes (post_id, user_id)
+       select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+              ('b1000000-0000-4000-8000-' || lpad(m::text, 12, '0'))::uuid
+       from generate_series(1, $1::int) g, generate_series(1, 5) m where m <= g % 6`,
+      [POSTS],
+    );
+    await tx.query(
+      `insert into public.comments (post_id, user_id, content)
+       select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+              ('b1000000-0000-4000-8000-' || lpad((m + 5)::text, 12, '0'))::uuid, 'Comentario ' || m
+       from generate_series(1, $1::int) g, generate_series(1, 3) m where m <= g % 4`,
+      [POSTS],
+    );
+  });
+}
+
+interface Request {
+  method: 'GET' | 'HEAD';
+  table: string;
+  query: string;
+  single: boolean;
+  count: boolean;
+  range?: { offset: number; limit: number };
+}
+
+/** What one feed page costs: the page read, then each card's four reads (as the card sends them). */
+export function feedPage(page: number, me: string, postIds: string[], authors: string[]): Request[] {
+  const reqs: Request[] = [
+    {
+      method: 'GET',
+      table: 'posts',
+      query: `select=*&order=created_at.desc&offset=${page * PAGE}&limit=${PAGE}`,
+      single: false,
+      count: false,
+    },
+  ];
+  for (let i = 0; i < PAGE; i++) {
+    const post = postIds[page * PAGE + i]!;
+    reqs.push(
+      { method: 'GET', table: 'profiles', query: `select=*&id=eq.${authors[page * PAGE + i]}`, single: true, count: false },
+      { method: 'GET', table: 'likes', query: `select=*&post_id=eq.${post}&user_id=eq.${me}`, single: true, count: false },
+      { method: 'HEAD', table: 'likes', query: `select=*&post_id=eq.${post}`, single: false, count: true },
+      { method: 'HEAD', table: 'comments', query: `select=*&post_id=eq.${post}`, single: false, count: true },
+    );
+  }
+  return reqs;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+interface RunStats {
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** `clients` workers, each running its pages' requests one after another. */
+async function runMix(
+  clients: number,
+  pagesPerClient: number,
+  pages: Request[][],
+  send: (r: Request) => Promise<boolean>,
+): Promise<RunStats> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      for (let it = 0; it < pagesPerClient; it++) {
+        for (const r of pages[(c * pagesPerClient + it) % pages.length]!) {
+          const t0 = performance.now();
+          if (!(await send(r))) errors++;
+          latencies.push(performance.now() - t0);
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { requests: latencies.length, seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+}
+
+function rssOf(pid: number): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+  return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+}
+
+interface Served {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+/** Child mode: the backend with the seeded feed, until it is told to stop. */
+async function serve(): Promise<void> {
+  const backend = await startBackend(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      memory: true,
+      dataDir: '',
+      seed: false,
+      jwtSecret: process.env.JWT_SECRET || DEFAULT_JWT_SECRET,
+      confirmEmail: false,
+      jwtExpiry: 3600,
+      google: { clientIds: [], issuers: [], jwks: { keys: [] } },
+    },
+    { log: () => undefined },
+  );
+  await seedFeed(backend.ctx.db);
+  const served: Served = {
+    url: backend.url,
+    anonKey: backend.ctx.config.anonKey,
+    serviceRoleKey: backend.ctx.config.serviceRoleKey,
+  };
+  console.log(JSON.stringify(served));
+  const stop = () => void backend.stop().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+async function startChild(): Promise<{ child: ChildProcess; served: Served }> {
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const served = await new Promise<Served>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`backend exited early (${code})`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) resolve(JSON.parse(line) as Served);
+    });
+  });
+  return { child, served };
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      serve: { type: 'boolean', default: false },
+      rounds: { type: 'string', default: '5' },
+      pages: { type: 'string', default: '4' },
+      clients: { type: 'string', default: '50' },
+      'no-realtime': { type: 'boolean', default: false },
+    },
+  });
+  if (values.serve) return serve();
+  const rounds = Number(values.rounds);
+  const pagesPerClient = Number(values.pages);
+  const clients = Number(values.clients);
+
+  console.log(`seeding ${MEMBERS} members, ${POSTS} posts with likes and comments (backend and direct database)…`);
+  const { child, served } = await startChild();
+  const direct = await openDb({ memory: true });
+  await migrate(direct, { seed: false });
+  await seedFeed(direct);
+  try {
+    const postRows = await direct.query<{ id: string; user_id: string }>(
+      'select id, user_id from public.posts order by created_at desc',
+    );
+    const postIds = postRows.rows.map((r) => r.id);
+    const authors = postRows.rows.map((r) => r.user_id);
+    const me = memberId(1);
+    const keys = createKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
+    const token = await keys.sign({ role: 'authenticated', aud: 'authenticated', sub: me, email: 'bench1@bench.local' }, 3600);
+    const claims: Claims = await keys.verify(token);
+    const pages = Array.from({ length: 20 }, (_, p) => feedPage(p, me, postIds, authors));
+
+    const headers = (r: Request): Record<string, string> => ({
+      apikey: served.anonKey,
+      authorization: `Bearer ${token}`,
+      'x-client-info': 'supabase-js-node/bench',
+      'accept-profile': 'public',
+      ...(r.single ? { accept: 'application/vnd.pgrst.object+json' } : {}),
+      ...(r.count ? { prefer: 'count=exact' } : {}),
+    });
+    const viaHttp = async (r: Request) => {
+      const res = await fetch(`${served.url}/rest/v1/${r.table}?${r.query}`, { method: r.method, headers: headers(r) });
+      await res.arrayBuffer();
+      // a card's like check answers 406 when the member has not liked the post: that is the app's normal path
+      return res.ok || (res.status === 406 && r.table === 'likes');
+    };
+    const schema: SchemaCache = await loadSchema(direct);
+    const viaSql = async (r: Request) => {
+      const plan = planRead(schema, r.table, parseQuery(new URLSearchParams(r.query)), {
+        count: r.count,
+        head: r.method === 'HEAD',
+      });
+      // the server's own path for a read, so only HTTP and planning differ
+      await direct.asClaims(claims, (tx) => tx.query(plan.sql, plan.params));
+      return true;
+    };
+
+    // warm-up: JIT, plan caches, connections
+    await runMix(clients, 1, pages, viaHttp);
+    await runMix(clients, 1, pages, viaSql);
+
+    const pid = child.pid!;
+    const roundPeaks: number[] = [];
+    let httpAll: RunStats | undefined;
+    console.log(`\nHTTP feed-page mix: ${clients} clients × ${pagesPerClient} pages × 41 requests, ${rounds} rounds`);
+    for (let round = 1; round <= rounds; round++) {
+      let peak = rssOf(pid).rss;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, rssOf(pid).rss);
+      }, 50);
+      const stats = await runMix(clients, pagesPerClient, pages, viaHttp);
+      clearInterval(sampler);
+      peak = Math.max(peak, rssOf(pid).rss);
+      roundPeaks.push(peak);
+      httpAll = stats;
+      console.log(
+        `  round ${round}: ${stats.requests} req in ${fmt(stats.seconds)} s = ${fmt(stats.requests / stats.seconds, 0)} req/s, ` +
+          `p50 ${fmt(stats.p50)} ms, p99 ${fmt(stats.p99)} ms, errors ${stats.errors}, backend RSS peak ${fmt(peak, 1)} MB`,
+      );
+    }
+    const sql = await runMix(clients, pagesPerClient, pages, viaSql);
+    const http = httpAll!;
+    const httpRate = http.requests / http.seconds;
+    const sqlRate = sql.requests / sql.seconds;
+    const { hwm } = rssOf(pid);
+    const growth = roundPeaks[roundPeaks.length - 1]! - roundPeaks[Math.min(1, roundPeaks.length - 1)]!;
+
+    console.log(`\nDirect SQL (same statements, same claims, ${clients} concurrent, in this process):`);
+    console.log(
+      `  ${sql.requests} statements in ${fmt(sql.seconds)} s = ${fmt(sqlRate, 0)} /s, p50 ${fmt(sql.p50)} ms, p99 ${fmt(sql.p99)} ms`,
+    );
+    const ratio = sqlRate / httpRate;
+    const rows: [string, string, boolean][] = [
+      ['throughput (last round)', `${fmt(httpRate, 0)} req/s (goal ≥ 1000)`, httpRate >= 1000],
+      ['HTTP cost vs direct SQL', `${fmt(ratio)}× time per request at equal concurrency (goal ≤ 2×)`, ratio <= 2],
+      ['p50 / p99 HTTP', `${fmt(http.p50)} / ${fmt(http.p99)} ms (SQL ${fmt(sql.p50)} / ${fmt(sql.p99)} ms)`, true],
+      ['backend peak RSS', `${fmt(Math.max(...roundPeaks), 1)} MB over the runs, ${fmt(hwm, 1)} MB since start (goal < 300)`, hwm < 300],
+      ['RSS growth round 2 → last', `${fmt(growth, 1)} MB (peaks ${roundPeaks.map((p) => fmt(p, 0)).join(', ')})`, growth < 20],
+    ];
+    console.log('\nSummary');
+    for (const [label, value, ok] of rows) console.log(`  ${ok ? 'PASS' : 'FAIL'}  ${label}: ${value}`);
+
+    const realtimeBench = path.join(__dirname, 'realtime.ts');
+    if (!values['no-realtime'] && existsSync(realtimeBench)) {
+      console.log('\nRealtime');
+      const mod = (await import(realtimeBench)) as typeof import('./realtime.js');
+      const rt = await mod.runRealtimeBench({ url: served.url, anonKey: served.anonKey, serviceRoleKey: served.serviceRoleKey });
+      const rtOk = rt.p99Ms < 100 && rt.delivered === rt.expected;
+      console.log(
+        `  ${rtOk ? 'PASS' : 'FAIL'}  ${rt.subscribers} subscribers, ${rt.inserts} inserts: delivered ${rt.delivered}/${rt.expected}, ` +
+          `p50 ${fmt(rt.p50Ms)} ms, p99 ${fmt(rt.p99Ms)} ms (goal < 100), max ${fmt(rt.maxMs)} ms`,
+      );
+      console.log(`  backend RSS after realtime: ${fmt(rssOf(pid).rss, 1)} MB, peak since start ${fmt(rssOf(pid).hwm, 1)} MB`);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await direct.close();
+  }
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
