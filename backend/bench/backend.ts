@@ -70,7 +70,12 @@ interface Request {
 }
 
 /** What one feed page costs: the page read, then each card's four reads (as the card sends them). */
-export function feedPage(page: number, me: string, postIds: string[], authors: string[]): Request[] {
+export function feedPage(
+  page: number,
+  me: string,
+  postIds: string[],
+  authors: string[],
+): Request[] {
   const reqs: Request[] = [
     {
       method: 'GET',
@@ -83,10 +88,34 @@ export function feedPage(page: number, me: string, postIds: string[], authors: s
   for (let i = 0; i < PAGE; i++) {
     const post = postIds[page * PAGE + i]!;
     reqs.push(
-      { method: 'GET', table: 'profiles', query: `select=*&id=eq.${authors[page * PAGE + i]}`, single: true, count: false },
-      { method: 'GET', table: 'likes', query: `select=*&post_id=eq.${post}&user_id=eq.${me}`, single: true, count: false },
-      { method: 'HEAD', table: 'likes', query: `select=*&post_id=eq.${post}`, single: false, count: true },
-      { method: 'HEAD', table: 'comments', query: `select=*&post_id=eq.${post}`, single: false, count: true },
+      {
+        method: 'GET',
+        table: 'profiles',
+        query: `select=*&id=eq.${authors[page * PAGE + i]}`,
+        single: true,
+        count: false,
+      },
+      {
+        method: 'GET',
+        table: 'likes',
+        query: `select=*&post_id=eq.${post}&user_id=eq.${me}`,
+        single: true,
+        count: false,
+      },
+      {
+        method: 'HEAD',
+        table: 'likes',
+        query: `select=*&post_id=eq.${post}`,
+        single: false,
+        count: true,
+      },
+      {
+        method: 'HEAD',
+        table: 'comments',
+        query: `select=*&post_id=eq.${post}`,
+        single: false,
+        count: true,
+      },
     );
   }
   return reqs;
@@ -94,7 +123,9 @@ export function feedPage(page: number, me: string, postIds: string[], authors: s
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+  return sorted[
+    Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  ]!;
 }
 
 interface RunStats {
@@ -128,7 +159,13 @@ async function runMix(
   );
   const seconds = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+  return {
+    requests: latencies.length,
+    seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+  };
 }
 
 function rssOf(pid: number): { rss: number; hwm: number } {
@@ -203,7 +240,9 @@ async function main(): Promise<void> {
   const pagesPerClient = Number(values.pages);
   const clients = Number(values.clients);
 
-  console.log(`seeding ${MEMBERS} members, ${POSTS} posts with likes and comments (backend and direct database)…`);
+  console.log(
+    `seeding ${MEMBERS} members, ${POSTS} posts with likes and comments (backend and direct database)…`,
+  );
   const { child, served } = await startChild();
   const direct = await openDb({ memory: true });
   await migrate(direct, { seed: false });
@@ -216,7 +255,10 @@ async function main(): Promise<void> {
     const authors = postRows.rows.map((r) => r.user_id);
     const me = memberId(1);
     const keys = createKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
-    const token = await keys.sign({ role: 'authenticated', aud: 'authenticated', sub: me, email: 'bench1@bench.local' }, 3600);
+    const token = await keys.sign(
+      { role: 'authenticated', aud: 'authenticated', sub: me, email: 'bench1@bench.local' },
+      3600,
+    );
     const claims: Claims = await keys.verify(token);
     const pages = Array.from({ length: 20 }, (_, p) => feedPage(p, me, postIds, authors));
 
@@ -229,7 +271,10 @@ async function main(): Promise<void> {
       ...(r.count ? { prefer: 'count=exact' } : {}),
     });
     const viaHttp = async (r: Request) => {
-      const res = await fetch(`${served.url}/rest/v1/${r.table}?${r.query}`, { method: r.method, headers: headers(r) });
+      const res = await fetch(`${served.url}/rest/v1/${r.table}?${r.query}`, {
+        method: r.method,
+        headers: headers(r),
+      });
       await res.arrayBuffer();
       // a card's like check answers 406 when the member has not liked the post: that is the app's normal path
       return res.ok || (res.status === 406 && r.table === 'likes');
@@ -252,7 +297,9 @@ async function main(): Promise<void> {
     const pid = child.pid!;
     const roundPeaks: number[] = [];
     let httpAll: RunStats | undefined;
-    console.log(`\nHTTP feed-page mix: ${clients} clients × ${pagesPerClient} pages × 41 requests, ${rounds} rounds`);
+    console.log(
+      `\nHTTP feed-page mix: ${clients} clients × ${pagesPerClient} pages × 41 requests, ${rounds} rounds`,
+    );
     for (let round = 1; round <= rounds; round++) {
       let peak = rssOf(pid).rss;
       const sampler = setInterval(() => {
@@ -273,34 +320,60 @@ async function main(): Promise<void> {
     const httpRate = http.requests / http.seconds;
     const sqlRate = sql.requests / sql.seconds;
     const { hwm } = rssOf(pid);
-    const growth = roundPeaks[roundPeaks.length - 1]! - roundPeaks[Math.min(1, roundPeaks.length - 1)]!;
+    const growth =
+      roundPeaks[roundPeaks.length - 1]! - roundPeaks[Math.min(1, roundPeaks.length - 1)]!;
 
-    console.log(`\nDirect SQL (same statements, same claims, ${clients} concurrent, in this process):`);
+    console.log(
+      `\nDirect SQL (same statements, same claims, ${clients} concurrent, in this process):`,
+    );
     console.log(
       `  ${sql.requests} statements in ${fmt(sql.seconds)} s = ${fmt(sqlRate, 0)} /s, p50 ${fmt(sql.p50)} ms, p99 ${fmt(sql.p99)} ms`,
     );
     const ratio = sqlRate / httpRate;
     const rows: [string, string, boolean][] = [
       ['throughput (last round)', `${fmt(httpRate, 0)} req/s (goal ≥ 1000)`, httpRate >= 1000],
-      ['HTTP cost vs direct SQL', `${fmt(ratio)}× time per request at equal concurrency (goal ≤ 2×)`, ratio <= 2],
-      ['p50 / p99 HTTP', `${fmt(http.p50)} / ${fmt(http.p99)} ms (SQL ${fmt(sql.p50)} / ${fmt(sql.p99)} ms)`, true],
-      ['backend peak RSS', `${fmt(Math.max(...roundPeaks), 1)} MB over the runs, ${fmt(hwm, 1)} MB since start (goal < 300)`, hwm < 300],
-      ['RSS growth round 2 → last', `${fmt(growth, 1)} MB (peaks ${roundPeaks.map((p) => fmt(p, 0)).join(', ')})`, growth < 20],
+      [
+        'HTTP cost vs direct SQL',
+        `${fmt(ratio)}× time per request at equal concurrency (goal ≤ 2×)`,
+        ratio <= 2,
+      ],
+      [
+        'p50 / p99 HTTP',
+        `${fmt(http.p50)} / ${fmt(http.p99)} ms (SQL ${fmt(sql.p50)} / ${fmt(sql.p99)} ms)`,
+        true,
+      ],
+      [
+        'backend peak RSS',
+        `${fmt(Math.max(...roundPeaks), 1)} MB over the runs, ${fmt(hwm, 1)} MB since start (goal < 300)`,
+        hwm < 300,
+      ],
+      [
+        'RSS growth round 2 → last',
+        `${fmt(growth, 1)} MB (peaks ${roundPeaks.map((p) => fmt(p, 0)).join(', ')})`,
+        growth < 20,
+      ],
     ];
     console.log('\nSummary');
-    for (const [label, value, ok] of rows) console.log(`  ${ok ? 'PASS' : 'FAIL'}  ${label}: ${value}`);
+    for (const [label, value, ok] of rows)
+      console.log(`  ${ok ? 'PASS' : 'FAIL'}  ${label}: ${value}`);
 
     const realtimeBench = path.join(__dirname, 'realtime.ts');
     if (!values['no-realtime'] && existsSync(realtimeBench)) {
       console.log('\nRealtime');
       const mod = (await import(realtimeBench)) as typeof import('./realtime.js');
-      const rt = await mod.runRealtimeBench({ url: served.url, anonKey: served.anonKey, serviceRoleKey: served.serviceRoleKey });
+      const rt = await mod.runRealtimeBench({
+        url: served.url,
+        anonKey: served.anonKey,
+        serviceRoleKey: served.serviceRoleKey,
+      });
       const rtOk = rt.p99Ms < 100 && rt.delivered === rt.expected;
       console.log(
         `  ${rtOk ? 'PASS' : 'FAIL'}  ${rt.subscribers} subscribers, ${rt.inserts} inserts: delivered ${rt.delivered}/${rt.expected}, ` +
           `p50 ${fmt(rt.p50Ms)} ms, p99 ${fmt(rt.p99Ms)} ms (goal < 100), max ${fmt(rt.maxMs)} ms`,
       );
-      console.log(`  backend RSS after realtime: ${fmt(rssOf(pid).rss, 1)} MB, peak since start ${fmt(rssOf(pid).hwm, 1)} MB`);
+      console.log(
+        `  backend RSS after realtime: ${fmt(rssOf(pid).rss, 1)} MB, peak since start ${fmt(rssOf(pid).hwm, 1)} MB`,
+      );
     }
   } finally {
     child.kill('SIGTERM');

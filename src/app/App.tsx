@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/session/AuthProvider';
 import { NotificationProvider } from '../notifications/NotificationProvider';
@@ -13,7 +13,7 @@ import { navigationRef } from './navigationRef';
 export function App() {
   return (
     <ErrorBoundary>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <AuthProvider>
           <NavigationContainer ref={navigationRef} theme={navigationTheme}>
             <NotificationProvider>

@@ -39,6 +39,9 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   const pg = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     extensions: { pg_trgm, pgcrypto },
+    // A development database fits in a few MB; the default 128MB of shared buffers is most of
+    // the process's memory and buys nothing here.
+    postgresqlconf: ['shared_buffers=16MB'],
   });
   const base = wrap(pg as unknown as PgliteLike);
   return {
