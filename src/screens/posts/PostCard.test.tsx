@@ -291,24 +291,49 @@ describe('PostCard likes', () => {
     await waitFor(() => expect(likeCount()).toHaveTextContent('12'));
   });
 
-  it('a loader answer arriving after a tap does not undo it', async () => {
+  // The loaders' answers say the member already likes the post and it has 12 likes; the row
+  // said 7. The tap is made before they arrive, and its write answers at the given moment.
+  it.each<[string, 'before loaders' | 'after loaders', Answer, string, string]>([
+    ['a write that succeeded keeps its effect', 'before loaders', { error: null }, '8', 'liked'],
+    ['answers during the write are dropped', 'after loaders', { error: null }, '8', 'liked'],
+    [
+      'after a failed write the answers still apply',
+      'before loaders',
+      { error: { message: 'duplicate key', code: '23505' } },
+      '12',
+      'liked',
+    ],
+  ])('late loader answers: %s', async (_name, writeAnswers, writeAnswer, count, colour) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const liked = deferred<Answer>();
     const counts = deferred<Answer>();
+    const write = deferred<Answer>();
     fakeSupabase.reset((call) => {
       if (call.table === 'likes' && call.op === 'select' && call.head) return counts.promise;
       if (call.table === 'likes' && call.op === 'select') return liked.promise;
+      if (call.op === 'insert' || call.op === 'delete') return write.promise;
       return answerWith({})(call);
     });
     render(<PostCard post={basePost} currentUserId={ME} />);
     await act(async () => {});
     fireEvent.press(heart());
-    await waitFor(() => expect(likeCount()).toHaveTextContent('8'));
-    await act(async () => {
-      liked.resolve({ data: null, error: { message: 'no rows', code: 'PGRST116' } });
-      counts.resolve({ count: 7 });
-    });
+    const loadersAnswer = async () => {
+      liked.resolve({ data: { post_id: 'post-1', user_id: ME } });
+      counts.resolve({ count: 12 });
+    };
+    if (writeAnswers === 'before loaders') {
+      await act(async () => write.resolve(writeAnswer));
+      await act(loadersAnswer);
+    } else {
+      await act(loadersAnswer);
+      await act(async () => write.resolve(writeAnswer));
+    }
     await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('4'));
-    expect(likeCount()).toHaveTextContent('8');
-    expect(likeCount()).toHaveStyle({ color: COLORS.error });
+    expect(likeCount()).toHaveTextContent(count);
+    expect(likeCount()).toHaveStyle({
+      color: colour === 'liked' ? COLORS.error : COLORS.text.secondary,
+    });
+    expect(fakeSupabase.calls.filter((c) => c.op === 'insert')).toHaveLength(1);
+    error.mockRestore();
   });
 });

@@ -27,8 +27,9 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
   const mounted = useRef(true);
   const likedRef = useRef(false);
   const likeWriting = useRef(false);
-  // Bumped when a like write starts and when it ends: a loader answer read before or during a
-  // write may predate it, and applying it would undo what the tap just did.
+  // Bumped when a like write succeeds: a loader answer read before it would undo what the tap
+  // did. Answers arriving while a write is outstanding are dropped too, as its outcome is unknown;
+  // after a failed write nothing changed, so later answers still apply.
   const likeEpoch = useRef(0);
   const userIdRef = useRef(currentUserId);
 
@@ -96,7 +97,6 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
   const handleLike = async () => {
     if (likeWriting.current) return;
     likeWriting.current = true;
-    likeEpoch.current += 1;
     const wasLiked = likedRef.current;
     try {
       const { error } = wasLiked
@@ -106,6 +106,7 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
         console.error('Error toggling like:', error);
         return;
       }
+      likeEpoch.current += 1;
       if (!mounted.current) return;
       likedRef.current = !wasLiked;
       setLiked(!wasLiked);
@@ -114,7 +115,6 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
       console.error('Error toggling like:', error);
     } finally {
       likeWriting.current = false;
-      likeEpoch.current += 1;
     }
   };
 

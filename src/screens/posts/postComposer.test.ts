@@ -27,6 +27,7 @@ describe('mediaExtension', () => {
     ['file:///cache/clip.mp4', 'video/mp4', 'mp4'],
     ['file:///cache/archive.tar.gz', undefined, 'gz'],
     ['file:///cache/photo', undefined, 'jpeg'],
+    ['content://media/external/images/media/1000', 'image/png', 'png'],
     // a dot in a folder name must not put a slash into the object name
     ['file:///data/host.exp.exponent/cache/photo', undefined, 'jpeg'],
     ['content://media/external/images/photo.webp?w=1', undefined, 'webp'],
@@ -55,6 +56,17 @@ describe('object name and path', () => {
     const written = name.slice(2, -'.jpeg'.length);
     expect(written).toBe('0.30000000000000004');
     expect(Number(written)).toBe(random);
+  });
+
+  it.each<[number, string]>([
+    [0.5, '0.5'],
+    [0, '0.0'],
+    [1e-7, '0.0000001'],
+    [1.2345e-9, '0.0000000012345'],
+    [0.000001, '0.000001'],
+  ])('writes the fraction %p as "%s", which reads back the same', (random, text) => {
+    expect(objectName(7, random, 'png')).toBe(`7-${text}.png`);
+    expect(Number(text)).toBe(random);
   });
 
   it('puts the object under the member id', () => {

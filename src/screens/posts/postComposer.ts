@@ -25,14 +25,27 @@ export function mediaExtension(uri: string, mimeType?: string | null): string {
   if (/^(data|blob):/i.test(uri)) return extensionFromMime(mimeType);
   const fileName = uri.split(/[?#]/)[0].split('/').pop() ?? '';
   const dot = fileName.lastIndexOf('.');
-  if (dot < 0) return DEFAULT_EXTENSION;
+  // Android content:// addresses often carry no file name at all.
+  if (dot < 0) return extensionFromMime(mimeType);
   const extension = fileName.slice(dot + 1).toLowerCase();
   return /^[a-z0-9]+$/.test(extension) ? extension : DEFAULT_EXTENSION;
 }
 
+// String() gives the shortest round-trip digits but switches to "1e-7" below 1e-6; the name
+// keeps the positional "0.…" form throughout.
+function fractionText(random: number): string {
+  const text = String(random);
+  const exponent = /^(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
+  if (exponent) {
+    const [, lead, rest = '', power] = exponent;
+    return `0.${'0'.repeat(Number(power) - 1)}${lead}${rest}`;
+  }
+  return text.includes('.') ? text : `${text}.0`;
+}
+
 /** "{milliseconds}-{random}.{extension}" */
 export function objectName(nowMs: number, random: number, extension: string): string {
-  return `${Math.trunc(nowMs)}-${String(random)}.${extension}`;
+  return `${Math.trunc(nowMs)}-${fractionText(random)}.${extension}`;
 }
 
 export function objectPath(userId: string, name: string): string {
