@@ -210,7 +210,7 @@ async function serve(): Promise<void> {
 
 async function startChild(): Promise<{ child: ChildProcess; served: Served }> {
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, '--serve'], {
+  const child = spawn(process.execPath, [...flags, '--require', 'tsx/cjs', __filename, '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });

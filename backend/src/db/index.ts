@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Db } from '../context.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
+import { scratchDataDir, seedDataDir } from './template.js';
 
 export interface DbOptions {
   /** A PostgreSQL connection string; wins over everything else. */
@@ -15,9 +16,33 @@ export interface DbOptions {
 
 export async function openDb(options: DbOptions): Promise<Db> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  if (options.memory || !options.dataDir) return openPglite();
+  if (options.memory || !options.dataDir) return openThrowAway();
   await mkdir(options.dataDir, { recursive: true });
+  // without a template the engine runs initdb itself, only slower and hungrier
+  await seedDataDir(options.dataDir).catch(() => false);
   return openPglite(options.dataDir);
+}
+
+/** A copy of the empty cluster in a scratch folder, removed on close. */
+async function openThrowAway(): Promise<Db> {
+  const scratch = await scratchDataDir().catch(() => undefined);
+  if (!scratch) return openPglite();
+  try {
+    const db = await openPglite(scratch.dir);
+    return {
+      ...db,
+      async close() {
+        try {
+          await db.close();
+        } finally {
+          await scratch.dispose();
+        }
+      },
+    };
+  } catch (err) {
+    await scratch.dispose();
+    throw err;
+  }
 }
 
 export { CLAIMS_SQL, claimsParams } from './claims.js';
