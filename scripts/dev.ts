@@ -29,9 +29,12 @@ async function waitForBackend(timeoutMs: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const backend = spawn('npx', ['tsx', 'backend/src/main.ts', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
+  // tsx's require hook keeps the loader on the main thread (no loader worker to pay for)
+  const backend = spawn(
+    process.execPath,
+    ['--require', 'tsx/cjs', 'backend/src/main.ts', ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
   children.push(backend);
   backend.on('exit', (code) => {
     console.error(`backend exited (${code ?? 'signal'})`);
