@@ -188,6 +188,8 @@ async function serve(): Promise<void> {
       port: 0,
       memory: true,
       dataDir: '',
+      // DATABASE_URL: a PostgreSQL server (an empty database) instead of the embedded engine
+      databaseUrl: process.env.DATABASE_URL || undefined,
       seed: false,
       jwtSecret: process.env.JWT_SECRET || DEFAULT_JWT_SECRET,
       confirmEmail: false,
@@ -244,9 +246,13 @@ async function main(): Promise<void> {
     `seeding ${MEMBERS} members, ${POSTS} posts with likes and comments (backend and direct database)…`,
   );
   const { child, served } = await startChild();
-  const direct = await openDb({ memory: true });
-  await migrate(direct, { seed: false });
-  await seedFeed(direct);
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const direct = await openDb({ memory: true, databaseUrl });
+  // on a server both sides share the database the backend has just filled
+  if (!databaseUrl) {
+    await migrate(direct, { seed: false });
+    await seedFeed(direct);
+  }
   try {
     const postRows = await direct.query<{ id: string; user_id: string }>(
       'select id, user_id from public.posts order by created_at desc',
