@@ -5,9 +5,9 @@ import type { AuthContextValue } from '../../core/session/types';
 import { deferred, fakeAuth, fakeUser, spyOnAlerts, withAuth } from './authScreens.testutil';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
-// Only the answers a live backend cannot give on demand are faked here (an arbitrary error
-// code, a raised failure, an answer held back); the journeys run this screen against the
-// real backend.
+// The client is faked here for the answers a live backend cannot give on demand (an arbitrary
+// error code, a raised failure, an answer held back) and for the log and alert details;
+// CompleteProfileScreen.backend.test.tsx and the journeys run it against the real backend.
 type Answer = { data: unknown; error: { message: string; code?: string } | null };
 type CheckHandler = (table: string, column: string, value: unknown) => Promise<Answer>;
 type UpsertHandler = (

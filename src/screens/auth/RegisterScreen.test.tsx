@@ -1,6 +1,13 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
 
-import { deferred, fakeAuth, renderAuthStack, spyOnAlerts } from './authScreens.testutil';
+import type { AuthStackParamList } from '../../app/routes';
+import { deferred, fakeAuth, renderAuthStack, spyOnAlerts, withAuth } from './authScreens.testutil';
+import { LoginScreen } from './LoginScreen';
+import { RegisterScreen } from './RegisterScreen';
 
 type Form = {
   username: string;
@@ -132,6 +139,47 @@ describe('RegisterScreen sign-up', () => {
 
     await act(async () => pending.resolve());
     expect(alerts.shown().map((a) => a.title)).toEqual(['Éxito']);
+  });
+});
+
+describe('RegisterScreen when the sign-up starts a session at once', () => {
+  const Stack = createNativeStackNavigator<AuthStackParamList>();
+
+  it('the gate takes the stack down meanwhile; the success alert shows all the same', async () => {
+    const pending = deferred();
+    const auth = fakeAuth({ signUp: jest.fn().mockReturnValue(pending.promise) });
+    const gate: { leave?: () => void } = {};
+    // Stands in for the gate: the auth-state notice replaces the sign-in stack.
+    function Gate() {
+      const [signedIn, setSignedIn] = useState(false);
+      gate.leave = () => setSignedIn(true);
+      if (signedIn) return <Text>busy</Text>;
+      return (
+        <Stack.Navigator initialRouteName="Register" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Register" component={RegisterScreen} />
+        </Stack.Navigator>
+      );
+    }
+    const consoleError = jest.spyOn(console, 'error');
+    render(
+      withAuth(
+        auth,
+        <NavigationContainer>
+          <Gate />
+        </NavigationContainer>,
+      ),
+    );
+    fill(VALID);
+    submit();
+    act(() => gate.leave?.());
+    await act(async () => pending.resolve());
+
+    expect(alerts.shown()).toEqual([
+      { title: 'Éxito', message: 'Cuenta creada exitosamente. Por favor inicia sesión.' },
+    ]);
+    expect(screen.getByText('busy')).toBeOnTheScreen();
+    expect(consoleError).not.toHaveBeenCalled();
   });
 });
 

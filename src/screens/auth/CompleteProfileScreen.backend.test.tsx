@@ -1,0 +1,192 @@
+/**
+ * The profile completion screen against the real local backend (a child process on a free
+ * port), signed in as the member so that row security applies: the existence check, the
+ * upsert on `id` and the columns it writes.
+ */
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+import { nodeFetch } from '../../core/testing/nodeFetch';
+import { fakeAuth, spyOnAlerts, withAuth } from './authScreens.testutil';
+import { CompleteProfileScreen } from './CompleteProfileScreen';
+
+// The screen's client is the member's own client below, made once the backend is up.
+const mockClient: { current?: SupabaseClient } = {};
+jest.mock('../../core/supabase', () => ({
+  get supabase() {
+    return mockClient.current;
+  },
+}));
+
+jest.setTimeout(90_000);
+
+const ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+const SERVICE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+const PASSWORD = 'secret-pass-1';
+
+let backend: ChildProcess | undefined;
+let url = '';
+let admin: SupabaseClient;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function startBackend(port: number): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    [
+      require.resolve('tsx/cli'),
+      'backend/src/main.ts',
+      '--memory',
+      '--no-seed',
+      '--port',
+      String(port),
+    ],
+    { cwd: path.resolve(__dirname, '../../..'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  backend = child;
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /API URL: (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
+  });
+}
+
+function client(): SupabaseClient {
+  return createClient(url, ANON_KEY, { auth: { persistSession: false, autoRefreshToken: false } });
+}
+
+/** A confirmed member, signed in on the screen's client; returns the session's user. */
+async function signedInMember(metadata: Record<string, string>): Promise<User> {
+  const email = `completa-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const created = await admin.auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: true,
+    user_metadata: metadata,
+  });
+  if (created.error) throw created.error;
+  mockClient.current = client();
+  const { data, error } = await mockClient.current.auth.signInWithPassword({
+    email,
+    password: PASSWORD,
+  });
+  if (error) throw error;
+  return data.user;
+}
+
+async function storedRow(id: string) {
+  const { data } = await admin.from('profiles').select('*').eq('id', id).maybeSingle();
+  return data as Record<string, unknown> | null;
+}
+
+function save(username: string, birthDate: string) {
+  fireEvent.changeText(screen.getByLabelText('Nombre de usuario'), username);
+  fireEvent.changeText(screen.getByLabelText('Fecha de nacimiento (YYYY-MM-DD)'), birthDate);
+  fireEvent.press(screen.getByRole('button', { name: 'Completar Registro' }));
+}
+
+let alerts: ReturnType<typeof spyOnAlerts>;
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch as typeof fetch;
+  url = await startBackend(await freePort());
+  admin = createClient(url, SERVICE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+});
+
+afterAll(() => {
+  backend?.kill('SIGTERM');
+});
+
+beforeEach(() => {
+  alerts = spyOnAlerts();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('CompleteProfileScreen against the local backend', () => {
+  it('a member whose row exists is refreshed without the form', async () => {
+    // The sign-up trigger makes the row from this metadata.
+    const user = await signedInMember({ username: 'rosa', birth_date: '1991-02-03' });
+    // The refresh stays in flight, as it does while the gate takes this screen down.
+    const auth = fakeAuth({ user, refreshProfile: jest.fn(() => new Promise<void>(() => {})) });
+    render(withAuth(auth, <CompleteProfileScreen />));
+
+    await waitFor(() => expect(auth.refreshProfile).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('loading-spinner')).toBeOnTheScreen();
+    expect(screen.queryByText('Completa tu Perfil')).toBeNull();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('a Google-like member without a row: prefilled form, row written under own rights', async () => {
+    const user = await signedInMember({
+      full_name: 'José  Álvarez',
+      avatar_url: 'https://example.com/jose.png',
+    });
+    const auth = fakeAuth({ user });
+    render(withAuth(auth, <CompleteProfileScreen />));
+
+    await screen.findByText('Completa tu Perfil');
+    // The backend's "no row" answer is the silent one.
+    expect(console.error).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Nombre de usuario').props.value).toBe('joséálvarez');
+
+    save('joséálvarez', '1990-13-45');
+    await waitFor(() => expect(auth.refreshProfile).toHaveBeenCalledTimes(1));
+    expect(alerts.shown()).toEqual([]);
+    expect(await storedRow(user.id)).toMatchObject({
+      username: 'joséálvarez',
+      birth_date: '1990-13-45',
+      full_name: 'José  Álvarez',
+      avatar_url: 'https://example.com/jose.png',
+      updated_at: expect.any(String),
+    });
+  });
+
+  it('a row made meanwhile is overwritten by the save, not refused as a duplicate', async () => {
+    const user = await signedInMember({});
+    const auth = fakeAuth({ user });
+    render(withAuth(auth, <CompleteProfileScreen />));
+    await screen.findByText('Completa tu Perfil');
+
+    const made = await admin
+      .from('profiles')
+      .insert({ id: user.id, username: 'antes', full_name: 'x', avatar_url: 'y' });
+    expect(made.error).toBeNull();
+    save(' Ana ', '1990-01-01');
+
+    await waitFor(() => expect(auth.refreshProfile).toHaveBeenCalledTimes(1));
+    expect(alerts.shown()).toEqual([]);
+    // Texts go out as typed; metadata without name or picture gives empty texts, not null.
+    expect(await storedRow(user.id)).toMatchObject({
+      username: ' Ana ',
+      birth_date: '1990-01-01',
+      full_name: '',
+      avatar_url: '',
+    });
+  });
+});
