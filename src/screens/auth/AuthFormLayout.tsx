@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 
 import { COLORS, SIZES } from '../../ui/theme';
 
@@ -13,8 +13,9 @@ export function AuthFormLayout({ children }: { children: ReactNode }) {
   return (
     <KeyboardAvoidingView
       style={styles.root}
-      // Android resizes the window for the keyboard itself; iOS needs the padding.
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // Edge-to-edge Android no longer resizes the window for the keyboard, so both platforms
+      // make room with padding.
+      behavior="padding"
     >
       <ScrollView
         contentContainerStyle={styles.content}

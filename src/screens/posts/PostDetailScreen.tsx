@@ -5,7 +5,6 @@ import {
   FlatList,
   Image,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -217,7 +216,8 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   return (
     <KeyboardAvoidingView
       style={styles.container}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // edge-to-edge Android does not resize the window for the keyboard either
+      behavior="padding"
     >
       <View style={styles.header}>
         <Pressable
