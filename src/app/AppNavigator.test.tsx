@@ -138,6 +138,24 @@ describe('AppNavigator', () => {
     expect(console.log).toHaveBeenCalledWith(`[AppNavigator] Estado: ${line}`);
   });
 
+  it('logs the rule taken once for each change of the session state', () => {
+    const lines = () =>
+      jest
+        .mocked(console.log)
+        .mock.calls.map((call) => String(call[0]))
+        .filter((line) => line.startsWith('[AppNavigator] Estado:'));
+    const view = render(<Gate value={authValue({ loading: true })} />);
+    view.rerender(<Gate value={authValue({ user: USER, profileLoading: true })} />);
+    view.rerender(<Gate value={authValue({ user: USER, profile: PROFILE })} />);
+    view.rerender(<Gate value={authValue({})} />);
+    expect(lines()).toEqual([
+      '[AppNavigator] Estado: Cargando autenticación inicial',
+      '[AppNavigator] Estado: Cargando perfil del usuario',
+      '[AppNavigator] Estado: Usuario autenticado con perfil, mostrando MainStack',
+      '[AppNavigator] Estado: Usuario no autenticado, mostrando AuthStack',
+    ]);
+  });
+
   it.each<[string, Partial<AuthContextValue>]>([
     ['loading', { loading: true, user: USER }],
     ['signed out', {}],

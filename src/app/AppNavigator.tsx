@@ -42,18 +42,6 @@ export function AppNavigator() {
 
   const waiting = Boolean(user) && !profile && !loading && !profileLoading;
 
-  // Leaving the wait clears the time-out flag; done while rendering so no stale frame shows.
-  const [seen, setSeen] = useState({ user, profile, loading, profileLoading });
-  if (
-    seen.user !== user ||
-    seen.profile !== profile ||
-    seen.loading !== loading ||
-    seen.profileLoading !== profileLoading
-  ) {
-    setSeen({ user, profile, loading, profileLoading });
-    if (!waiting && profileTimedOut) setProfileTimedOut(false);
-  }
-
   // Runs again whenever one of the four inputs changes; the clean-up cancels the pending timer.
   useEffect(() => {
     if (!waiting) return;
@@ -80,6 +68,20 @@ export function AppNavigator() {
     return () => clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the four inputs, not `waiting`, restart it
   }, [user, profile, loading, profileLoading]);
+
+  // Leaving the wait clears the time-out flag. Done while rendering so no stale frame shows;
+  // React then re-runs this render at once, so this pass neither draws nor logs.
+  const [seen, setSeen] = useState({ user, profile, loading, profileLoading });
+  if (
+    seen.user !== user ||
+    seen.profile !== profile ||
+    seen.loading !== loading ||
+    seen.profileLoading !== profileLoading
+  ) {
+    setSeen({ user, profile, loading, profileLoading });
+    if (!waiting && profileTimedOut) setProfileTimedOut(false);
+    return null;
+  }
 
   const { view, log } = decideGate({
     loading,

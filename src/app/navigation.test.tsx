@@ -1,7 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { MainStack } from './navigation';
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { COLORS } from '../ui/theme';
+import { AuthStack, CompleteProfileStack, MainStack } from './navigation';
 import { navigate, navigationRef } from './navigationRef';
 
 // Each screen becomes a label with its route parameters, so the map is tested on its own.
@@ -42,11 +47,26 @@ jest.mock('../notifications/NotificationsScreen', () => ({
   NotificationsScreen: mockScreen('NotificationsScreen'),
 }));
 jest.mock('../safety/ReportScreen', () => ({ ReportScreen: mockScreen('ReportScreen') }));
+jest.mock('../screens/auth/LoginScreen', () => ({ LoginScreen: mockScreen('LoginScreen') }));
+jest.mock('../screens/auth/RegisterScreen', () => ({
+  RegisterScreen: mockScreen('RegisterScreen'),
+}));
+jest.mock('../screens/auth/CompleteProfileScreen', () => ({
+  CompleteProfileScreen: mockScreen('CompleteProfileScreen'),
+}));
 
 function renderMain() {
   return render(
     <NavigationContainer ref={navigationRef}>
       <MainStack />
+    </NavigationContainer>,
+  );
+}
+
+function renderIn(Navigator: ComponentType) {
+  return render(
+    <NavigationContainer ref={navigationRef}>
+      <Navigator />
     </NavigationContainer>,
   );
 }
@@ -139,5 +159,83 @@ describe('MainStack', () => {
       expect(currentRoute()?.name).toBe('Notifications');
       act(() => navigationRef.goBack());
     }
+  });
+});
+
+describe('route options', () => {
+  const hidden = { headerShown: false };
+  const modal = { headerShown: false, presentation: 'modal' };
+  it.each([
+    ['CreatePost', undefined, modal],
+    ['PostDetail', { postId: 'p1' }, hidden],
+    ['CreateGroup', undefined, modal],
+    ['Notifications', undefined, { title: 'Notificaciones' }],
+    ['EditProfile', undefined, modal],
+    ['OtherProfile', { userId: 'u2' }, { title: 'Perfil' }],
+    ['ChatRoom', { roomId: 'r1', roomName: 'Sala' }, { title: 'Chat' }],
+    ['Report', { targetId: 'p1', type: 'post', title: 'Publicación' }, modal],
+  ] as const)('%s', (name, params, expected) => {
+    renderMain();
+    act(() => (navigationRef.navigate as (n: string, p?: object) => void)(name, params));
+    const options = navigationRef.getCurrentOptions() as Record<string, unknown>;
+    expect(options).toMatchObject(expected);
+    if ('title' in expected) {
+      expect(options.headerShown).not.toBe(false);
+      expect(options.presentation).toBeUndefined();
+    }
+  });
+
+  it('headers and tabs use the card colour, main text, no shadow, accent for the active tab', () => {
+    renderMain();
+    expect(navigationRef.getCurrentOptions()).toMatchObject({
+      title: 'Inicio',
+      headerStyle: { backgroundColor: COLORS.bg.card },
+      headerTintColor: COLORS.text.main,
+      headerShadowVisible: false,
+      tabBarStyle: expect.objectContaining({ backgroundColor: COLORS.bg.card }),
+      tabBarActiveTintColor: COLORS.primary[500],
+      tabBarInactiveTintColor: COLORS.text.muted,
+    });
+    act(() => navigate('Notifications'));
+    expect(navigationRef.getCurrentOptions()).toMatchObject({
+      headerStyle: { backgroundColor: COLORS.bg.card },
+      headerTintColor: COLORS.text.main,
+      headerShadowVisible: false,
+    });
+  });
+
+  it('the bell is a 24-unit bell in the main text colour, 15 units from the right edge', () => {
+    renderMain();
+    const bell = screen.getByLabelText('Notificaciones');
+    expect(StyleSheet.flatten(bell.props.style)).toMatchObject({ marginRight: 15 });
+    const icon = screen.UNSAFE_getAllByType(Ionicons).find((i) => i.props.name.includes('notif'));
+    expect(icon?.props).toMatchObject({ size: 24, color: COLORS.text.main });
+  });
+});
+
+describe('AuthStack and CompleteProfileStack', () => {
+  it('AuthStack starts on Login, holds Register, and hides its headers', () => {
+    renderIn(AuthStack);
+    expect(navigationRef.getRootState()?.routeNames).toEqual(['Login', 'Register']);
+    expect(currentRoute()?.name).toBe('Login');
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
+    act(() => navigate('Register'));
+    expect(screen.getByText('RegisterScreen {}')).toBeTruthy();
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
+  });
+
+  it('CompleteProfileStack holds only CompleteProfile, without a header', () => {
+    renderIn(CompleteProfileStack);
+    expect(navigationRef.getRootState()?.routeNames).toEqual(['CompleteProfile']);
+    expect(screen.getByText('CompleteProfileScreen {}')).toBeTruthy();
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
+  });
+
+  it('a route the shown navigator does not hold changes nothing', () => {
+    renderIn(AuthStack);
+    const unhandled = jest.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => navigate('PostDetail', { postId: 'p1' }));
+    expect(currentRoute()?.name).toBe('Login');
+    unhandled.mockRestore();
   });
 });

@@ -9,7 +9,7 @@ import {
 const GOOD = {
   backendUrl: 'https://abc.supabase.co',
   backendAnonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJlLV8',
-  webClientId: 'id.apps.googleusercontent.com',
+  webClientId: '123456789012-abc123def456.apps.googleusercontent.com',
   pushProjectId: 'c0ffee00-0000-4000-8000-000000000000',
 };
 
@@ -46,7 +46,7 @@ describe('buildConfig', () => {
 
 describe('validateConfig', () => {
   it('accepts good settings', () => {
-    expect(validateConfig(GOOD)).toEqual({ errors: [], warnings: [] });
+    expect(validateConfig(GOOD)).toEqual({ errors: [], warnings: [], backendUsable: true });
   });
 
   it.each([
@@ -56,9 +56,25 @@ describe('validateConfig', () => {
     ['a key with padding', { backendAnonKey: 'aa=.bb.cc' }, /ANON_KEY/],
     ['a key with an empty segment', { backendAnonKey: 'aa..cc' }, /ANON_KEY/],
   ])('rejects %s', (_label, override, pattern) => {
-    const { errors } = validateConfig({ ...GOOD, ...override });
+    const { errors, backendUsable } = validateConfig({ ...GOOD, ...override });
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(pattern);
+    expect(backendUsable).toBe(false);
+  });
+
+  it.each([
+    ['a Google client id of another kind', { webClientId: '123-abc' }, /GOOGLE_WEB_CLIENT_ID/],
+    [
+      'a Google client id with a stray space',
+      { webClientId: '12 3.apps.googleusercontent.com' },
+      /GOOGLE_WEB_CLIENT_ID/,
+    ],
+    ['a push project id that is no UUID', { pushProjectId: 'my-project' }, /EAS project id/],
+  ])('reports %s, but keeps the backend usable', (_label, override, pattern) => {
+    const { errors, backendUsable } = validateConfig({ ...GOOD, ...override });
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(pattern);
+    expect(backendUsable).toBe(true);
   });
 
   it('warns, without failing, when Google or push settings are missing', () => {
@@ -82,6 +98,13 @@ describe('reportConfigProblems', () => {
     expect(reportConfigProblems({ ...GOOD, backendUrl: 'nope', backendAnonKey: 'x' })).toBe(false);
     expect(error).toHaveBeenCalledTimes(1);
     expect(error.mock.calls[0][0]).toMatch(/SUPABASE_URL[\s\S]*ANON_KEY/);
+  });
+
+  it('a malformed Google setting is an error that leaves the backend in use', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(reportConfigProblems({ ...GOOD, webClientId: 'nope' })).toBe(true);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toMatch(/GOOGLE_WEB_CLIENT_ID/);
   });
 
   it('stays silent on good settings', () => {

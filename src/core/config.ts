@@ -38,12 +38,16 @@ export function buildConfig(source: ConfigSource): AppConfigValue {
 }
 
 const BASE64URL_SEGMENT = /^[A-Za-z0-9_-]+$/;
+const GOOGLE_CLIENT_ID = /^[A-Za-z0-9_-]+\.apps\.googleusercontent\.com$/;
+const EAS_PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type ConfigProblems = {
-  /** The app cannot reach its backend with these. */
+  /** Settings that are malformed; the feature that reads them cannot work. */
   errors: string[];
-  /** One feature (Google sign-in, push) will fail; the rest works. */
+  /** Settings left out; Google sign-in or push stays off, the rest works. */
   warnings: string[];
+  /** The backend URL and key are usable (the other errors do not stop the client). */
+  backendUsable: boolean;
 };
 
 export function validateConfig(config: AppConfigValue): ConfigProblems {
@@ -63,22 +67,32 @@ export function validateConfig(config: AppConfigValue): ConfigProblems {
     // The key is public, but it is still not echoed: a mistyped secret may sit there.
     errors.push('EXPO_PUBLIC_SUPABASE_ANON_KEY is not a JWT (three base64url segments)');
   }
+  const backendUsable = errors.length === 0;
   if (!config.webClientId) {
     warnings.push('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set; Google sign-in will fail');
+  } else if (!GOOGLE_CLIENT_ID.test(config.webClientId)) {
+    errors.push(
+      `EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not a Google OAuth client id ("….apps.googleusercontent.com"): "${config.webClientId}"`,
+    );
   }
   if (!config.pushProjectId) {
     warnings.push('EAS project id (extra.eas.projectId or EXPO_PUBLIC_EAS_PROJECT_ID) is not set');
+  } else if (!EAS_PROJECT_ID.test(config.pushProjectId)) {
+    errors.push(`EAS project id is not a UUID: "${config.pushProjectId}"`);
   }
-  return { errors, warnings };
+  return { errors, warnings, backendUsable };
 }
 
-/** Reports bad settings once, at start-up, instead of failing later inside a screen. */
+/**
+ * Reports bad settings once, at start-up, instead of failing later inside a screen. Answers
+ * whether the backend settings can be used.
+ */
 export function reportConfigProblems(config: AppConfigValue): boolean {
-  const { errors, warnings } = validateConfig(config);
+  const { errors, warnings, backendUsable } = validateConfig(config);
   if (errors.length > 0)
     console.error(`[AppConfig] Configuración inválida:\n- ${errors.join('\n- ')}`);
   if (warnings.length > 0) console.warn(`[AppConfig] ${warnings.join('; ')}`);
-  return errors.length === 0;
+  return backendUsable;
 }
 
 type ExpoExtra = { eas?: { projectId?: unknown } };

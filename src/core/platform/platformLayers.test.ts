@@ -8,6 +8,8 @@ import {
 import { readFileAsBase64 as readBase64Web, readFileAsBytes as readBytesWeb } from './files.web';
 import { googleSignIn, statusCodes } from './googleSignIn.native';
 import { googleSignIn as webGoogle, statusCodes as webCodes } from './googleSignIn.web';
+import { keyValueStore as nativeStore } from './keyValueStore.native';
+import { keyValueStore as webStore } from './keyValueStore.web';
 
 jest.mock('expo-file-system', () => ({ File: jest.fn() }));
 
@@ -55,6 +57,41 @@ describe('files (web)', () => {
   it('fails clearly when the address cannot be read', async () => {
     serve(404, '');
     await expect(readBytesWeb('blob:gone')).rejects.toThrow('No se pudo leer el archivo (404)');
+  });
+});
+
+describe.each([
+  ['phone', nativeStore],
+  ['web', webStore],
+])('key-value store (%s)', (_platform, store) => {
+  const realStorage = Object.getOwnPropertyDescriptor(window, 'localStorage');
+  beforeAll(() => {
+    const items = new Map<string, string>();
+    const localStorage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, String(value)),
+      removeItem: (key: string) => void items.delete(key),
+      clear: () => items.clear(),
+    };
+    Object.defineProperty(window, 'localStorage', { value: localStorage, configurable: true });
+  });
+  afterAll(() => {
+    if (realStorage) Object.defineProperty(window, 'localStorage', realStorage);
+    else Reflect.deleteProperty(window, 'localStorage');
+  });
+
+  it('writes, reads back, and answers null for a missing key', async () => {
+    await store.setItem('lastLoginError', '{"message":"x"}');
+    await expect(store.getItem('lastLoginError')).resolves.toBe('{"message":"x"}');
+    await expect(store.getItem('nothing-here')).resolves.toBeNull();
+  });
+
+  it('clear removes every key', async () => {
+    await store.setItem('lastError', 'a');
+    await store.setItem('sb-auth-token', 'b');
+    await store.clear();
+    await expect(store.getItem('lastError')).resolves.toBeNull();
+    await expect(store.getItem('sb-auth-token')).resolves.toBeNull();
   });
 });
 

@@ -378,6 +378,11 @@ describe('signInWithGoogle', () => {
       { code: 'DEVELOPER_ERROR' },
       'Error al iniciar sesión con Google',
     ],
+    [
+      'a code field left undefined (a backend error)',
+      { code: undefined },
+      'Error al iniciar sesión con Google',
+    ],
     ['no code with a message', { message: 'kaput' }, 'kaput'],
     ['no code without a message', {}, 'Ocurrió un error inesperado'],
   ])('a failure (%s) is shown by the provider and never thrown', async (_label, fields, shown) => {

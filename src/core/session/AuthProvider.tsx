@@ -22,10 +22,10 @@ const NO_TOKEN_MESSAGE =
   '2. La huella SHA-1 de esta app no está en la consola de Google Cloud.\n' +
   '3. Problemas de conexión.';
 
-function codeOf(failure: unknown): string | undefined {
-  if (typeof failure !== 'object' || failure === null || !('code' in failure)) return undefined;
-  const { code } = failure as { code: unknown };
-  return code === undefined || code === null ? undefined : String(code);
+// A failure "has a code" when it carries the field at all: supabase-js errors always do, though
+// the value may be undefined; they then take the Google fallback text, not the generic one.
+function hasCode(failure: unknown): failure is { code: unknown } {
+  return typeof failure === 'object' && failure !== null && 'code' in failure;
 }
 
 function messageOf(failure: unknown): string | undefined {
@@ -64,11 +64,13 @@ async function autoVerifyGoogleEmail(user: User): Promise<void> {
 }
 
 function reportGoogleFailure(failure: unknown): void {
-  const code = codeOf(failure);
   const message = messageOf(failure);
-  if (code === undefined) {
+  if (!hasCode(failure)) {
     showAlert('Error', message ?? 'Ocurrió un error inesperado');
-  } else if (code === statusCodes.SIGN_IN_CANCELLED || code === statusCodes.IN_PROGRESS) {
+    return;
+  }
+  const { code } = failure;
+  if (code === statusCodes.SIGN_IN_CANCELLED || code === statusCodes.IN_PROGRESS) {
     // The member backed out or a sign-in is already on screen: nothing to report.
   } else if (code === statusCodes.PLAY_SERVICES_NOT_AVAILABLE) {
     showAlert('Error', 'Google Play Services no está disponible');

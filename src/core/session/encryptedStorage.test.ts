@@ -72,6 +72,12 @@ describe('encrypted session storage', () => {
       'nonce is missing',
       (_s: Map<string, string>, store: Map<string, string>) => store.set(KEY, 'abcdef'),
     ],
+    ['key is cut short', (secrets: Map<string, string>) => secrets.set(KEY, 'abcd')],
+    [
+      'nonce is cut short',
+      (_s: Map<string, string>, store: Map<string, string>) =>
+        store.set(KEY, `0a0b:${store.get(KEY)?.split(':')[1]}`),
+    ],
   ])('treats a ciphertext whose %s as no session and drops it', async (_label, spoil) => {
     const secrets = memoryStore();
     const store = memoryStore();

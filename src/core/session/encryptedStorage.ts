@@ -45,16 +45,21 @@ export function createEncryptedStorage({
       if (stored === null) return null;
       const hexKey = await secrets.getItem(key);
       const [hexNonce, hexCipher] = stored.split(':');
-      if (!hexKey || !hexNonce || hexCipher === undefined) {
-        // Unreadable leftovers (key lost, old format): treat as signed out rather than crash.
-        await store.removeItem(key);
-        return null;
+      if (hexKey && hexNonce && hexCipher !== undefined) {
+        try {
+          const cipher = new aesjs.ModeOfOperation.ctr(
+            aesjs.utils.hex.toBytes(hexKey),
+            new aesjs.Counter(aesjs.utils.hex.toBytes(hexNonce)),
+          );
+          return aesjs.utils.utf8.fromBytes(cipher.decrypt(aesjs.utils.hex.toBytes(hexCipher)));
+        } catch {
+          // aes-js throws on a key or nonce of the wrong size; handled as unreadable below.
+        }
       }
-      const cipher = new aesjs.ModeOfOperation.ctr(
-        aesjs.utils.hex.toBytes(hexKey),
-        new aesjs.Counter(aesjs.utils.hex.toBytes(hexNonce)),
-      );
-      return aesjs.utils.utf8.fromBytes(cipher.decrypt(aesjs.utils.hex.toBytes(hexCipher)));
+      // Unreadable leftovers (key lost, old format, damaged): treat as signed out, not a crash
+      // at every start.
+      await store.removeItem(key);
+      return null;
     },
     async removeItem(key) {
       await store.removeItem(key);
