@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -50,8 +51,9 @@ export function parseJwks(text: string | undefined): GoogleAuthConfig['jwks'] {
   return { keys: keys as Record<string, unknown>[] };
 }
 
+/** Only literal loopback addresses (and "localhost"): a name like "127.example.com" may resolve anywhere. */
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
 }
 
 export function loadOptions(

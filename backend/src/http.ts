@@ -123,3 +123,18 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     ...(origin ? { vary: 'Origin' } : {}),
   };
 }
+
+/** Deepest JSON nesting accepted in a body; deeper values would overflow the stack when written. */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether a parsed JSON value nests deeper than `max` arrays/objects (checked without recursion). */
+export function jsonTooDeep(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}

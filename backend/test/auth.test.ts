@@ -290,6 +290,10 @@ describe('auth: e-mail accounts without confirmation', () => {
       { path: '/signup', body: '{"email": "a@b.co", "password": "secret-123", "data": "x"}' },
       { path: '/token?grant_type=password', body: '{"email": ["x"]}' },
       { path: '/token?grant_type=magic', body: '{}' },
+      {
+        path: '/signup',
+        body: `{"email":"deep@b.co","password":"secret-123","data":{"a":${'['.repeat(10000)}${']'.repeat(10000)}}}`,
+      },
     ];
     for (const c of cases) {
       const res = await fetch(`${backend.url}/auth/v1${c.path}`, {

@@ -13,6 +13,8 @@ export interface TestBackendOptions {
   google?: Partial<GoogleAuthConfig>;
   /** Keep the data in this directory (restart tests); in memory otherwise. */
   dataDir?: string;
+  /** A PostgreSQL server instead of embedded Postgres. */
+  databaseUrl?: string;
 }
 
 export interface TestBackend {
@@ -30,6 +32,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     port: 0,
     memory: !options.dataDir,
     dataDir: options.dataDir ?? '',
+    databaseUrl: options.databaseUrl,
     seed: options.seed ?? false,
     jwtSecret: DEFAULT_JWT_SECRET,
     confirmEmail: options.confirmEmail ?? false,

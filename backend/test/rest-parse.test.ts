@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { RestError } from '../src/rest/errors.js';
 import {
+  MAX_NESTING,
   parseLogic,
   parseOperation,
   parseOrder,
@@ -105,6 +106,34 @@ describe('parseSelect', () => {
   for (const input of bad) {
     it(`refuses ${JSON.stringify(input)} with a 400`, () => rejects400(() => parseSelect(input)));
   }
+
+  // The cast is written into the statement after `::`, so only a type name may pass.
+  const casts: [string, boolean][] = [
+    ['text', true],
+    ['int4[]', true],
+    ['double precision', true],
+    ['timestamp with time zone', true],
+    ['text from pg_settings _x union select name', false],
+    ['text as x', false],
+    ['int or true', false],
+    ['text,', false],
+    ['"text"', false],
+  ];
+  for (const [cast, ok] of casts) {
+    it(`${ok ? 'takes' : 'refuses'} the cast ${JSON.stringify(cast)}`, () => {
+      const input = `created_at::${cast}`;
+      if (ok) assert.deepEqual(parseSelect(input), [{ kind: 'column', name: 'created_at', cast }]);
+      else rejects400(() => parseSelect(input));
+    });
+  }
+
+  it('takes embeds nested 16 deep and refuses one more level with a 400', () => {
+    const nest = (n: number) => `${'profiles('.repeat(n)}id${')'.repeat(n)}`;
+    assert.doesNotThrow(() => parseSelect(nest(MAX_NESTING)));
+    rejects400(() => parseSelect(nest(MAX_NESTING + 1)));
+    // far past any stack: still a clean refusal
+    rejects400(() => parseSelect(nest(5000)));
+  });
 });
 
 describe('parseOperation', () => {
@@ -189,6 +218,14 @@ describe('parseLogic', () => {
   for (const text of bad) {
     it(`refuses or=${text}`, () => rejects400(() => parseLogic('or', text)));
   }
+
+  it('takes groups nested 16 deep and refuses deeper ones with a 400, not a stack overflow', () => {
+    // parseLogic's own parentheses are the first level
+    const nest = (n: number) => `(${'or('.repeat(n - 1)}a.eq.1${')'.repeat(n - 1)})`;
+    assert.doesNotThrow(() => parseLogic('or', nest(MAX_NESTING)));
+    rejects400(() => parseLogic('or', nest(MAX_NESTING + 1)));
+    rejects400(() => parseLogic('or', nest(5000)));
+  });
 });
 
 describe('parseOrder', () => {

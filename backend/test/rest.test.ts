@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -324,6 +324,10 @@ describe('REST with supabase-js', () => {
     assert.match(String(first.data), /^[0-9a-f-]{36}$/);
     const again = await asAna.rpc('get_or_create_direct_room', { other_user_id: carla });
     assert.equal(again.data, first.data);
+    // a scalar answer stays JSON when the client asks for one object
+    const single = await asAna.rpc('get_or_create_direct_room', { other_user_id: carla }).single();
+    assert.equal(single.error, null);
+    assert.equal(single.data, first.data);
   });
 
   it('maps database refusals to PostgREST statuses and codes', async () => {
@@ -378,6 +382,15 @@ describe('REST with supabase-js', () => {
         400,
         '22007',
       ],
+      [
+        'push token too large for its index',
+        () =>
+          asAna
+            .from('push_tokens')
+            .insert({ user_id: ana, token: randomBytes(8000).toString('base64') }),
+        413,
+        '54000',
+      ],
       ['unknown column', () => asAna.from('posts').select('nope'), 400, '42703'],
       [
         'unknown insert column',
@@ -400,6 +413,274 @@ describe('REST with supabase-js', () => {
       assert.equal(r.error?.code, code, label);
       assert.equal(r.status, status, label);
     }
+  });
+
+  describe('writes answer as PostgREST does, with and without representation and count', () => {
+    interface WriteResult {
+      status: number;
+      count: number | null;
+      data: unknown;
+      error: { code: string } | null;
+    }
+    const cases: {
+      label: string;
+      /** Ana's two tokens `${tag}-1` and `${tag}-2` (android) exist before each case. */
+      run: (tag: string) => PromiseLike<WriteResult>;
+      status: number;
+      count?: number | null;
+      data?: unknown;
+      code?: string;
+      /** Ana's tokens afterwards, "token:platform", sorted. */
+      after: string[];
+    }[] = [
+      {
+        label: 'insert, minimal',
+        run: (t) => asAna.from('push_tokens').insert({ user_id: ana, token: `${t}-3` }),
+        status: 201,
+        data: null,
+        after: ['1:android', '2:android', '3:android'],
+      },
+      {
+        label: 'insert of two, minimal, counted',
+        run: (t) =>
+          asAna.from('push_tokens').insert(
+            [
+              { user_id: ana, token: `${t}-3` },
+              { user_id: ana, token: `${t}-4` },
+            ],
+            { count: 'exact' },
+          ),
+        status: 201,
+        count: 2,
+        data: null,
+        after: ['1:android', '2:android', '3:android', '4:android'],
+      },
+      {
+        label: 'insert, representation, counted',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .insert({ user_id: ana, token: `${t}-3`, platform: 'web' }, { count: 'exact' })
+            .select('platform'),
+        status: 201,
+        count: 1,
+        data: [{ platform: 'web' }],
+        after: ['1:android', '2:android', '3:web'],
+      },
+      {
+        label: 'upsert merging a duplicate, minimal, counted',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .upsert(
+              { user_id: ana, token: `${t}-1`, platform: 'web' },
+              { onConflict: 'user_id,token', count: 'exact' },
+            ),
+        status: 201,
+        count: 1,
+        data: null,
+        after: ['1:web', '2:android'],
+      },
+      {
+        label: 'upsert ignoring a duplicate, minimal, counted',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .upsert(
+              { user_id: ana, token: `${t}-1`, platform: 'web' },
+              { onConflict: 'user_id,token', ignoreDuplicates: true, count: 'exact' },
+            ),
+        status: 201,
+        count: 0,
+        data: null,
+        after: ['1:android', '2:android'],
+      },
+      {
+        label: 'upsert merging, representation',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .upsert(
+              [
+                { user_id: ana, token: `${t}-1`, platform: 'web' },
+                { user_id: ana, token: `${t}-3`, platform: 'ios' },
+              ],
+              { onConflict: 'user_id,token' },
+            )
+            .select('platform')
+            .order('platform'),
+        status: 201,
+        data: [{ platform: 'ios' }, { platform: 'web' }],
+        after: ['1:web', '2:android', '3:ios'],
+      },
+      {
+        label: 'upsert ignoring, representation',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .upsert(
+              { user_id: ana, token: `${t}-1`, platform: 'web' },
+              { onConflict: 'user_id,token', ignoreDuplicates: true },
+            )
+            .select('platform'),
+        status: 201,
+        data: [],
+        after: ['1:android', '2:android'],
+      },
+      {
+        label: 'update, minimal, counted',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .update({ platform: 'web' }, { count: 'exact' })
+            .like('token', `${t}-%`),
+        status: 204,
+        count: 2,
+        data: null,
+        after: ['1:web', '2:web'],
+      },
+      {
+        label: 'update, representation, counted',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .update({ platform: 'web' }, { count: 'exact' })
+            .eq('token', `${t}-2`)
+            .select('token, platform'),
+        status: 200,
+        count: 1,
+        data: [{ token: '2', platform: 'web' }],
+        after: ['1:android', '2:web'],
+      },
+      {
+        label: 'update of another member’s rows, counted',
+        run: (t) =>
+          asBruno
+            .from('push_tokens')
+            .update({ platform: 'web' }, { count: 'exact' })
+            .like('token', `${t}-%`),
+        status: 204,
+        count: 0,
+        data: null,
+        after: ['1:android', '2:android'],
+      },
+      {
+        label: 'delete, minimal, counted',
+        run: (t) => asAna.from('push_tokens').delete({ count: 'exact' }).like('token', `${t}-%`),
+        status: 204,
+        count: 2,
+        data: null,
+        after: [],
+      },
+      {
+        label: 'delete, representation',
+        run: (t) => asAna.from('push_tokens').delete().eq('token', `${t}-1`).select('platform'),
+        status: 200,
+        data: [{ platform: 'android' }],
+        after: ['2:android'],
+      },
+      {
+        label: 'delete of another member’s rows, counted',
+        run: (t) => asBruno.from('push_tokens').delete({ count: 'exact' }).like('token', `${t}-%`),
+        status: 204,
+        count: 0,
+        data: null,
+        after: ['1:android', '2:android'],
+      },
+      {
+        label: 'single update of one row, minimal',
+        run: (t) =>
+          asAna.from('push_tokens').update({ platform: 'web' }).eq('token', `${t}-1`).single(),
+        status: 204,
+        data: null,
+        after: ['1:web', '2:android'],
+      },
+      {
+        label: 'single update of two rows, minimal: undone',
+        run: (t) =>
+          asAna.from('push_tokens').update({ platform: 'web' }).like('token', `${t}-%`).single(),
+        status: 406,
+        code: 'PGRST116',
+        after: ['1:android', '2:android'],
+      },
+      {
+        label: 'single delete of two rows, representation: undone',
+        run: (t) =>
+          asAna.from('push_tokens').delete().like('token', `${t}-%`).select('token').single(),
+        status: 406,
+        code: 'PGRST116',
+        after: ['1:android', '2:android'],
+      },
+      {
+        label: 'single insert, representation',
+        run: (t) =>
+          asAna
+            .from('push_tokens')
+            .insert({ user_id: ana, token: `${t}-3` })
+            .select('platform')
+            .single(),
+        status: 201,
+        data: { platform: 'android' },
+        after: ['1:android', '2:android', '3:android'],
+      },
+    ];
+    for (const c of cases) {
+      it(c.label, async () => {
+        const tag = randomUUID();
+        await b.ctx.db.query(
+          `insert into public.push_tokens (user_id, token) values ($1, $2 || '-1'), ($1, $2 || '-2')`,
+          [ana, tag],
+        );
+        const r = await c.run(tag);
+        assert.equal(r.status, c.status, JSON.stringify(r.error));
+        assert.equal(r.error?.code, c.code);
+        if ('count' in c) assert.equal(r.count, c.count);
+        if ('data' in c) {
+          // tokens are compared without the per-case tag
+          const strip = (v: unknown): unknown =>
+            Array.isArray(v)
+              ? v.map(strip)
+              : v && typeof v === 'object' && 'token' in v
+                ? { ...v, token: String((v as { token: string }).token).slice(tag.length + 1) }
+                : v;
+          assert.deepEqual(strip(r.data), c.data);
+        }
+        const rows = await b.ctx.db.query<{ t: string }>(
+          `select substr(token, length($1) + 2) || ':' || platform as t from public.push_tokens
+            where token like $1 || '-%' order by token`,
+          [tag],
+        );
+        assert.deepEqual(
+          rows.rows.map((row) => row.t),
+          c.after,
+        );
+      });
+    }
+
+    it('gives an insert no item range in Content-Range, an update or delete one', async () => {
+      const tag = randomUUID();
+      const headers = {
+        apikey: b.anonKey,
+        authorization: `Bearer ${await memberToken(b.ctx, ana)}`,
+        'content-type': 'application/json',
+        prefer: 'count=exact',
+      };
+      const send = async (method: string, query: string, body?: unknown) => {
+        const res = await fetch(`${b.url}/rest/v1/push_tokens${query}`, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        await res.arrayBuffer();
+        return [res.status, res.headers.get('content-range')];
+      };
+      const tokens = [1, 2].map((n) => ({ user_id: ana, token: `${tag}-${n}` }));
+      assert.deepEqual(await send('POST', '', tokens), [201, '*/2']);
+      const mine = `?token=like.${tag}-*`;
+      assert.deepEqual(await send('PATCH', mine, { platform: 'web' }), [204, '0-1/2']);
+      assert.deepEqual(await send('DELETE', mine), [204, '0-1/2']);
+      assert.deepEqual(await send('DELETE', mine), [204, '*/0']);
+    });
   });
 
   describe('malformed requests', () => {
@@ -447,6 +728,44 @@ describe('REST with supabase-js', () => {
         code: 'PGRST106',
       },
       { label: 'nested path', path: '/posts/1', status: 404, code: 'PGRST125' },
+      { label: 'undecodable path', path: '/posts%E0%A4', status: 404, code: 'PGRST125' },
+      { label: 'undecodable rpc name', path: '/rpc/%E0', status: 404, code: 'PGRST125' },
+      {
+        label: 'SQL in a cast',
+        path: `/rooms?select=${encodeURIComponent('name::text from rooms _a union select setting from pg_settings _b union select name')}`,
+        status: 400,
+        code: 'PGRST100',
+      },
+      {
+        label: 'and/or groups nested past the limit',
+        path: `/posts?or=(${'or('.repeat(2000)}id.eq.1${')'.repeat(2001)}`,
+        status: 400,
+        code: 'PGRST100',
+      },
+      {
+        label: 'embeds nested past the limit',
+        path: `/profiles?select=${'posts(profiles('.repeat(200)}id${'))'.repeat(200)}`,
+        status: 400,
+        code: 'PGRST100',
+      },
+      {
+        label: 'a body nested past the limit',
+        path: '/posts',
+        init: {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `{"content":${'['.repeat(10000)}${']'.repeat(10000)}}`,
+        },
+        status: 400,
+        code: 'PGRST102',
+      },
+      {
+        label: 'an empty update of an unknown table',
+        path: '/nope',
+        init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{}' },
+        status: 404,
+        code: 'PGRST205',
+      },
       {
         label: 'invalid JSON',
         path: '/posts',

@@ -523,3 +523,139 @@ describe('bootstrap', () => {
     }
   });
 });
+
+describe('catalog', () => {
+  let db: PGlite;
+  before(async () => {
+    db = await openSchema(false);
+  });
+  after(async () => {
+    await db.close();
+  });
+
+  /** Index definitions of public tables as "table(col, col)" for their key columns. */
+  async function indexKeys(): Promise<{ table: string; columns: string[]; method: string }[]> {
+    const r = await db.query<{ table: string; columns: string[]; method: string }>(
+      `select c.relname as table, am.amname as method,
+              array(select a.attname from unnest(i.indkey::int2[]) with ordinality k(n, o)
+                      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.n
+                     order by k.o) as columns
+         from pg_index i
+         join pg_class c on c.oid = i.indrelid
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_class ic on ic.oid = i.indexrelid
+         join pg_am am on am.oid = ic.relam
+        where n.nspname = 'public'`,
+    );
+    return r.rows;
+  }
+
+  it('indexes every foreign key by its leading columns', async () => {
+    const indexes = await indexKeys();
+    const fks = await db.query<{ table: string; columns: string[] }>(
+      `select c.relname as table,
+              array(select a.attname from unnest(con.conkey) with ordinality k(n, o)
+                      join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n
+                     order by k.o) as columns
+         from pg_constraint con
+         join pg_class c on c.oid = con.conrelid
+         join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and con.contype = 'f'`,
+    );
+    assert.ok(fks.rows.length >= 15);
+    const unindexed = fks.rows.filter(
+      (fk) =>
+        !indexes.some(
+          (ix) =>
+            ix.table === fk.table &&
+            ix.method === 'btree' &&
+            fk.columns.every((col, i) => ix.columns[i] === col),
+        ),
+    );
+    assert.deepEqual(unindexed, []);
+  });
+
+  it('indexes the screens’ filters and orders, and the contains searches with trigrams', async () => {
+    const indexes = await indexKeys();
+    const expected: [string, string[], string][] = [
+      ['posts', ['created_at'], 'btree'],
+      ['posts', ['user_id', 'created_at'], 'btree'],
+      ['likes', ['post_id'], 'btree'],
+      ['comments', ['post_id', 'created_at'], 'btree'],
+      ['relationships', ['target_id', 'status'], 'btree'],
+      ['messages', ['room_id', 'created_at'], 'btree'],
+      ['room_members', ['user_id', 'status'], 'btree'],
+      ['profiles', ['username'], 'gin'],
+      ['profiles', ['full_name'], 'gin'],
+      ['rooms', ['name'], 'gin'],
+    ];
+    for (const [table, columns, method] of expected) {
+      const found = indexes.some(
+        (ix) =>
+          ix.table === table &&
+          ix.method === method &&
+          columns.every((col, i) => ix.columns[i] === col),
+      );
+      assert.ok(found, `${method} index on ${table} (${columns.join(', ')})`);
+    }
+  });
+
+  it('secures every table, with one permissive policy per role and action calling (select auth.uid())', async () => {
+    const open = await db.query<{ table: string }>(
+      `select c.relname as table from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity`,
+    );
+    assert.deepEqual(open.rows, []);
+    const policies = await db.query<{
+      tablename: string;
+      cmd: string;
+      roles: string[];
+      permissive: string;
+      qual: string | null;
+      with_check: string | null;
+    }>(
+      `select tablename, cmd, roles::text[] as roles, permissive, qual, with_check
+         from pg_policies
+        where schemaname = 'public' or (schemaname = 'storage' and tablename = 'objects')`,
+    );
+    const seen = new Map<string, number>();
+    for (const p of policies.rows) {
+      assert.equal(p.permissive, 'PERMISSIVE', p.tablename);
+      assert.ok(!p.roles.includes('public') && !p.roles.includes('anon'), p.tablename);
+      const cmds = p.cmd === 'ALL' ? ['SELECT', 'INSERT', 'UPDATE', 'DELETE'] : [p.cmd];
+      for (const role of p.roles) {
+        for (const cmd of cmds) {
+          const key = `${p.tablename} ${role} ${cmd}`;
+          seen.set(key, (seen.get(key) ?? 0) + 1);
+        }
+      }
+      // auth.uid() only ever inside a scalar subquery, so it runs once per statement
+      for (const text of [p.qual, p.with_check]) {
+        const bare = (text ?? '').replace(/\( SELECT auth\.uid\(\) AS uid\)/g, '');
+        assert.doesNotMatch(bare, /auth\.uid\(\)/, `${p.tablename}: ${text}`);
+      }
+    }
+    assert.deepEqual(
+      [...seen].filter(([, n]) => n > 1),
+      [],
+    );
+  });
+
+  it('runs the direct-room procedure and the policy helpers as definer with an empty search_path', async () => {
+    const r = await db.query<{ name: string; definer: boolean; config: string[] | null }>(
+      `select n.nspname || '.' || p.proname as name, p.prosecdef as definer, p.proconfig as config
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'private' or (n.nspname = 'public' and p.proname = 'get_or_create_direct_room')`,
+    );
+    assert.ok(r.rows.some((f) => f.name === 'public.get_or_create_direct_room'));
+    for (const f of r.rows) {
+      assert.equal(f.definer, true, f.name);
+      assert.deepEqual(f.config, ['search_path=""'], f.name);
+    }
+    const exec = await db.query<{ anon: boolean; authenticated: boolean }>(
+      `select has_function_privilege('anon', 'public.get_or_create_direct_room(uuid)', 'execute') as anon,
+              has_function_privilege('authenticated', 'public.get_or_create_direct_room(uuid)', 'execute') as authenticated`,
+    );
+    assert.deepEqual(exec.rows[0], { anon: false, authenticated: true });
+  });
+});

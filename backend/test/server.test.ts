@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { checkOptions, ConfigError, loadOptions, parseJwks } from '../src/config.js';
@@ -58,6 +60,13 @@ describe('config', () => {
       env: { JWT_SECRET: 'a-real-secret-that-is-long-enough-0123456789' },
       expect: { host: '0.0.0.0' },
     },
+    { argv: ['--host', '127.0.0.2'], env: {}, expect: { host: '127.0.0.2' } },
+    { argv: ['--host', 'localhost'], env: {}, expect: { host: 'localhost' } },
+    {
+      argv: [],
+      env: { DATABASE_URL: 'postgres://u@db.local:5432/velunor' },
+      expect: { databaseUrl: 'postgres://u@db.local:5432/velunor' },
+    },
   ];
   for (const c of cases) {
     it(`reads ${JSON.stringify(c.argv)} ${JSON.stringify(c.env)}`, () => {
@@ -69,6 +78,7 @@ describe('config', () => {
   const bad: [string, string[], NodeJS.ProcessEnv][] = [
     ['default secret off loopback', ['--host', '0.0.0.0'], {}],
     ['default secret on a LAN address', ['--host', '192.168.1.5'], {}],
+    ['default secret on a name that only looks like loopback', ['--host', '127.example.com'], {}],
     ['short secret', [], { JWT_SECRET: 'short' }],
     ['port out of range', ['--port', '70000'], {}],
     ['port not a number', ['--port', 'abc'], {}],
@@ -248,5 +258,70 @@ describe('server', () => {
     });
     assert.equal(big.status, 413);
     assert.equal(((await big.json()) as { code: string }).code, 'PGRST413');
+  });
+});
+
+describe('npm run backend', () => {
+  const root = path.resolve(__dirname, '..', '..');
+  /** Runs the script in its own process group; resolves with its output once `until` holds. */
+  function run(args: string[], until: (out: string) => boolean) {
+    const child = spawn('npm', ['run', '--silent', 'backend', '--', ...args], {
+      cwd: root,
+      detached: true,
+      env: { ...process.env, JWT_SECRET: '', DATABASE_URL: '' },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    // 'close': every process of the group holding the pipes is gone, not just npm itself
+    const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (until(out)) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 50);
+      void exited.then(() => {
+        clearInterval(timer);
+        if (until(out)) resolve();
+        else reject(new Error(`exited early: ${out}${err}`));
+      });
+    });
+    ready.catch(() => undefined);
+    return { child, ready, exited, output: () => ({ out, err }) };
+  }
+
+  it('prints the URL and both keys, each on its own line, serves, and stops on SIGTERM', async () => {
+    const p = run(['--memory', '--no-seed', '--port', '0'], (o) =>
+      /service_role key: .+\n/.test(o),
+    );
+    try {
+      await p.ready;
+      const lines = p.output().out.split('\n');
+      const url = lines.find((l) => l.startsWith('API URL: '));
+      assert.match(url ?? '', /^API URL: http:\/\/127\.0\.0\.1:\d+$/);
+      assert.ok(lines.includes(`anon key: ${DEMO_ANON}`));
+      assert.ok(lines.includes(`service_role key: ${DEMO_SERVICE}`));
+      const health = await fetch(`${url!.slice('API URL: '.length)}/auth/v1/health`, {
+        headers: { apikey: DEMO_ANON },
+      });
+      assert.equal(health.status, 200);
+      await health.arrayBuffer();
+    } finally {
+      process.kill(-p.child.pid!, 'SIGTERM');
+    }
+    await p.exited;
+    assert.match(p.output().out, /backend: SIGTERM, stopping/);
+    assert.doesNotMatch(p.output().err, /stop failed/);
+  });
+
+  it('refuses to listen off loopback with the default secret', async () => {
+    const p = run(['--memory', '--host', '0.0.0.0', '--port', '0'], () => false);
+    const code = await p.exited;
+    assert.equal(code, 2);
+    assert.match(p.output().err, /refusing to listen on 0\.0\.0\.0 with the default JWT secret/);
+    assert.doesNotMatch(p.output().out, /API URL/);
   });
 });

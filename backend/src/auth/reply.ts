@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { jsonTooDeep } from '../http.js';
+
 export const API_VERSION = '2024-01-01';
 const API_VERSION_HEADER = 'x-supabase-api-version';
 
@@ -61,6 +63,7 @@ export function parseJsonObject(raw: Buffer): JsonObject {
     throw badRequest('bad_json', 'Could not parse request body as JSON');
   }
   if (!isObject(parsed)) throw badRequest('bad_json', 'Request body must be a JSON object');
+  if (jsonTooDeep(parsed)) throw badRequest('bad_json', 'Request body is nested too deeply');
   return parsed;
 }
 

@@ -42,25 +42,13 @@ export function statusForSqlState(code: string, role: Role): number {
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
+  // Program limits (a value too large for its index, nesting too deep) come from the request.
+  if (cls === '54') return 413;
   if (['0L', '0P', '28'].includes(cls)) return 403;
   if (
-    [
-      '09',
-      '25',
-      '2D',
-      '38',
-      '39',
-      '3B',
-      '40',
-      '54',
-      '55',
-      '57',
-      '58',
-      'F0',
-      'HV',
-      'P0',
-      'XX',
-    ].includes(cls)
+    ['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      cls,
+    )
   ) {
     return 500;
   }

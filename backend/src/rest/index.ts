@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackendContext, RequestInfo, RouteHandler } from '../context.js';
-import { sendJson, sendText } from '../http.js';
+import { jsonTooDeep, MAX_JSON_DEPTH, sendJson, sendText } from '../http.js';
 import { fromPgError, isPgError, RestError } from './errors.js';
 import { parsePrefer, parseQuery, parseRange, type ParsedQuery } from './parse.js';
 import {
   findFunction,
+  findTable,
   type JsonObject,
   type Plan,
   planDelete,
@@ -72,20 +73,23 @@ async function readJson(
     if (allowEmpty) return {};
     throw invalidJson('the body is empty');
   }
+  let parsed: unknown;
   try {
-    return JSON.parse(raw) as unknown;
+    parsed = JSON.parse(raw) as unknown;
   } catch (err) {
     throw invalidJson((err as Error).message);
   }
+  if (jsonTooDeep(parsed)) throw invalidJson(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return parsed;
 }
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function contentRange(offset: number, page: number, total: number | null): string {
+function contentRange(offset: number | null, page: number, total: number | null): string {
   const t = total === null ? '*' : String(total);
-  return page > 0 ? `${offset}-${offset + page - 1}/${t}` : `*/${t}`;
+  return offset !== null && page > 0 ? `${offset}-${offset + page - 1}/${t}` : `*/${t}`;
 }
 
 function singleError(rows: number): RestError {
@@ -114,6 +118,8 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     return ctx.db.asClaims(info.claims, async (tx) => {
       if (plan.minimal) {
         const { rowCount } = await tx.query(plan.sql, plan.params);
+        // Undone as well when no rows are wanted back: the client still asked for exactly one.
+        if (single && write && rowCount !== 1) throw singleError(rowCount);
         return { body: null, page: rowCount, total: null };
       }
       const row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
@@ -141,7 +147,12 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     const accept = header(req, 'accept') ?? '';
     const single = /application\/vnd\.pgrst\.object/i.test(accept);
     const prefs = parsePrefer(header(req, 'prefer'));
-    const segments = info.path.split('/').filter(Boolean).map(decodeURIComponent);
+    let segments: string[];
+    try {
+      segments = info.path.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
 
     if (segments.length === 0) {
       sendJson(res, 200, { swagger: '2.0', info: { title: 'local REST API' }, paths: {} });
@@ -174,7 +185,13 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         head: method === 'HEAD',
       });
       const row = await run(info, plan, false, false);
-      respond(res, row, { single, offset: 0, headOnly: method === 'HEAD', status: 200 });
+      // A scalar result is sent as it is; only rows can be coerced to one object.
+      respond(res, row, {
+        single: single && fn.returnsSet,
+        offset: 0,
+        headOnly: method === 'HEAD',
+        status: 200,
+      });
       return;
     }
     if (segments.length !== 1)
@@ -222,6 +239,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
       const body = await readJson(info, req, false);
       if (!isObject(body)) throw invalidJson('expected a JSON object');
       if (Object.keys(body).length === 0) {
+        findTable(schema, table);
         respond(
           res,
           { body: '[]', page: 0, total: null },
@@ -242,10 +260,11 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     } else {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
-    const row = await run(info, plan, single && writeOpts.representation, true);
+    const row = await run(info, plan, single, true);
     respond(res, wantCount ? { ...row, total: row.page } : row, {
       single: single && writeOpts.representation,
-      offset: 0,
+      // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
+      offset: method === 'POST' ? null : 0,
       headOnly: !writeOpts.representation,
       status,
     });
@@ -274,7 +293,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
 function respond(
   res: ServerResponse,
   row: PlanRow,
-  opts: { single: boolean; offset: number; headOnly: boolean; status: number },
+  opts: { single: boolean; offset: number | null; headOnly: boolean; status: number },
 ): void {
   const total = row.total === null || row.total === undefined ? null : Number(row.total);
   const headers: Record<string, string> = {

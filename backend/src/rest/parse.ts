@@ -65,7 +65,25 @@ export interface OrderTerm {
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
-const CAST = /^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/;
+// A cast is spliced after `::`, so it may only be one type name; the few standard types whose
+// names hold spaces are listed (anything else with a space could carry SQL).
+const CAST = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
+const SPACED_TYPES = new Set([
+  'double precision',
+  'character varying',
+  'bit varying',
+  'timestamp with time zone',
+  'timestamp without time zone',
+  'time with time zone',
+  'time without time zone',
+]);
+
+/** Deepest nesting of embeds, or of and/or groups, that a query may use. */
+export const MAX_NESTING = 16;
+
+function isCast(text: string): boolean {
+  return CAST.test(text) || SPACED_TYPES.has(text.replace(/\[\]$/, '').toLowerCase());
+}
 
 function malformed(message: string, details?: string): RestError {
   return new RestError(400, 'PGRST100', message, details ?? null);
@@ -113,10 +131,10 @@ export function splitTopLevel(text: string, source: string): string[] {
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text === '') return [{ kind: 'star' }];
-  return splitTopLevel(text, 'select').map((part) => parseSelectItem(part, text));
+  return splitTopLevel(text, 'select').map((part) => parseSelectItem(part, text, 1));
 }
 
-function parseSelectItem(part: string, source: string): SelectItem {
+function parseSelectItem(part: string, source: string, depth: number): SelectItem {
   if (part === '') throw malformed(`"failed to parse select parameter (${source})"`, 'empty item');
   if (part === '*') return { kind: 'star' };
   const open = part.indexOf('(');
@@ -125,6 +143,12 @@ function parseSelectItem(part: string, source: string): SelectItem {
       throw malformed(`"failed to parse select parameter (${source})"`, `unexpected "${part}"`);
     let head = part.slice(0, open);
     const inside = part.slice(open + 1, -1);
+    if (depth > MAX_NESTING) {
+      throw malformed(
+        `"failed to parse select parameter (${source})"`,
+        `embeds nest deeper than ${MAX_NESTING} levels`,
+      );
+    }
     let alias: string | undefined;
     const colon = head.indexOf(':');
     if (colon !== -1) {
@@ -149,7 +173,7 @@ function parseSelectItem(part: string, source: string): SelectItem {
       select:
         inside === ''
           ? [{ kind: 'star' }]
-          : splitTopLevel(inside, 'select').map((p) => parseSelectItem(p, source)),
+          : splitTopLevel(inside, 'select').map((p) => parseSelectItem(p, source, depth + 1)),
     };
   }
   let rest = part;
@@ -158,7 +182,7 @@ function parseSelectItem(part: string, source: string): SelectItem {
   if (castAt !== -1) {
     cast = rest.slice(castAt + 2);
     rest = rest.slice(0, castAt);
-    if (!CAST.test(cast))
+    if (!isCast(cast))
       throw malformed(
         `"failed to parse select parameter (${source})"`,
         `unexpected cast "${cast}"`,
@@ -237,10 +261,16 @@ export function parseOperation(column: string, text: string, inLogic: boolean): 
 }
 
 /** The value of an `or=` / `and=` parameter (or a nested `or(...)`), parentheses included. */
-export function parseLogic(op: 'and' | 'or', text: string, negate = false): Logic {
+export function parseLogic(op: 'and' | 'or', text: string, negate = false, depth = 1): Logic {
   const source = `${op}=${text}`;
   if (!text.startsWith('(') || !text.endsWith(')') || text.length < 3) {
     throw malformed(`"failed to parse logic tree (${text})"`, 'expecting "(" … ")"');
+  }
+  if (depth > MAX_NESTING) {
+    throw malformed(
+      `"failed to parse logic tree (${text})"`,
+      `and/or groups nest deeper than ${MAX_NESTING} levels`,
+    );
   }
   const items = splitTopLevel(text.slice(1, -1), source).map((part): Filter => {
     let body = part;
@@ -250,7 +280,9 @@ export function parseLogic(op: 'and' | 'or', text: string, negate = false): Logi
       body = body.slice(4);
     }
     const nested = /^(and|or)\(/.exec(body);
-    if (nested) return parseLogic(nested[1] as 'and' | 'or', body.slice(nested[1]!.length), neg);
+    if (nested) {
+      return parseLogic(nested[1] as 'and' | 'or', body.slice(nested[1]!.length), neg, depth + 1);
+    }
     const dot = body.indexOf('.');
     if (dot <= 0) throw malformed(`"failed to parse logic tree (${text})"`, `unexpected "${part}"`);
     const column = ident(body.slice(0, dot), 'logic tree', text);

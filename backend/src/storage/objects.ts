@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackendContext, Claims, Queryable, RequestInfo } from '../context.js';
+import { jsonTooDeep } from '../http.js';
 import { baseType, mimeAllowed } from './mime.js';
 import { checkObjectName, type ObjectTarget } from './paths.js';
 import { bucketNotFound, fromDbError, objectNotFound, sendJson, StorageFailure } from './reply.js';
@@ -67,7 +68,12 @@ function parseUserMetadata(text: string | undefined | null): Record<string, unkn
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    if (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      !Array.isArray(parsed) &&
+      !jsonTooDeep(parsed)
+    ) {
       return parsed as Record<string, unknown>;
     }
   } catch {

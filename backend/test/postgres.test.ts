@@ -1,0 +1,71 @@
+// The backend over a PostgreSQL server (DATABASE_URL), where requests really run side by side.
+// Runs when TEST_DATABASE_URL names a database the tests may write into; skipped otherwise.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import type { BackendContext } from '../src/context.js';
+import { createTestClient, memberToken, startTestBackend, type TestBackend } from './harness.js';
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+
+async function addMember(ctx: BackendContext): Promise<string> {
+  const id = randomUUID();
+  await ctx.db.query(
+    `insert into auth.users (id, aud, role, email, raw_user_meta_data)
+     values ($1, 'authenticated', 'authenticated', $2, $3::jsonb)`,
+    [id, `${id}@test.local`, JSON.stringify({ username: `u${id.slice(0, 8)}` })],
+  );
+  return id;
+}
+
+describe('on a PostgreSQL server', { skip: !databaseUrl && 'TEST_DATABASE_URL is not set' }, () => {
+  let b: TestBackend;
+  before(async () => {
+    b = await startTestBackend({ databaseUrl });
+  });
+  after(async () => {
+    await b?.stop();
+  });
+
+  it('opens one direct room for a pair under concurrent first calls from both sides', async () => {
+    const [one, two] = [await addMember(b.ctx), await addMember(b.ctx)];
+    const clients = await Promise.all(
+      [one, two].map(async (id) =>
+        createTestClient(b.url, b.anonKey, await memberToken(b.ctx, id)),
+      ),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        clients[i % 2]!.rpc('get_or_create_direct_room', { other_user_id: i % 2 ? one : two }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.error),
+      answers.map(() => null),
+    );
+    const ids = new Set(answers.map((a) => a.data as string));
+    assert.equal(ids.size, 1);
+    const { rows } = await b.ctx.db.query<{ rooms: number; members: number }>(
+      `select count(distinct r.id)::int as rooms, count(*)::int as members
+         from public.rooms r join public.room_members m on m.room_id = r.id
+        where r.type = 'direct' and r.id in (
+          select room_id from public.room_members where user_id = $1
+          intersect select room_id from public.room_members where user_id = $2)`,
+      [one, two],
+    );
+    assert.deepEqual(rows[0], { rooms: 1, members: 2 });
+  });
+
+  it('starts again over the same database without re-applying anything', async () => {
+    const id = await addMember(b.ctx);
+    await b.stop();
+    b = await startTestBackend({ databaseUrl });
+    const { data } = await createTestClient(b.url, b.anonKey, await memberToken(b.ctx, id))
+      .from('profiles')
+      .select('id')
+      .eq('id', id)
+      .single();
+    assert.deepEqual(data, { id });
+  });
+});
