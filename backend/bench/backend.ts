@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 
 import type { Claims, Db } from '../src/context.js';
 import { openDb } from '../src/db/index.js';
+import { hasReadAs } from '../src/db/readAs.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { migrate } from '../src/migrate.js';
 import { parseQuery } from '../src/rest/parse.js';
@@ -292,7 +293,8 @@ async function main(): Promise<void> {
         head: r.method === 'HEAD',
       });
       // the server's own path for a read, so only HTTP and planning differ
-      await direct.asClaims(claims, (tx) => tx.query(plan.sql, plan.params));
+      if (hasReadAs(direct)) await direct.readAs(claims, plan.sql, plan.params);
+      else await direct.asClaims(claims, (tx) => tx.query(plan.sql, plan.params));
       return true;
     };
 

@@ -197,6 +197,14 @@ describe('storage: uploads and downloads against the real backend', () => {
       body: () => new Blob([bytes(255, 216, 255, 0, 10)], { type: 'image/jpeg' }),
     },
     {
+      // every byte value, and long enough to span many lines of the engine's base64 text
+      label: 'picture of 2 MB',
+      bucket: 'posts',
+      file: (id) => `${id}/5-0.125.jpg`,
+      type: 'image/jpeg',
+      body: () => Uint8Array.from({ length: 2 * 1024 * 1024 + 3 }, (_, i) => (i * 7) % 256),
+    },
+    {
       label: 'Blob into chat-media',
       bucket: 'chat-media',
       file: () => `chat/${aliceRoom}/4.PNG`,

@@ -1,9 +1,10 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 import type { Claims, Db, Queryable, QueryResult } from '../context.js';
 import { CLAIMS_SQL, claimsParams } from './claims.js';
+import type { ReadAs, TextRows } from './readAs.js';
 
 interface PgliteLike {
   query<T>(
@@ -34,8 +35,33 @@ function wrap(target: PgliteLike): Queryable {
   };
 }
 
+// The engine's own locks (declared on its base class): the transaction lock orders whole
+// transactions, the query lock orders calls into the engine.
+interface EngineLocks {
+  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
+  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+const { serialize } = protocol;
+const PREPARED_LIMIT = 256;
+
+function textParam(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Embedded Postgres: one connection, so every transaction runs alone. */
-export async function openPglite(dataDir?: string): Promise<Db> {
+export async function openPglite(dataDir?: string): Promise<Db & ReadAs> {
   const pg = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     extensions: { pg_trgm, pgcrypto },
@@ -44,8 +70,77 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     postgresqlconf: ['shared_buffers=16MB'],
   });
   const base = wrap(pg as unknown as PgliteLike);
+  const locks = pg as unknown as EngineLocks;
+  const prepared = new Map<string, string>();
+  let named = 0;
+
+  /**
+   * A read-only transaction under claims as one pipeline into the engine (begin, claims,
+   * statement, commit, one sync) instead of four calls; statements are prepared once per text.
+   */
+  function readAs(claims: Claims, sql: string, params: unknown[]): Promise<TextRows> {
+    const claimValues = claimsParams(claims);
+    return locks._runExclusiveTransaction(() =>
+      locks._runExclusiveQuery(async () => {
+        const parts: Uint8Array[] = [];
+        let fresh: string | undefined;
+        const statement = (text: string, values: (string | null)[], describe: boolean) => {
+          let name = prepared.get(text);
+          if (name === undefined) {
+            name = prepared.size < PREPARED_LIMIT ? `read_${named++}` : '';
+            parts.push(serialize.parse({ name, text }));
+            if (name) prepared.set(text, name);
+            if (text === sql) fresh = name;
+          }
+          parts.push(serialize.bind({ statement: name, values }));
+          if (describe) parts.push(serialize.describe({ type: 'P' }));
+          parts.push(serialize.execute({}));
+        };
+        statement('begin read only', [], false);
+        statement(CLAIMS_SQL, claimValues, false);
+        statement(sql, params.map(textParam), true);
+        statement('commit', [], false);
+        parts.push(serialize.sync());
+        const { messages } = await pg.execProtocol(concat(parts), {
+          throwOnError: false,
+          syncToFs: false,
+        });
+        const error = messages.find((m) => m.name === 'error');
+        if (error) {
+          await pg.execProtocol(serialize.query('rollback'), { throwOnError: false });
+          if (fresh) {
+            // it may never have been prepared (a parse error): prepare it again next time
+            prepared.delete(sql);
+            await pg.execProtocol(
+              concat([serialize.close({ type: 'S', name: fresh }), serialize.sync()]),
+              {
+                throwOnError: false,
+              },
+            );
+          }
+          throw error;
+        }
+        // Only the statement's own rows: the claims statement answers a row too.
+        let completed = 0;
+        let fields: string[] = [];
+        const rows: (string | null)[][] = [];
+        for (const m of messages) {
+          if (m.name === 'commandComplete') completed += 1;
+          else if (completed !== 2) continue;
+          else if (m.name === 'rowDescription') {
+            fields = (m as unknown as { fields: { name: string }[] }).fields.map((f) => f.name);
+          } else if (m.name === 'dataRow') {
+            rows.push((m as unknown as { fields: (string | null)[] }).fields);
+          }
+        }
+        return { fields, rows };
+      }),
+    );
+  }
+
   return {
     kind: 'pglite',
+    readAs,
     query: base.query,
     exec: base.exec,
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {

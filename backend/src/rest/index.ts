@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackendContext, RequestInfo, RouteHandler } from '../context.js';
+import { hasReadAs } from '../db/readAs.js';
 import { jsonTooDeep, MAX_JSON_DEPTH, sendJson, sendText } from '../http.js';
 import { fromPgError, isPgError, RestError } from './errors.js';
 import { parsePrefer, parseQuery, parseRange, type ParsedQuery } from './parse.js';
@@ -133,6 +134,17 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     });
   }
 
+  /** A table read: one read-only pipeline into the engine when the adapter offers it. */
+  async function read(info: RequestInfo, plan: Plan): Promise<PlanRow> {
+    const db = ctx.db;
+    if (!hasReadAs(db)) return run(info, plan, false, false);
+    const { fields, rows } = await db.readAs(info.claims, plan.sql, plan.params);
+    const r = rows[0];
+    if (!r) return { body: '[]', page: 0, total: null };
+    const at = (name: string) => r[fields.indexOf(name)] ?? null;
+    return { body: at('body'), page: Number(at('page') ?? 0), total: at('total') };
+  }
+
   async function handle(
     req: IncomingMessage,
     res: ServerResponse,
@@ -210,7 +222,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         head: method === 'HEAD',
         range,
       });
-      const row = await run(info, plan, false, false);
+      const row = await read(info, plan);
       const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
       respond(res, row, { single, offset, headOnly: method === 'HEAD', status: 200 });
       return;

@@ -210,9 +210,11 @@ export async function upload(
       );
     }
     await tx.query(
-      `insert into storage.object_data (bucket_id, name, data) values ($1, $2, $3)
+      // Base64 text crosses into the engine far faster than a bytea parameter does.
+      `insert into storage.object_data (bucket_id, name, data)
+       values ($1, $2, decode($3, 'base64'))
        on conflict (bucket_id, name) do update set data = excluded.data`,
-      [target.bucket, target.name, file.data],
+      [target.bucket, target.name, file.data.toString('base64')],
     );
   });
   const { rows } = await ctx.db.query<{ id: string }>(
@@ -224,11 +226,12 @@ export async function upload(
 
 interface StoredObject {
   metadata: Record<string, unknown> | null;
-  data: Buffer | Uint8Array;
+  /** Base64 text. */
+  data: string;
   updated_at: Date | string | null;
 }
 
-const SELECT_STORED = `select o.metadata, d.data, o.updated_at
+const SELECT_STORED = `select o.metadata, encode(d.data, 'base64') as data, o.updated_at
   from storage.objects o
   join storage.object_data d on d.bucket_id = o.bucket_id and d.name = o.name`;
 
@@ -245,7 +248,7 @@ function sendObject(
   stored: StoredObject,
 ) {
   const meta = stored.metadata ?? {};
-  const data = Buffer.isBuffer(stored.data) ? stored.data : Buffer.from(stored.data);
+  const data = Buffer.from(stored.data, 'base64');
   const eTag = typeof meta.eTag === 'string' ? meta.eTag : undefined;
   const modified = new Date(
     typeof meta.lastModified === 'string' ? meta.lastModified : (stored.updated_at ?? Date.now()),
