@@ -1,6 +1,9 @@
 // `npm start`: the local backend, then the web app pointed at it. Extra arguments go to the
 // backend (e.g. `npm start -- --memory`).
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+import { BACKEND_NODE_FLAGS, bundleBackend } from '../backend/bundle';
 
 const backendUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321';
 // The local backend's development anon key; every backend route wants an apikey.
@@ -29,12 +32,10 @@ async function waitForBackend(timeoutMs: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // tsx's require hook keeps the loader on the main thread (no loader worker to pay for)
-  const backend = spawn(
-    process.execPath,
-    ['--require', 'tsx/cjs', 'backend/src/main.ts', ...process.argv.slice(2)],
-    { stdio: 'inherit' },
-  );
+  const main = bundleBackend(path.join(__dirname, '..', 'backend', 'src', 'main.ts'));
+  const backend = spawn(process.execPath, [...BACKEND_NODE_FLAGS, main, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
   children.push(backend);
   backend.on('exit', (code) => {
     console.error(`backend exited (${code ?? 'signal'})`);

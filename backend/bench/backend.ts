@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import type { Claims, Db } from '../src/context.js';
+import { BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
 import { openDb } from '../src/db/index.js';
 import { hasReadAs } from '../src/db/readAs.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
@@ -213,7 +214,9 @@ async function serve(): Promise<void> {
 
 async function startChild(): Promise<{ child: ChildProcess; served: Served }> {
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...flags, '--require', 'tsx/cjs', __filename, '--serve'], {
+  // the backend side runs as `npm run backend` runs it: bundled, under plain node, same flags
+  const bundled = bundleBackend(__filename, 'bench');
+  const child = spawn(process.execPath, [...BACKEND_NODE_FLAGS, ...flags, bundled, '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
