@@ -6,11 +6,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import path from 'node:path';
 import { useEffect } from 'react';
 
+import { startLocalBackend, LOCAL_SERVICE_KEY, type LocalBackend } from '../testing/localBackend';
 import { nodeFetch } from '../testing/nodeFetch';
 import type { AuthContextValue } from './types';
 
@@ -25,11 +23,9 @@ jest.mock('../../app/navigation', () => {
 
 jest.setTimeout(90_000);
 
-const SERVICE_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
 const PASSWORD = 'secret-pass-1';
 
-let backend: ChildProcess | undefined;
+let backend: LocalBackend | undefined;
 let admin: SupabaseClient;
 let app: {
   supabase: SupabaseClient;
@@ -37,49 +33,6 @@ let app: {
   AppNavigator: typeof import('../../app/AppNavigator').AppNavigator;
   useAuth: typeof import('./AuthContext').useAuth;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function startBackend(port: number): Promise<string> {
-  const root = path.resolve(__dirname, '../../..');
-  const child = spawn(
-    process.execPath,
-    [
-      require.resolve('tsx/cli'),
-      'backend/src/main.ts',
-      '--memory',
-      '--no-seed',
-      '--port',
-      String(port),
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, AUTH_CONFIRM_EMAIL: 'true' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  backend = child;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /API URL: (\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
-  });
-}
 
 async function createMember(email: string, metadata: Record<string, string>, confirmed = true) {
   const { data, error } = await admin.auth.admin.createUser({
@@ -112,9 +65,10 @@ function renderApp() {
 
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
-  const url = await startBackend(await freePort());
+  backend = await startLocalBackend({ AUTH_CONFIRM_EMAIL: 'true' });
+  const { url } = backend;
   process.env.EXPO_PUBLIC_SUPABASE_URL = url;
-  admin = createClient(url, SERVICE_KEY, {
+  admin = createClient(url, LOCAL_SERVICE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   // Loaded only now, so the client is made for this backend's URL.
@@ -132,7 +86,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
-  backend?.kill('SIGTERM');
+  backend?.stop();
 });
 
 beforeEach(async () => {

@@ -5,10 +5,11 @@
  */
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import path from 'node:path';
-
+import {
+  startLocalBackend,
+  LOCAL_SERVICE_KEY,
+  type LocalBackend,
+} from '../../core/testing/localBackend';
 import { nodeFetch } from '../../core/testing/nodeFetch';
 import { fakeAuth, spyOnAlerts, withAuth } from './authScreens.testutil';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
@@ -25,50 +26,11 @@ jest.setTimeout(90_000);
 
 const ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
-const SERVICE_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
 const PASSWORD = 'secret-pass-1';
 
-let backend: ChildProcess | undefined;
+let backend: LocalBackend | undefined;
 let url = '';
 let admin: SupabaseClient;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function startBackend(port: number): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    [
-      require.resolve('tsx/cli'),
-      'backend/src/main.ts',
-      '--memory',
-      '--no-seed',
-      '--port',
-      String(port),
-    ],
-    { cwd: path.resolve(__dirname, '../../..'), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  backend = child;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /API URL: (\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
-  });
-}
 
 function client(): SupabaseClient {
   return createClient(url, ANON_KEY, { auth: { persistSession: false, autoRefreshToken: false } });
@@ -108,14 +70,15 @@ let alerts: ReturnType<typeof spyOnAlerts>;
 
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
-  url = await startBackend(await freePort());
-  admin = createClient(url, SERVICE_KEY, {
+  backend = await startLocalBackend();
+  url = backend.url;
+  admin = createClient(url, LOCAL_SERVICE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
 });
 
 afterAll(() => {
-  backend?.kill('SIGTERM');
+  backend?.stop();
 });
 
 beforeEach(() => {

@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+/** The local backend's development service-role key (signed with its default secret). */
+export const LOCAL_SERVICE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface LocalBackend {
+  url: string;
+  stop(): void;
+}
+
+/**
+ * A throw-away local backend in a child process on a free port, for tests that run app code
+ * under Jest against the real thing (the backend itself is not Jest-compatible code).
+ */
+export async function startLocalBackend(env: Record<string, string> = {}): Promise<LocalBackend> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      require.resolve('tsx/cli'),
+      'backend/src/main.ts',
+      '--memory',
+      '--no-seed',
+      '--port',
+      String(port),
+    ],
+    {
+      cwd: path.resolve(__dirname, '../../..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /API URL: (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
