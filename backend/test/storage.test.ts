@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { get, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Db } from '../src/context.js';
+import { PART_SIZE } from '../src/storage/objects.js';
 import { checkObjectName, hasDotSegments } from '../src/storage/paths.js';
 import { mimeAllowed } from '../src/storage/mime.js';
 import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
@@ -36,10 +41,41 @@ async function rowsFor(backend: TestBackend, bucket: string, name: string) {
     [bucket, name],
   );
   const data = await backend.ctx.db.query(
-    'select 1 from storage.object_data where bucket_id = $1 and name = $2',
+    'select 1 from storage.object_parts where bucket_id = $1 and name = $2',
     [bucket, name],
   );
   return { objects: objects.rows.length, data: data.rows.length };
+}
+
+/** Bytes that differ at every offset within a part and from part to part, seeded by `seed`. */
+const pattern = (length: number, seed = 0) =>
+  Uint8Array.from({ length }, (_, i) => (i * 31 + Math.floor(i / PART_SIZE) * 7 + seed) % 251);
+
+async function partSizes(backend: TestBackend, bucket: string, name: string) {
+  const { rows } = await backend.ctx.db.query<{ part: number; size: number }>(
+    `select part, length(data) as size from storage.object_parts
+      where bucket_id = $1 and name = $2 order by part`,
+    [bucket, name],
+  );
+  return rows.map((r) => [r.part, r.size]);
+}
+
+/**
+ * Runs `hook` just before the backend reads part `at` of `name` for a public download,
+ * by wrapping the real database's query.
+ */
+function beforePartRead(db: Db, name: string, at: number, hook: () => Promise<void>) {
+  const original = db.query;
+  const reads: number[] = [];
+  db.query = (async (sql: string, params?: unknown[]) => {
+    if (sql.includes('p.part = $3') && params?.[1] === name) {
+      const part = Number(params[2]);
+      reads.push(part);
+      if (part === at) await hook();
+    }
+    return original.call(db, sql, params);
+  }) as Db['query'];
+  return { reads, restore: () => (db.query = original) };
 }
 
 /** Sends a request line exactly as written (fetch would resolve dot segments first). */
@@ -538,5 +574,218 @@ describe('storage: uploads and downloads against the real backend', () => {
     assert.ok(all.data?.some((b) => b.id === 'chat-media'));
     const missing = await service.storage.getBucket('nope');
     assert.equal((missing.error as { status?: number }).status, 404);
+  });
+});
+
+describe('storage: object bytes kept in parts', () => {
+  let backend: TestBackend;
+  let alice: Member;
+
+  before(async () => {
+    backend = await startTestBackend();
+    alice = await member(backend);
+  });
+  after(() => backend.stop());
+
+  const posts = () => alice.client.storage.from('posts');
+  const publicBytes = async (name: string) => {
+    const res = await fetch(posts().getPublicUrl(name).data.publicUrl);
+    assert.equal(res.status, 200);
+    const body = Buffer.from(await res.arrayBuffer());
+    assert.equal(res.headers.get('content-length'), String(body.length));
+    return body;
+  };
+
+  const sizes: { label: string; length: number; parts: number[] }[] = [
+    { label: 'an empty file', length: 0, parts: [0] },
+    { label: 'exactly one part', length: PART_SIZE, parts: [PART_SIZE] },
+    { label: 'one byte past a part', length: PART_SIZE + 1, parts: [PART_SIZE, 1] },
+    {
+      label: 'several parts and a tail',
+      length: 3 * PART_SIZE + 17,
+      parts: [PART_SIZE, PART_SIZE, PART_SIZE, 17],
+    },
+  ];
+  for (const c of sizes) {
+    it(`stores ${c.label} in ${c.parts.length} part(s) and serves it whole on both routes`, async () => {
+      const name = `${alice.id}/sized-${c.length}.mp4`;
+      const body = pattern(c.length);
+      const up = await posts().upload(name, body, { contentType: 'video/mp4' });
+      assert.equal(up.error, null);
+      assert.deepEqual(
+        await partSizes(backend, 'posts', name),
+        c.parts.map((size, part) => [part, size]),
+      );
+      assert.deepEqual(await publicBytes(name), Buffer.from(body));
+      const own = await posts().download(name);
+      assert.equal(own.error, null);
+      assert.deepEqual(Buffer.from(await own.data!.arrayBuffer()), Buffer.from(body));
+    });
+  }
+
+  const replacements: { label: string; send: (name: string, body: Uint8Array) => unknown }[] = [
+    {
+      label: 'an upsert',
+      send: (name, body) => posts().upload(name, body, { contentType: 'video/mp4', upsert: true }),
+    },
+    {
+      label: 'an update',
+      send: (name, body) => posts().update(name, body, { contentType: 'video/mp4' }),
+    },
+  ];
+  for (const r of replacements) {
+    it(`${r.label} of a larger object with a smaller one leaves none of the old bytes`, async () => {
+      const name = `${alice.id}/shrink-${counter++}.mp4`;
+      const large = pattern(3 * PART_SIZE + 5, 1);
+      assert.equal((await posts().upload(name, large, { contentType: 'video/mp4' })).error, null);
+      const small = pattern(PART_SIZE + 2, 2);
+      const { error } = (await r.send(name, small)) as { error: unknown };
+      assert.equal(error, null);
+      assert.deepEqual(await partSizes(backend, 'posts', name), [
+        [0, PART_SIZE],
+        [1, 2],
+      ]);
+      assert.deepEqual(await publicBytes(name), Buffer.from(small));
+      const listed = await posts().list(alice.id, { search: name.split('/')[1] });
+      assert.equal(listed.data?.[0]?.metadata?.size, small.length);
+    });
+  }
+
+  it('deleting an object removes all of its parts', async () => {
+    const names = [`${alice.id}/gone-1.mp4`, `${alice.id}/gone-2.mp4`];
+    for (const name of names) {
+      await posts().upload(name, pattern(2 * PART_SIZE + 1), { contentType: 'video/mp4' });
+    }
+    assert.equal((await posts().remove(names)).error, null);
+    for (const name of names) assert.deepEqual(await partSizes(backend, 'posts', name), []);
+  });
+
+  it('stops reading parts when the client hangs up mid-download', async () => {
+    const name = `${alice.id}/hang-up.mp4`;
+    await posts().upload(name, pattern(8 * PART_SIZE), { contentType: 'video/mp4' });
+    const missing = `${backend.url}/storage/v1/object/public/posts/${alice.id}/none.png`;
+    let client: ReturnType<typeof get> | undefined;
+    const spy = beforePartRead(backend.ctx.db, name, 2, async () => {
+      client!.destroy();
+      // a full round trip lets the backend take in the hang-up before part 2 comes back
+      await (await fetch(missing)).arrayBuffer();
+    });
+    try {
+      const closed = new Promise<void>((resolve) => {
+        client = get(posts().getPublicUrl(name).data.publicUrl, (res) => res.resume());
+        client.on('error', () => undefined);
+        client.on('close', resolve);
+      });
+      await closed;
+      await (await fetch(missing)).arrayBuffer();
+      assert.deepEqual(spy.reads, [0, 1, 2]);
+    } finally {
+      spy.restore();
+    }
+    assert.deepEqual(await publicBytes(name), Buffer.from(pattern(8 * PART_SIZE)));
+  });
+
+  const midStream: { label: string; change: (name: string) => Promise<unknown> }[] = [
+    {
+      label: 'deleted',
+      change: (name) =>
+        backend.ctx.db.query('delete from storage.objects where bucket_id = $1 and name = $2', [
+          'posts',
+          name,
+        ]),
+    },
+    {
+      // same size, other bytes: only the version tells the parts apart
+      label: 'replaced',
+      change: (name) =>
+        posts().upload(name, pattern(4 * PART_SIZE, 9), { contentType: 'video/mp4', upsert: true }),
+    },
+  ];
+  for (const m of midStream) {
+    it(`cuts the download short when the object is ${m.label} mid-stream`, async () => {
+      const name = `${alice.id}/mid-${m.label}.mp4`;
+      await posts().upload(name, pattern(4 * PART_SIZE), { contentType: 'video/mp4' });
+      let spy: ReturnType<typeof beforePartRead> | undefined;
+      spy = beforePartRead(backend.ctx.db, name, 1, async () => {
+        spy?.restore();
+        await m.change(name);
+      });
+      try {
+        const res = await fetch(posts().getPublicUrl(name).data.publicUrl);
+        assert.equal(res.status, 200);
+        assert.equal(res.headers.get('content-length'), String(4 * PART_SIZE));
+        await assert.rejects(res.arrayBuffer());
+      } finally {
+        spy.restore();
+      }
+      const after = await fetch(posts().getPublicUrl(name).data.publicUrl);
+      assert.equal(after.status, m.label === 'deleted' ? 404 : 200);
+      await after.arrayBuffer();
+    });
+  }
+});
+
+describe('storage: a database from before object parts', () => {
+  it('moves each old single-row object into parts on start, byte for byte', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'velunor-storage-'));
+    const big = pattern(2 * PART_SIZE + 100, 3);
+    const tiny = bytes(9, 8, 7);
+    try {
+      const first = await startTestBackend({ dataDir: dir });
+      const owner = await member(first);
+      const names = [`${owner.id}/old-big.mp4`, `${owner.id}/old-tiny.png`];
+      for (const [i, body] of [big, tiny].entries()) {
+        const up = await owner.client.storage
+          .from('posts')
+          .upload(names[i], body, { contentType: i ? 'image/png' : 'video/mp4' });
+        assert.equal(up.error, null);
+      }
+      // lay the bytes out as the old schema did: one row per object
+      await first.ctx.db.exec(`
+        create table storage.object_data (
+          bucket_id text not null,
+          name text not null,
+          data bytea not null,
+          primary key (bucket_id, name),
+          foreign key (bucket_id, name) references storage.objects (bucket_id, name)
+            on delete cascade on update cascade
+        );
+        delete from storage.object_parts;
+      `);
+      for (const [i, body] of [big, tiny].entries()) {
+        await first.ctx.db.query(
+          `insert into storage.object_data (bucket_id, name, data)
+           values ('posts', $1, decode($2, 'base64'))`,
+          [names[i], Buffer.from(body).toString('base64')],
+        );
+      }
+      await first.stop();
+
+      const second = await startTestBackend({ dataDir: dir });
+      try {
+        const { rows } = await second.ctx.db.query<{ old: string | null }>(
+          "select to_regclass('storage.object_data')::text as old",
+        );
+        assert.equal(rows[0].old, null);
+        assert.deepEqual(await partSizes(second, 'posts', names[0]), [
+          [0, PART_SIZE],
+          [1, PART_SIZE],
+          [2, 100],
+        ]);
+        const client = createTestClient(second.url, second.anonKey);
+        for (const [i, body] of [big, tiny].entries()) {
+          const res = await fetch(
+            client.storage.from('posts').getPublicUrl(names[i]).data.publicUrl,
+          );
+          assert.equal(res.status, 200);
+          assert.equal(res.headers.get('content-length'), String(body.length));
+          assert.deepEqual(Buffer.from(await res.arrayBuffer()), Buffer.from(body));
+        }
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

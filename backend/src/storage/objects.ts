@@ -13,6 +13,8 @@ export const GLOBAL_FILE_SIZE_LIMIT = 50 * MB;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 const MAX_LIST_LIMIT = 1000;
 const MAX_DELETE_PREFIXES = 1000;
+/** Bytes per row of storage.object_parts (the SQL that moves old rows into parts uses it too). */
+export const PART_SIZE = 256 * 1024;
 
 export interface StorageRequest {
   req: IncomingMessage;
@@ -209,13 +211,23 @@ export async function upload(
         values,
       );
     }
-    await tx.query(
-      // Base64 text crosses into the engine far faster than a bytea parameter does.
-      `insert into storage.object_data (bucket_id, name, data)
-       values ($1, $2, decode($3, 'base64'))
-       on conflict (bucket_id, name) do update set data = excluded.data`,
-      [target.bucket, target.name, file.data.toString('base64')],
-    );
+    // The previous bytes of a replaced object go first, or a shorter file would keep their tail.
+    await tx.query('delete from storage.object_parts where bucket_id = $1 and name = $2', [
+      target.bucket,
+      target.name,
+    ]);
+    // One statement per part keeps at most one part inside the engine at a time; part 0 is
+    // written even for an empty file, since it marks the bytes as present.
+    const count = Math.max(1, Math.ceil(file.data.length / PART_SIZE));
+    for (let part = 0; part < count; part++) {
+      const chunk = file.data.subarray(part * PART_SIZE, (part + 1) * PART_SIZE);
+      await tx.query(
+        // Base64 text crosses into the engine far faster than a bytea parameter does.
+        `insert into storage.object_parts (bucket_id, name, part, data)
+         values ($1, $2, $3, decode($4, 'base64'))`,
+        [target.bucket, target.name, part, chunk.toString('base64')],
+      );
+    }
   });
   const { rows } = await ctx.db.query<{ id: string }>(
     'select id from storage.objects where bucket_id = $1 and name = $2',
@@ -226,36 +238,77 @@ export async function upload(
 
 interface StoredObject {
   metadata: Record<string, unknown> | null;
-  /** Base64 text. */
-  data: string;
+  version: string | null;
   updated_at: Date | string | null;
+  parts: number;
+  size: number | string;
 }
 
-const SELECT_STORED = `select o.metadata, encode(d.data, 'base64') as data, o.updated_at
+/** The metadata, and the size of the bytes from their parts (present when part 0 is). */
+const SELECT_STORED = `select o.metadata, o.version, o.updated_at, s.parts, s.size
   from storage.objects o
-  join storage.object_data d on d.bucket_id = o.bucket_id and d.name = o.name`;
+  cross join lateral (
+    select count(*)::int as parts, coalesce(sum(length(p.data)), 0)::bigint as size
+      from storage.object_parts p
+     where p.bucket_id = o.bucket_id and p.name = o.name
+  ) s`;
+const HAS_BYTES = `exists (
+    select 1 from storage.object_parts p0
+     where p0.bucket_id = o.bucket_id and p0.name = o.name and p0.part = 0
+  )`;
+
+/** One part of the object as it was when its metadata was read, or null once replaced or gone. */
+type ReadPart = (part: number) => Promise<Buffer | null>;
+
+function partReader(db: Queryable, target: ObjectTarget, version: string | null): ReadPart {
+  return async (part) => {
+    const { rows } = await db.query<{ data: string }>(
+      `select encode(p.data, 'base64') as data
+         from storage.object_parts p
+         join storage.objects o on o.bucket_id = p.bucket_id and o.name = p.name
+        where p.bucket_id = $1 and p.name = $2 and p.part = $3
+          and o.version is not distinct from $4`,
+      [target.bucket, target.name, part, version],
+    );
+    return rows[0] ? Buffer.from(rows[0].data, 'base64') : null;
+  };
+}
 
 function contentDisposition(download: string, name: string): string {
   const filename = download || name.split('/').pop() || 'download';
   return `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`;
 }
 
-function sendObject(
+/** Resolves once the response can take more, or once the client has gone. */
+function writable(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+async function sendObject(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   name: string,
   stored: StoredObject,
-) {
+  readPart: ReadPart,
+): Promise<void> {
   const meta = stored.metadata ?? {};
-  const data = Buffer.from(stored.data, 'base64');
+  const size = Number(stored.size);
   const eTag = typeof meta.eTag === 'string' ? meta.eTag : undefined;
   const modified = new Date(
     typeof meta.lastModified === 'string' ? meta.lastModified : (stored.updated_at ?? Date.now()),
   );
   const headers: Record<string, string | number> = {
     'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : DEFAULT_CONTENT_TYPE,
-    'content-length': data.length,
+    'content-length': size,
     'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     'last-modified': modified.toUTCString(),
     // Stored types come from uploaders; never let a browser guess a more dangerous one.
@@ -271,7 +324,33 @@ function sendObject(
     return;
   }
   res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : data);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  // A client that hangs up mid-download stops the reading; 'close' also follows a normal end.
+  let gone = false;
+  const hangUp = () => {
+    gone = true;
+  };
+  res.once('close', hangUp);
+  let sent = 0;
+  try {
+    for (let part = 0; part < stored.parts && !gone; part++) {
+      const chunk = await readPart(part);
+      if (gone || !chunk || sent + chunk.length > size) break;
+      sent += chunk.length;
+      if (!res.write(chunk) && !gone) await writable(res);
+    }
+  } catch {
+    // The headers are out; all that is left to say is that the body is cut short.
+  }
+  res.off('close', hangUp);
+  if (gone) return;
+  // Replaced or deleted mid-stream: ending short of content-length would leave the client
+  // waiting for the rest, so the connection is closed and the client sees a cut-off body.
+  if (sent === size) res.end();
+  else res.destroy();
 }
 
 /** Public buckets are readable by anyone, as on a hosted project; private ones never here. */
@@ -283,11 +362,18 @@ export async function downloadPublic(
   const { rows } = await ctx.db.query<StoredObject>(
     `${SELECT_STORED}
        join storage.buckets b on b.id = o.bucket_id
-      where o.bucket_id = $1 and o.name = $2 and b.public is true`,
+      where o.bucket_id = $1 and o.name = $2 and b.public is true and ${HAS_BYTES}`,
     [target.bucket, target.name],
   );
   if (!rows[0]) throw objectNotFound();
-  sendObject(req, res, info.url, target.name, rows[0]);
+  await sendObject(
+    req,
+    res,
+    info.url,
+    target.name,
+    rows[0],
+    partReader(ctx.db, target, rows[0].version),
+  );
 }
 
 export async function downloadAuthenticated(
@@ -298,13 +384,18 @@ export async function downloadAuthenticated(
   await findBucket(ctx.db, target.bucket);
   const rows = await asCaller(ctx, info.claims, async (tx) => {
     const result = await tx.query<StoredObject>(
-      `${SELECT_STORED} where o.bucket_id = $1 and o.name = $2`,
+      `${SELECT_STORED} where o.bucket_id = $1 and o.name = $2 and ${HAS_BYTES}`,
       [target.bucket, target.name],
     );
     return result.rows;
   });
   if (!rows[0]) throw objectNotFound();
-  sendObject(req, res, info.url, target.name, rows[0]);
+  const version = rows[0].version;
+  // Each part is read in a statement of its own, as the caller, so a long download never
+  // holds a transaction (or the embedded engine) open between parts.
+  await sendObject(req, res, info.url, target.name, rows[0], (part) =>
+    asCaller(ctx, info.claims, (tx) => partReader(tx, target, version)(part)),
+  );
 }
 
 const RETURNED_COLUMNS = `id, bucket_id, name, owner, owner_id, metadata, user_metadata, version,
