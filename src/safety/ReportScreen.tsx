@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -9,6 +8,7 @@ import { useAuth } from '../core/session/AuthContext';
 import { supabase } from '../core/supabase';
 import { Button } from '../ui/Button';
 import { COLORS, SIZES } from '../ui/theme';
+import { ModalHeader } from '../ui/ModalHeader';
 import { reasonsFor, reportHeading } from './reportReasons';
 
 export type ReportScreenProps = NativeStackScreenProps<MainStackParamList, 'Report'>;
@@ -60,17 +60,12 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
 
   return (
     <View style={styles.container}>
-      <View style={styles.header}>
-        <Text style={styles.title}>{reportHeading(title)}</Text>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-          hitSlop={8}
-        >
-          <Ionicons name="close" size={28} color={COLORS.text.main} />
-        </Pressable>
-      </View>
+      <ModalHeader
+        title={reportHeading(title)}
+        onClose={() => navigation.goBack()}
+        closeAt="end"
+        large
+      />
 
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.question}>¿Por qué quieres reportar esto?</Text>
@@ -114,16 +109,6 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: SIZES.padding.md,
-    paddingTop: SIZES.padding.xl,
-    paddingBottom: SIZES.padding.md,
-    backgroundColor: COLORS.bg.card,
-  },
-  title: { color: COLORS.text.main, fontSize: SIZES.text.xl, fontWeight: '700' },
   body: { padding: SIZES.padding.md },
   question: {
     color: COLORS.text.main,

@@ -12,6 +12,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { supabase } from '../../core/supabase';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
+import { ModalHeader } from '../../ui/ModalHeader';
 import {
   canPublish,
   mediaExtension,
@@ -120,18 +121,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
 
   return (
     <View style={styles.container}>
-      <View style={styles.header}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-          hitSlop={8}
-        >
-          <Ionicons name="close" size={28} color={COLORS.text.main} />
-        </Pressable>
-        <Text style={styles.title}>Crear Post</Text>
-        <View style={styles.headerSpacer} />
-      </View>
+      <ModalHeader title="Crear Post" onClose={() => navigation.goBack()} />
 
       <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
         <TextInput
@@ -201,17 +191,6 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: SIZES.padding.md,
-    paddingTop: SIZES.padding.xl,
-    paddingBottom: SIZES.padding.md,
-    backgroundColor: COLORS.bg.card,
-  },
-  title: { color: COLORS.text.main, fontSize: SIZES.text.lg, fontWeight: '600' },
-  headerSpacer: { width: 28 },
   body: { flex: 1, padding: SIZES.padding.md },
   input: {
     minHeight: 150,

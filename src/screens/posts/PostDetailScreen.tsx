@@ -21,6 +21,7 @@ import { Avatar } from '../../ui/Avatar';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
+import { ModalHeader } from '../../ui/ModalHeader';
 
 export type PostDetailScreenProps = NativeStackScreenProps<MainStackParamList, 'PostDetail'>;
 
@@ -219,18 +220,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
       // edge-to-edge Android does not resize the window for the keyboard either
       behavior="padding"
     >
-      <View style={styles.header}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-          hitSlop={8}
-        >
-          <Ionicons name="close" size={28} color={COLORS.text.main} />
-        </Pressable>
-        <Text style={styles.title}>Post</Text>
-        <View style={styles.headerSpacer} />
-      </View>
+      <ModalHeader title="Post" onClose={() => navigation.goBack()} />
 
       <FlatList
         data={comments}
@@ -273,17 +263,6 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: SIZES.padding.md,
-    paddingTop: SIZES.padding.xl,
-    paddingBottom: SIZES.padding.md,
-    backgroundColor: COLORS.bg.card,
-  },
-  title: { color: COLORS.text.main, fontSize: SIZES.text.lg, fontWeight: '600' },
-  headerSpacer: { width: 28 },
   listContent: { paddingBottom: SIZES.padding.md },
   postBlock: { backgroundColor: COLORS.bg.card, marginBottom: SIZES.padding.sm },
   postHeader: { flexDirection: 'row', alignItems: 'center', padding: SIZES.padding.md },
