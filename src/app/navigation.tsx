@@ -103,6 +103,8 @@ export function MainTabs() {
 }
 
 const Main = createNativeStackNavigator<MainStackParamList>();
+// These screens draw their own header bar.
+const modal = { headerShown: false, presentation: 'modal' } as const;
 
 export function MainStack() {
   return (
@@ -111,42 +113,26 @@ export function MainStack() {
       screenOptions={{ ...headerOptions, contentStyle: { backgroundColor: COLORS.bg.main } }}
     >
       <Main.Screen name="MainTabs" component={MainTabs} options={{ headerShown: false }} />
-      <Main.Screen
-        name="CreatePost"
-        component={CreatePostScreen}
-        options={{ headerShown: false, presentation: 'modal' }}
-      />
+      <Main.Screen name="CreatePost" component={CreatePostScreen} options={modal} />
       <Main.Screen
         name="PostDetail"
         component={PostDetailScreen}
         options={{ headerShown: false }}
       />
-      <Main.Screen
-        name="CreateGroup"
-        component={CreateGroupScreen}
-        options={{ headerShown: false, presentation: 'modal' }}
-      />
+      <Main.Screen name="CreateGroup" component={CreateGroupScreen} options={modal} />
       <Main.Screen
         name="Notifications"
         component={NotificationsScreen}
         options={{ title: 'Notificaciones' }}
       />
-      <Main.Screen
-        name="EditProfile"
-        component={EditProfileScreen}
-        options={{ headerShown: false, presentation: 'modal' }}
-      />
+      <Main.Screen name="EditProfile" component={EditProfileScreen} options={modal} />
       <Main.Screen
         name="OtherProfile"
         component={OtherProfileScreen}
         options={{ title: 'Perfil' }}
       />
       <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
-      <Main.Screen
-        name="Report"
-        component={ReportScreen}
-        options={{ headerShown: false, presentation: 'modal' }}
-      />
+      <Main.Screen name="Report" component={ReportScreen} options={modal} />
     </Main.Navigator>
   );
 }
