@@ -9,7 +9,7 @@ export const ARTIFACTS_DIR = path.join(E2E_DIR, 'artifacts');
 export const SERVICES_FILE = path.join(ARTIFACTS_DIR, 'services.json');
 export const BACKEND_LOG = path.join(ARTIFACTS_DIR, 'backend.log');
 
-export const BACKEND_PORT = 54329;
+export const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54329);
 export const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 54330);
 export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 export const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
