@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
+import type { StatementTimeouts } from './db/claims.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
 
 export interface StartOptions {
@@ -18,6 +19,8 @@ export interface StartOptions {
   confirmEmail: boolean;
   jwtExpiry: number;
   google: GoogleAuthConfig;
+  /** Per-role statement time-outs in ms (a hosted project's when not given). */
+  statementTimeouts?: StatementTimeouts;
 }
 
 export const DEFAULT_PORT = 54321;

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { GOOGLE_ISSUERS, type StartOptions } from '../src/config.js';
 import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
+import type { StatementTimeouts } from '../src/db/claims.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { startBackend } from '../src/server.js';
 
@@ -20,6 +21,7 @@ export interface TestBackendOptions {
   databaseUrl?: string;
   /** A database of its own on the TEST_DATABASE_URL server, dropped again on stop. */
   freshServerDatabase?: boolean;
+  statementTimeouts?: StatementTimeouts;
 }
 
 export interface TestBackend {
@@ -44,6 +46,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     jwtSecret: DEFAULT_JWT_SECRET,
     confirmEmail: options.confirmEmail ?? false,
     jwtExpiry: 3600,
+    statementTimeouts: options.statementTimeouts,
     google: {
       clientIds: options.google?.clientIds ?? [],
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,
