@@ -29,6 +29,24 @@ export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.c
 
 export class ConfigError extends Error {}
 
+export const USAGE = `Usage: npm run backend -- [options]
+
+Options:
+  --port PORT       port to listen on (default ${DEFAULT_PORT})
+  --host HOST       address to listen on (default 127.0.0.1)
+  --memory          a throw-away in-memory database
+  --data-dir DIR    keep the embedded database in DIR (default ${DEFAULT_DATA_DIR})
+  --no-seed         do not load supabase/seed.sql into a new database
+  -h, --help        print this help
+
+Environment: JWT_SECRET, JWT_EXPIRY, PUBLIC_URL, AUTH_CONFIRM_EMAIL, DATABASE_URL,
+GOOGLE_CLIENT_IDS, GOOGLE_JWKS.
+`;
+
+export function wantsHelp(argv: string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
 function parsePort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new ConfigError(`invalid port: ${text}`);
