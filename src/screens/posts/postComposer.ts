@@ -9,40 +9,32 @@ export function canPublish(text: string, hasMedium: boolean): boolean {
 }
 
 // Web pickers hand out data:/blob: addresses that carry no file name, so the MIME type decides.
-/** The extension a MIME type stands for, lower-cased ("image/png" → "png"), else "jpeg". */
-export function extensionFromMime(mimeType: string | null | undefined): string {
-  const subtype = mimeType?.split(';')[0]?.split('/')[1]?.split('+')[0]?.trim().toLowerCase();
+function extensionFromMime(mimeType: string | null | undefined): string {
+  const subtype = mimeType?.split(';')[0].split('/')[1]?.split('+')[0].trim().toLowerCase();
   if (!subtype) return DEFAULT_EXTENSION;
   if (subtype === 'quicktime') return 'mov';
   return /^[a-z0-9]+$/.test(subtype) ? subtype : DEFAULT_EXTENSION;
 }
 
 /**
- * What follows the last "." of the address's file name, as written; null when the file name
- * has no "." (Android content:// addresses often carry no file name at all) and for data:/blob:
- * addresses, whose only dots lie in a MIME type or a host name.
- */
-export function fileNameExtension(uri: string): string | null {
-  if (/^(data|blob):/i.test(uri)) return null;
-  const fileName = uri.split(/[?#]/)[0]?.split('/').pop() ?? '';
-  const dot = fileName.lastIndexOf('.');
-  return dot < 0 ? null : fileName.slice(dot + 1);
-}
-
-/** Only letters and digits: an odd address can never add path segments to an object's name. */
-export function isPlainExtension(extension: string): boolean {
-  return /^[A-Za-z0-9]+$/.test(extension);
-}
-
-/**
  * Extension of the stored object: what follows the last "." of the address's file name,
- * lower-cased, "jpeg" when empty or odd; the MIME type's when the address has no file name.
+ * lower-cased (unless `keepCase`, as chat pictures keep theirs), "jpeg" when empty. Only
+ * letters and digits are taken, so an odd address can never add path segments to the
+ * object's name.
  */
-export function mediaExtension(uri: string, mimeType?: string | null): string {
-  const extension = fileNameExtension(uri);
-  if (extension === null) return extensionFromMime(mimeType);
-  const lower = extension.toLowerCase();
-  return isPlainExtension(lower) ? lower : DEFAULT_EXTENSION;
+export function mediaExtension(
+  uri: string,
+  mimeType?: string | null,
+  { keepCase = false }: { keepCase?: boolean } = {},
+): string {
+  if (/^(data|blob):/i.test(uri)) return extensionFromMime(mimeType);
+  const fileName = uri.split(/[?#]/)[0].split('/').pop() ?? '';
+  const dot = fileName.lastIndexOf('.');
+  // Android content:// addresses often carry no file name at all.
+  if (dot < 0) return extensionFromMime(mimeType);
+  const written = fileName.slice(dot + 1);
+  const extension = keepCase ? written : written.toLowerCase();
+  return /^[a-z0-9]+$/i.test(extension) ? extension : DEFAULT_EXTENSION;
 }
 
 // String() gives the shortest round-trip digits but switches to "1e-7" below 1e-6; the name

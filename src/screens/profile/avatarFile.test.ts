@@ -7,10 +7,10 @@ describe('avatar object name', () => {
     ['file:///data/cache/ImagePicker/IMG_0001.PNG', 'image/jpeg', 'PNG'],
     ['file:///cache/photo.JpG', undefined, 'JpG'],
     ['file:///cache/archive.tar.gz', undefined, 'gz'],
-    // no extension, an empty or an odd one: the MIME type decides, "jpeg" without one
+    // no extension: the MIME type decides, "jpeg" without one; an empty or odd one: "jpeg"
     ['content://media/external/images/media/1000', 'image/png', 'png'],
     ['file:///data/host.exp.exponent/cache/photo', undefined, 'jpeg'],
-    ['file:///cache/photo.', 'image/webp', 'webp'],
+    ['file:///cache/photo.', 'image/webp', 'jpeg'],
     ['file:///cache/weird.p%2Fng', undefined, 'jpeg'],
     ['file:///cache/x.png?v=1#frag', undefined, 'png'],
     // web pickers: the host name's dots must not reach the path

@@ -1,18 +1,14 @@
-import { extensionFromMime, fileNameExtension, isPlainExtension } from '../posts/postComposer';
+import { mediaExtension } from '../posts/postComposer';
 
 export const AVATARS_BUCKET = 'avatars';
 export const AVATAR_CONTENT_TYPE = 'image/jpeg';
 
 /**
- * The picked file's own extension, case kept ("IMG.PNG" → "PNG"), when its file name has one
- * of letters and digits; otherwise (web data:/blob: addresses, no or an odd extension) the one
- * its MIME type stands for.
+ * The picked file's own extension with its case kept ("IMG.PNG" → "PNG"), letters and digits
+ * only; for web data:/blob: addresses and names without one, the MIME type's.
  */
 export function avatarExtension(uri: string, mimeType?: string | null): string {
-  const extension = fileNameExtension(uri);
-  return extension !== null && isPlainExtension(extension)
-    ? extension
-    : extensionFromMime(mimeType);
+  return mediaExtension(uri, mimeType, { keepCase: true });
 }
 
 /** "avatar-{milliseconds}.{ext}" */
