@@ -1,5 +1,5 @@
 import type { Profile } from '../database.types';
-import { supabase } from '../supabase';
+import { getProfileById } from '../data/profiles';
 
 export const PROFILE_ATTEMPTS = 3;
 
@@ -21,7 +21,7 @@ export type FetchProfileDeps = {
 };
 
 export function readProfileRow(userId: string): PromiseLike<ProfileReadResult> {
-  return supabase.from('profiles').select('*').eq('id', userId).single<Profile>();
+  return getProfileById(userId);
 }
 
 function wait(ms: number): Promise<void> {
