@@ -4,6 +4,7 @@ import type { Db } from '../context.js';
 import type { StatementTimeouts } from './claims.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
+import { withStatistics } from './statistics.js';
 import { scratchDataDir, seedDataDir } from './template.js';
 
 export interface DbOptions {
@@ -23,15 +24,15 @@ export async function openDb(options: DbOptions): Promise<Db> {
   await mkdir(options.dataDir, { recursive: true });
   // without a template the engine runs initdb itself, only slower and hungrier
   await seedDataDir(options.dataDir).catch(() => false);
-  return openPglite(options.dataDir, timeouts);
+  return withStatistics(await openPglite(options.dataDir, timeouts));
 }
 
 /** A copy of the empty cluster in a scratch folder, removed on close. */
 async function openThrowAway(timeouts?: StatementTimeouts): Promise<Db> {
   const scratch = await scratchDataDir().catch(() => undefined);
-  if (!scratch) return openPglite(undefined, timeouts);
+  if (!scratch) return withStatistics(await openPglite(undefined, timeouts));
   try {
-    const db = await openPglite(scratch.dir, timeouts);
+    const db = withStatistics(await openPglite(scratch.dir, timeouts));
     return {
       ...db,
       async close() {
