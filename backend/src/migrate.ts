@@ -156,5 +156,7 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
       log('seeded the database from supabase/seed.sql');
     }
   }
+  // Fresh tables have no statistics; on the embedded engine nothing else would gather them.
+  if (applied.length > 0 || seeded) await db.exec('analyze');
   return { fresh, applied, seeded };
 }
