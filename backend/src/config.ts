@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
 import type { StatementTimeouts } from './db/claims.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
+import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
 export interface StartOptions {
   host: string;
@@ -21,6 +22,8 @@ export interface StartOptions {
   google: GoogleAuthConfig;
   /** Per-role statement time-outs in ms (a hosted project's when not given). */
   statementTimeouts?: StatementTimeouts;
+  /** Where new notifications are pushed; recorded for GET /_dev/pushes when left out. */
+  push?: PushOptions;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -72,6 +75,22 @@ export function parseJwks(text: string | undefined): GoogleAuthConfig['jwks'] {
   return { keys: keys as Record<string, unknown>[] };
 }
 
+/** PUSH_ENDPOINT: "record" (the default) or an http(s) URL speaking the Expo push protocol. */
+export function parsePushEndpoint(text: string | undefined): string {
+  const value = text?.trim();
+  if (!value || value === RECORD_ENDPOINT) return RECORD_ENDPOINT;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`PUSH_ENDPOINT must be "${RECORD_ENDPOINT}" or an http(s) URL`);
+  }
+  return url.toString();
+}
+
 /** Only literal loopback addresses (and "localhost"): a name like "127.example.com" may resolve anywhere. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
@@ -113,6 +132,10 @@ export function loadOptions(
         .filter(Boolean),
       issuers: GOOGLE_ISSUERS,
       jwks: parseJwks(env.GOOGLE_JWKS),
+    },
+    push: {
+      endpoint: parsePushEndpoint(env.PUSH_ENDPOINT),
+      accessToken: env.EXPO_ACCESS_TOKEN || undefined,
     },
   };
   checkOptions(options);

@@ -8,6 +8,7 @@ import { GOOGLE_ISSUERS, type StartOptions } from '../src/config.js';
 import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
 import type { StatementTimeouts } from '../src/db/claims.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
+import type { PushService } from '../src/push/index.js';
 import { startBackend } from '../src/server.js';
 
 export interface TestBackendOptions {
@@ -22,6 +23,8 @@ export interface TestBackendOptions {
   /** A database of its own on the TEST_DATABASE_URL server, dropped again on stop. */
   freshServerDatabase?: boolean;
   statementTimeouts?: StatementTimeouts;
+  /** Where new notifications are pushed ("record" by default, kept for GET /_dev/pushes). */
+  pushEndpoint?: string;
 }
 
 export interface TestBackend {
@@ -29,6 +32,7 @@ export interface TestBackend {
   anonKey: string;
   serviceRoleKey: string;
   ctx: BackendContext;
+  push: PushService;
   stop(): Promise<void>;
 }
 
@@ -52,6 +56,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,
       jwks: options.google?.jwks ?? { keys: [] },
     },
+    ...(options.pushEndpoint ? { push: { endpoint: options.pushEndpoint } } : {}),
   };
   let backend;
   try {
@@ -66,6 +71,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     anonKey: started.ctx.config.anonKey,
     serviceRoleKey: started.ctx.config.serviceRoleKey,
     ctx: started.ctx,
+    push: started.push,
     stop: async () => {
       await started.stop();
       await server?.drop();
