@@ -15,6 +15,8 @@ export type Call = {
   order?: { column: string; ascending: boolean };
   range?: [number, number];
   single: boolean;
+  /** `maybeSingle()`: one row or none, where none is no error. */
+  maybe?: boolean;
   values?: unknown;
   /** The options an insert or upsert was given (`onConflict`, …). */
   options?: unknown;
@@ -88,6 +90,12 @@ class Query implements PromiseLike<Answer> {
 
   single() {
     this.call.single = true;
+    return this;
+  }
+
+  maybeSingle() {
+    this.call.single = true;
+    this.call.maybe = true;
     return this;
   }
 

@@ -20,7 +20,13 @@ jest.mock('../../core/supabase', () => ({
 
 /** The screen's existence check: one row of profiles by id. */
 const readOf = (id: string) =>
-  expect.objectContaining({ table: 'profiles', columns: '*', filters: [['id', id]], single: true });
+  expect.objectContaining({
+    table: 'profiles',
+    columns: '*',
+    filters: [['id', id]],
+    single: true,
+    maybe: true,
+  });
 
 const NO_ROW: Answer = {
   data: null,
@@ -85,6 +91,7 @@ describe('CompleteProfileScreen check for an existing row', () => {
   });
 
   it.each<[string, () => Promise<Answer>, [string, unknown][]]>([
+    ['no row: silent', () => Promise.resolve({ data: null, error: null }), []],
     ['no row (PGRST116): silent', () => Promise.resolve(NO_ROW), []],
     [
       'another error: logged',
