@@ -2,6 +2,8 @@
 // realtime) gets a BackendContext and answers requests under its own prefix.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { ProjectConfig } from './projectConfig.js';
+
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
 /** Claims of a verified JWT; `role` decides the database role a request runs as. */
@@ -68,6 +70,8 @@ export interface BackendConfig {
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
   google: GoogleAuthConfig;
+  /** What supabase/config.toml sets for a hosted project (row cap, refresh reuse, rate limits). */
+  project: ProjectConfig;
 }
 
 export interface Keys {

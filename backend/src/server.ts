@@ -115,8 +115,11 @@ export function createRequestListener(
       claims = { role: 'anon' };
       token = '';
     } else {
+      // As at a hosted project's gateway, the apikey is one of the project's keys; a member's
+      // access token (valid as it may be) is no key.
+      if (apikey && apikey !== ctx.config.anonKey && apikey !== ctx.config.serviceRoleKey)
+        throw unauthorized(mount.name, 'Invalid API key');
       try {
-        if (apikey) await verify(apikey);
         token = (bearer ?? apikey) as string;
         claims = await verify(token);
       } catch (err) {
