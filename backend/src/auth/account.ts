@@ -48,9 +48,9 @@ const alreadyRegistered = () => unprocessable('user_already_exists', ALREADY_REG
 
 /**
  * Metadata travels in every access token the member is given (and every realtime join), so
- * what one account may store is bounded.
+ * what one account may store is bounded: its tokens stay well within a request header's 16 KiB.
  */
-export const MAX_USER_METADATA_BYTES = 16 * 1024;
+export const MAX_USER_METADATA_BYTES = 8 * 1024;
 
 function checkMetadataSize(metadata: JsonObject): void {
   if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_USER_METADATA_BYTES) {
