@@ -145,8 +145,7 @@ function plannedRows(rows: Record<string, unknown>[]): number {
   const first = rows[0];
   const raw = first ? Object.values(first)[0] : undefined;
   const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as
-    | { Plan?: { 'Plan Rows'?: number } }[]
-    | undefined;
+    { Plan?: { 'Plan Rows'?: number } }[] | undefined;
   return Math.round(doc?.[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
@@ -168,7 +167,8 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
   };
   void ctx.db
     .listen('pgrst', (payload) => {
-      if (payload === 'reload schema' || payload === '') for (const s of stores.values()) s.reload();
+      if (payload === 'reload schema' || payload === '')
+        for (const s of stores.values()) s.reload();
     })
     .catch(() => undefined);
 
@@ -210,7 +210,12 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
   }
 
   /** A table read: one read-only pipeline into the engine when the adapter offers it. */
-  async function read(info: RequestInfo, plan: Plan, prefs: Preferences, countProbe?: () => Plan): Promise<PlanRow> {
+  async function read(
+    info: RequestInfo,
+    plan: Plan,
+    prefs: Preferences,
+    countProbe?: () => Plan,
+  ): Promise<PlanRow> {
     const db = ctx.db;
     if (!hasReadAs(db) || countProbe)
       return run(info, plan, { single: false, write: false, readOnly: true, prefs, countProbe });
@@ -301,13 +306,19 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         });
       }
       if (plan.shape === 'void') {
-        answer({ body: null, page: 0, total: null }, { single: false, offset: null, headOnly: true, status: 204 });
+        answer(
+          { body: null, page: 0, total: null },
+          { single: false, offset: null, headOnly: true, status: 204 },
+        );
         return;
       }
       if (plan.shape === 'object') {
         // one composite value: the object itself, or null when the function gave none
         const body = Number(row.page) === 1 ? (row.body ?? '[]').slice(1, -1) : 'null';
-        answer({ ...row, body: `[${body}]` }, { single: true, offset: 0, headOnly: method === 'HEAD', status: 200, lenient: true });
+        answer(
+          { ...row, body: `[${body}]` },
+          { single: true, offset: 0, headOnly: method === 'HEAD', status: 200, lenient: true },
+        );
         return;
       }
       // A scalar result is sent as it is; only rows can be coerced to one object.
@@ -443,7 +454,10 @@ function respond(res: ServerResponse, row: PlanRow, opts: AnswerOptions): void {
     // json_agg of one row: "[<object>]"; the object is the text between the brackets.
     const object = (body ?? '[]').slice(1, -1);
     if (opts.wanted.format === 'csv') {
-      sendText(res, opts.status, opts.headOnly ? '' : toCsv(object), { ...headers, 'content-type': CSV_TYPE });
+      sendText(res, opts.status, opts.headOnly ? '' : toCsv(object), {
+        ...headers,
+        'content-type': CSV_TYPE,
+      });
       return;
     }
     sendText(res, opts.status, opts.headOnly ? '' : object, {

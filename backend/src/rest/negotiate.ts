@@ -22,7 +22,10 @@ const OFFERED = [
 /** Picks the first acceptable media type of an Accept header (order as written, q ignored). */
 export function negotiate(accept: string | undefined): Wanted {
   if (!accept || !accept.trim()) return { format: 'json', stripNulls: false };
-  const items = accept.split(',').map((s) => s.trim()).filter(Boolean);
+  const items = accept
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const item of items) {
     const [type = '', ...params] = item.split(';').map((s) => s.trim());
     const t = type.toLowerCase();
@@ -37,10 +40,7 @@ export function negotiate(accept: string | undefined): Wanted {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${first}`);
 }
 
-export function chooseSchema(
-  profile: string | undefined,
-  schemas: readonly string[],
-): string {
+export function chooseSchema(profile: string | undefined, schemas: readonly string[]): string {
   if (profile === undefined || profile === '') return schemas[0] ?? 'public';
   if (!schemas.includes(profile)) {
     throw new RestError(

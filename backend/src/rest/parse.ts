@@ -158,7 +158,8 @@ export function parseField(
   while (re.lastIndex < text.length) {
     const start = re.lastIndex;
     const m = re.exec(text);
-    if (!m) throw malformed(`"failed to parse ${what}" (${source})`, `unexpected "${text.slice(start)}"`);
+    if (!m)
+      throw malformed(`"failed to parse ${what}" (${source})`, `unexpected "${text.slice(start)}"`);
     const raw = m[2]!;
     const quoted = raw.startsWith('"');
     const key = quoted ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
@@ -216,7 +217,10 @@ function parseSelectItem(item: string, source: string, depth: number): SelectIte
     spread = true;
     part = part.slice(3);
     if (!part.includes('('))
-      throw malformed(`"failed to parse select parameter (${source})"`, 'a spread needs a relation');
+      throw malformed(
+        `"failed to parse select parameter (${source})"`,
+        'a spread needs a relation',
+      );
   }
   const open = part.indexOf('(');
   if (open !== -1) {
@@ -349,7 +353,15 @@ export function parseOperation(
   if (modifier !== undefined) {
     if (FTS.has(op)) {
       const language = ident(modifier, 'filter', source);
-      return { kind: 'cond', column, ...at, op: operator, negate, value: inLogic ? unquote(raw) : raw, language };
+      return {
+        kind: 'cond',
+        column,
+        ...at,
+        op: operator,
+        negate,
+        value: inLogic ? unquote(raw) : raw,
+        language,
+      };
     }
     if (!QUANTIFIABLE.has(op) || (modifier !== 'any' && modifier !== 'all'))
       throw malformed(`"failed to parse filter (${source})"`, `unexpected "(${modifier})"`);
@@ -358,7 +370,8 @@ export function parseOperation(
       throw malformed(`"failed to parse filter (${source})"`, 'expecting a list in braces: {a,b}');
     return { kind: 'cond', column, ...at, op: operator, negate, value: list, quantifier: modifier };
   }
-  if (op === 'in') return { kind: 'cond', column, ...at, op, negate, value: parseList(raw, source) };
+  if (op === 'in')
+    return { kind: 'cond', column, ...at, op, negate, value: parseList(raw, source) };
   const value = inLogic ? unquote(raw) : raw;
   if (
     op === 'is' &&

@@ -72,11 +72,6 @@ export function findTable(schema: SchemaCache, name: string): Table {
   return t;
 }
 
-function checkColumn(table: Table, name: string): string {
-  if (!table.columns.has(name)) throw unknownField(table, name);
-  return name;
-}
-
 function unknownField(table: Table, name: string): RestError {
   return new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
 }
@@ -103,8 +98,9 @@ const COMPARE: Partial<Record<Operator, string>> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "not extending left / right of", as PostgREST names them
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -203,8 +199,7 @@ class ReadBuilder {
     const out: ListEntry[] = [];
     for (const item of items) {
       if (item.kind === 'star') {
-        for (const c of table.columnOrder)
-          out.push({ sql: `${alias}.${quoteIdent(c)}`, name: c });
+        for (const c of table.columnOrder) out.push({ sql: `${alias}.${quoteIdent(c)}`, name: c });
       } else if (item.kind === 'column') {
         const e = this.field(table, alias, item.name, item.path);
         out.push({ sql: item.cast ? `(${e.sql})::${item.cast}` : e.sql, name: outputName(item) });
@@ -267,11 +262,19 @@ class ReadBuilder {
     const { resolved, from, conds } = this.embedSource(parent, parentAlias, item, path, alias);
     const childPath = this.embedPath(path, item);
     const laterals: Lateral[] = [];
-    const list = this.listSql(this.selectList(resolved.target, alias, item.select, childPath, laterals));
+    const list = this.listSql(
+      this.selectList(resolved.target, alias, item.select, childPath, laterals),
+    );
     const where = conds.length ? ` where ${conds.join(' and ')}` : '';
     const body = `from ${from}${laterals.join('')}${where}`;
     if (resolved.toOne) return `(select to_json(_e) from (select ${list} ${body} limit 1) _e)`;
-    const tail = this.orderLimit(resolved.target, alias, this.nodeParams(childPath), item.select, childPath);
+    const tail = this.orderLimit(
+      resolved.target,
+      alias,
+      this.nodeParams(childPath),
+      item.select,
+      childPath,
+    );
     return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${body}${tail}) _e)`;
   }
 
@@ -294,7 +297,13 @@ class ReadBuilder {
       );
     }
     const inner: Lateral[] = [];
-    const entries = this.selectList(resolved.target, alias, item.select, this.embedPath(path, item), inner);
+    const entries = this.selectList(
+      resolved.target,
+      alias,
+      item.select,
+      this.embedPath(path, item),
+      inner,
+    );
     const lateral = this.alias();
     const where = conds.length ? ` where ${conds.join(' and ')}` : '';
     laterals.push(
@@ -307,7 +316,9 @@ class ReadBuilder {
     return entries
       .map((e) => {
         const name = quoteIdent(e.name);
-        return /^"[^"]+"\."/.test(e.sql) && e.sql.endsWith(`.${name}`) && e.sql.indexOf('.') === e.sql.length - name.length - 1
+        return /^"[^"]+"\."/.test(e.sql) &&
+          e.sql.endsWith(`.${name}`) &&
+          e.sql.indexOf('.') === e.sql.length - name.length - 1
           ? e.sql
           : `${e.sql} as ${name}`;
       })
@@ -387,7 +398,13 @@ class ReadBuilder {
     return conds.length ? ` where ${conds.join(' and ')}` : '';
   }
 
-  order(table: Table, alias: string, terms: OrderTerm[] | undefined, items: SelectItem[], path: string): string {
+  order(
+    table: Table,
+    alias: string,
+    terms: OrderTerm[] | undefined,
+    items: SelectItem[],
+    path: string,
+  ): string {
     if (!terms?.length) return '';
     return ` order by ${terms
       .map((t) => {
@@ -400,7 +417,13 @@ class ReadBuilder {
   }
 
   /** `order=relation(column)`: the column of a to-one embed of the select. */
-  private relatedOrder(table: Table, alias: string, t: OrderTerm, items: SelectItem[], path: string): string {
+  private relatedOrder(
+    table: Table,
+    alias: string,
+    t: OrderTerm,
+    items: SelectItem[],
+    path: string,
+  ): string {
     const item = items.find(
       (i): i is EmbedItem => i.kind === 'embed' && (i.alias ?? i.name) === t.relation,
     );
@@ -517,7 +540,10 @@ export function planCountProbe(
   const source = from ? from(b.params) : tableRef(schema, table);
   const alias = b.alias();
   const where = b.where(table, alias, b.nodeParams(''), query.select);
-  return { sql: `explain (format json) select 1 from ${source} as ${alias}${where}`, params: b.params.values };
+  return {
+    sql: `explain (format json) select 1 from ${source} as ${alias}${where}`,
+    params: b.params.values,
+  };
 }
 
 export interface WriteOptions {
@@ -737,8 +763,7 @@ export function planRpc(
       .join(', ');
     return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${argSql})`;
   };
-  const rowTable =
-    (fn.returnTable ? schema.tables.get(fn.returnTable) : undefined) ?? outTable(fn);
+  const rowTable = (fn.returnTable ? schema.tables.get(fn.returnTable) : undefined) ?? outTable(fn);
   if (rowTable) {
     const plan = planRead(schema, rowTable, query, options, call);
     return {
@@ -750,7 +775,11 @@ export function planRpc(
   const params = new Params();
   const sql = call(params);
   if (fn.returnType === 'void')
-    return { sql: `select ${sql}, null::text as body, 0 as page, null as total`, params: params.values, shape: 'void' };
+    return {
+      sql: `select ${sql}, null::text as body, 0 as page, null as total`,
+      params: params.values,
+      shape: 'void',
+    };
   if (fn.returnsSet) {
     return {
       sql: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as page, ${options.count ? 'count(*)' : 'null'} as total from ${sql} as _r`,

@@ -220,7 +220,11 @@ function isUnique(t: Table, cols: readonly string[]): boolean {
 }
 
 /** Copies of each foreign key onto the views that show all of its columns, on either side. */
-function viewKeys(tables: Map<string, Table>, fks: ForeignKey[], rows: ViewSourceRow[]): ForeignKey[] {
+function viewKeys(
+  tables: Map<string, Table>,
+  fks: ForeignKey[],
+  rows: ViewSourceRow[],
+): ForeignKey[] {
   // view → base table → columns it shows under the same name
   const shown = new Map<string, Map<string, Set<string>>>();
   const owners = new Map<string, Map<string, number>>();
