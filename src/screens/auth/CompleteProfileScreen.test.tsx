@@ -2,7 +2,9 @@ import type { User } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { AuthContextValue } from '../../core/session/types';
-import { deferred, fakeAuth, fakeUser, spyOnAlerts, withAuth } from './authScreens.testutil';
+import { spyOnAlerts } from '../../testing/alerts';
+import { deferred } from '../../testing/deferred';
+import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
 // The client is faked here for the answers a live backend cannot give on demand (an arbitrary
@@ -29,7 +31,7 @@ jest.mock('../../core/supabase', () => ({
     from: (table: string) => ({
       select: (columns: string) => ({
         eq: (column: string, value: unknown) => ({
-          single: () => mockBackend.check(`${table}:${columns}`, column, value),
+          maybeSingle: () => mockBackend.check(`${table}:${columns}`, column, value),
         }),
       }),
       upsert: (row: Record<string, unknown>, options: unknown) =>
@@ -100,6 +102,7 @@ describe('CompleteProfileScreen check for an existing row', () => {
   });
 
   it.each<[string, () => Promise<Answer>, [string, unknown][]]>([
+    ['no row: silent', () => Promise.resolve({ data: null, error: null }), []],
     ['no row (PGRST116): silent', () => Promise.resolve(NO_ROW), []],
     [
       'another error: logged',
