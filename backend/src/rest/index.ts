@@ -181,28 +181,32 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
       if (write && strictMax !== undefined && rows > strictMax) throw maxAffectedError(rows);
     };
     try {
-      return await ctx.db.asClaims(info.claims, async (tx) => {
-        if (opts.readOnly) await tx.query('set transaction read only');
-        let row: PlanRow;
-        if (plan.minimal) {
-          const { rowCount } = await tx.query(plan.sql, plan.params);
-          check(rowCount);
-          row = { body: null, page: rowCount, total: null };
-        } else {
-          row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
-            body: '[]',
-            page: 0,
-            total: null,
-          };
-          check(Number(row.page));
-        }
-        if (opts.countProbe && (row.total === null || row.total === undefined)) {
-          const probe = opts.countProbe();
-          row = { ...row, total: plannedRows((await tx.query(probe.sql, probe.params)).rows) };
-        }
-        if (prefs.tx === 'rollback') throw new RolledBack(row);
-        return row;
-      });
+      return await ctx.db.asClaims(
+        info.claims,
+        async (tx) => {
+          if (opts.readOnly) await tx.query('set transaction read only');
+          let row: PlanRow;
+          if (plan.minimal) {
+            const { rowCount } = await tx.query(plan.sql, plan.params);
+            check(rowCount);
+            row = { body: null, page: rowCount, total: null };
+          } else {
+            row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
+              body: '[]',
+              page: 0,
+              total: null,
+            };
+            check(Number(row.page));
+          }
+          if (opts.countProbe && (row.total === null || row.total === undefined)) {
+            const probe = opts.countProbe();
+            row = { ...row, total: plannedRows((await tx.query(probe.sql, probe.params)).rows) };
+          }
+          if (prefs.tx === 'rollback') throw new RolledBack(row);
+          return row;
+        },
+        info.signal,
+      );
     } catch (err) {
       if (err instanceof RolledBack) return err.row;
       throw err;
@@ -219,7 +223,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     const db = ctx.db;
     if (!hasReadAs(db) || countProbe)
       return run(info, plan, { single: false, write: false, readOnly: true, prefs, countProbe });
-    const { fields, rows } = await db.readAs(info.claims, plan.sql, plan.params);
+    const { fields, rows } = await db.readAs(info.claims, plan.sql, plan.params, info.signal);
     const r = rows[0];
     if (!r) return { body: '[]', page: 0, total: null };
     const at = (name: string) => r[fields.indexOf(name)] ?? null;
@@ -416,7 +420,8 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
       }
       if (isPgError(err)) {
         const e = fromPgError(err, info.claims.role);
-        if (e.status >= 500)
+        // A time-out or a cancel is the request's own doing, not a server fault.
+        if (e.status >= 500 && err.code !== '57014')
           console.error(`[rest] ${req.method} ${info.path}: ${err.code} ${err.message}`);
         sendJson(res, e.status, e.body());
         return;

@@ -142,7 +142,7 @@ where n.nspname = $1 and v.relkind in ('v', 'm')`;
 
 const FUNCTIONS_SQL = `
 select p.proname::text as name,
-       coalesce(p.proargnames, '{}') as arg_names,
+       coalesce(p.proargnames::text[], '{}') as arg_names,
        coalesce(p.proargmodes::text[], '{}') as arg_modes,
        array(select format_type(t, null) from unnest(p.proargtypes) t) as in_types,
        array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t) as all_types,
