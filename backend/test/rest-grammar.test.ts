@@ -15,7 +15,8 @@ drop view if exists public.channel_list;
 drop table if exists public.product_categories, public.products, public.categories,
   public.channel_messages, public.channels, public.user_details, public.users cascade;
 drop function if exists public.label(public.users), public.users_older(int), public.user_ids(int[]),
-  public.ping(), public.add_note(text), public.stats(), public.first_user(), public.sent(public.users);
+  public.ping(), public.add_note(text), public.stats(), public.first_user(), public.sent(public.users),
+  public.touch(public.users);
 
 create table public.users (
   id int primary key,
@@ -57,6 +58,8 @@ create function public.user_ids(ids int[]) returns setof public.users language s
 create function public.ping() returns void language sql as $$ select $$;
 create function public.add_note(note text) returns int language sql
   as $$ insert into public.categories (id, name) values (100 + length(note), note) returning id $$;
+create function public.touch(public.users) returns int language sql
+  as $$ insert into public.categories (id, name) values (200 + $1.id, 'touched') returning id $$;
 create function public.stats() returns table (n int, label text) language sql stable
   as $$ values (1, 'one'), (2, 'two'), (3, 'three') $$;
 create function public.first_user() returns public.users language sql stable
@@ -614,6 +617,12 @@ for (const { engine, databaseUrl, skip } of engines) {
             error: { code: '25006' },
           },
           { label: 'POST on it', run: (c) => c.rpc('add_note', { note: 'y' }), data: 101 },
+          {
+            label: 'a read through a computed field that writes',
+            run: (c) => c.from('users').select('id,touch').eq('id', 1),
+            status: 405,
+            error: { code: '25006' },
+          },
         ];
         for (const c of cases) await check(db, c);
         const { data } = await db.from('categories').select('name').gt('id', 100);

@@ -222,7 +222,14 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
   ): Promise<PlanRow> {
     const db = ctx.db;
     if (!hasReadAs(db) || countProbe)
-      return run(info, plan, { single: false, write: false, readOnly: true, prefs, countProbe });
+      return run(info, plan, {
+        single: false,
+        write: false,
+        // Plain table reads cannot write; only a function they call could.
+        readOnly: plan.callsFunctions === true,
+        prefs,
+        countProbe,
+      });
     const { fields, rows } = await db.readAs(info.claims, plan.sql, plan.params, info.signal);
     const r = rows[0];
     if (!r) return { body: '[]', page: 0, total: null };

@@ -27,6 +27,8 @@ export interface Plan {
   shape?: 'rows' | 'object' | 'scalar' | 'void';
   /** The statement whose plan estimates the count (`count=planned`). */
   countProbe?: () => Plan;
+  /** The read calls a function of the schema, so it must run read-only to stay a read. */
+  callsFunctions?: boolean;
 }
 
 /** Every plan's statement answers one row of this shape. */
@@ -125,6 +127,8 @@ interface ListEntry {
 
 class ReadBuilder {
   private aliasCount = 0;
+  /** A computed field or relationship is called (a function that might write). */
+  callsFunctions = false;
   constructor(
     private readonly schema: SchemaCache,
     private readonly query: ParsedQuery,
@@ -170,12 +174,13 @@ class ReadBuilder {
     const column = table.columns.get(name);
     const computed = table.computed.get(name);
     if (column) expr = { sql: `${alias}.${quoteIdent(name)}`, type: column.type };
-    else if (computed && !computed.returnTable)
+    else if (computed && !computed.returnTable) {
+      this.callsFunctions = true;
       expr = {
         sql: `${quoteIdent(this.schema.schema)}.${quoteIdent(computed.name)}(${alias})`,
         type: computed.returnType,
       };
-    else throw unknownField(table, name);
+    } else throw unknownField(table, name);
     for (const step of path ?? []) {
       const key = step.index
         ? `${this.params.add(Number(step.key))}::int`
@@ -234,6 +239,7 @@ class ReadBuilder {
     let from: string;
     const conds: string[] = [];
     if (resolved.kind === 'computed') {
+      this.callsFunctions = true;
       from = `${quoteIdent(this.schema.schema)}.${quoteIdent(resolved.fn.name)}(${parentAlias}) as ${child}`;
     } else {
       from = `${tableRef(this.schema, target)} as ${child}`;
@@ -517,6 +523,7 @@ export function planRead(
     return {
       sql: `select null::text as body, 0 as page, ${countSql} as total`,
       params: b.params.values,
+      callsFunctions: b.callsFunctions,
     };
   }
   const laterals: Lateral[] = [];
@@ -525,7 +532,7 @@ export function planRead(
   const sql =
     `with _src as (select ${list} from ${source} as ${alias}${laterals.join('')}${where}${tail}) ` +
     `select coalesce(json_agg(_src), '[]')::text as body, count(*)::int as page, ${countSql} as total from _src`;
-  return { sql, params: b.params.values };
+  return { sql, params: b.params.values, callsFunctions: b.callsFunctions };
 }
 
 /** The rows a read would count, for the planner's estimate (`count=planned`). */
