@@ -636,7 +636,30 @@ for (const { engine, databaseUrl, skip } of engines) {
           assert.equal(typeof r.count, 'number', count);
           if (count !== 'planned') assert.equal(r.count, 3, count);
         }
-        const filtered = await db.from('users').select('id', { count: 'planned' }).eq('id', 1);
+        const pages: [string, Record<string, string>, number, string][] = [
+        ['users?select=id', { prefer: 'count=exact' }, 200, '0-2/3'],
+        ['users?select=id&limit=2', { prefer: 'count=exact' }, 206, '0-1/3'],
+        ['users?select=id', { prefer: 'count=exact', range: '1-1' }, 206, '1-1/3'],
+        ['users?select=id&offset=5', { prefer: 'count=exact' }, 416, '*/3'],
+        ['users?select=id&offset=5', {}, 200, '*/*'],
+        ['users?select=id&limit=1', {}, 200, '0-0/*'],
+      ];
+      for (const method of ['GET', 'HEAD']) {
+        for (const [path, headers, status, range] of pages) {
+          const r = await raw(path, { method, headers });
+          const body = await r.text();
+          assert.equal(r.status, status, `${method} ${path}`);
+          assert.equal(r.headers.get('content-range'), range, `${method} ${path}`);
+          if (status === 416 && method === 'GET')
+            assert.deepEqual(JSON.parse(body), {
+              code: 'PGRST103',
+              message: 'Requested range not satisfiable',
+              details: 'An offset of 5 was requested, but there are only 3 rows.',
+              hint: null,
+            });
+        }
+      }
+      const filtered = await db.from('users').select('id', { count: 'planned' }).eq('id', 1);
         assert.equal(filtered.error, null);
         assert.ok(filtered.count! >= 1 && filtered.count! <= 3, String(filtered.count));
       });

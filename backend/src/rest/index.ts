@@ -338,6 +338,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         offset: 0,
         headOnly: method === 'HEAD',
         status: 200,
+        ranged: plan.shape === 'rows',
       });
       return;
     }
@@ -360,7 +361,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
       if (needsProbe(prefs, row))
         row = await read(info, plan, prefs, () => planCountProbe(schema, table, query));
       const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
-      answer(row, { single, offset, headOnly: method === 'HEAD', status: 200 });
+      answer(row, { single, offset, headOnly: method === 'HEAD', status: 200, ranged: true });
       return;
     }
 
@@ -447,10 +448,32 @@ interface AnswerOptions {
   extra: Record<string, string>;
   /** A function's one composite value: sent as an object even when null. */
   lenient?: boolean;
+  /** A read: with a known total, a partial page is 206 and an offset past the end 416. */
+  ranged?: boolean;
 }
 
 function respond(res: ServerResponse, row: PlanRow, opts: AnswerOptions): void {
   const total = row.total === null || row.total === undefined ? null : Number(row.total);
+  let status = opts.status;
+  if (opts.ranged && total !== null && opts.offset !== null) {
+    const page = Number(row.page);
+    if (opts.offset > total) {
+      sendJson(
+        res,
+        416,
+        new RestError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${opts.offset} was requested, but there are only ${total} rows.`,
+        ).body(),
+        { 'content-range': `*/${total}` },
+      );
+      return;
+    }
+    if (page < total) status = 206;
+  }
+  opts = { ...opts, status };
   const headers: Record<string, string> = {
     ...opts.extra,
     'content-range': contentRange(opts.offset, Number(row.page), total),

@@ -519,9 +519,28 @@ export function planRead(
   if (mode === 'exact') countSql = `(select count(*) from ${source} as ${alias}${where})`;
   else if (mode === 'estimated' && options.countLimit !== undefined)
     countSql = `(select count(*) from (select 1 from ${source} as ${alias}${where} limit ${b.params.add(options.countLimit + 1)}) _c)`;
-  if (options.head) {
+  const unbounded = root.limit === undefined && !root.offset && options.range === undefined;
+  if (options.head && mode === 'exact' && unbounded) {
+    // the whole result is the page: one count serves both
     return {
-      sql: `select null::text as body, 0 as page, ${countSql} as total`,
+      sql: `select null::text as body, _c.n::int as page, _c.n as total from (select count(*) as n from ${source} as ${alias}${where}) _c`,
+      params: b.params.values,
+      callsFunctions: b.callsFunctions,
+    };
+  }
+  if (options.head) {
+    // The page's own size too, so that Content-Range and the status read as for a GET.
+    const tail = b.orderLimit(
+      table,
+      alias,
+      { ...root, order: undefined },
+      query.select,
+      '',
+      options.range,
+    );
+    const page = `(select count(*) from (select 1 from ${source} as ${alias}${where}${tail}) _p)::int`;
+    return {
+      sql: `select null::text as body, ${page} as page, ${countSql} as total`,
       params: b.params.values,
       callsFunctions: b.callsFunctions,
     };
