@@ -7,7 +7,7 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload';
   columns?: string;
   count?: string;
   head?: boolean;
@@ -65,6 +65,11 @@ class Query implements PromiseLike<Answer> {
 
   upsert(values: unknown, options?: unknown) {
     this.call = { ...this.call, op: 'upsert', values, options };
+    return this;
+  }
+
+  update(values: unknown) {
+    this.call = { ...this.call, op: 'update', values };
     return this;
   }
 
