@@ -7,14 +7,17 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload';
+  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
   filters: Filter[];
   order?: { column: string; ascending: boolean };
   range?: [number, number];
+  limit?: number;
   single: boolean;
+  /** The single-row read was `maybeSingle()`: no row is not an error. */
+  maybe?: boolean;
   values?: unknown;
   /** The options an insert or upsert was given (`onConflict`, …). */
   options?: unknown;
@@ -86,8 +89,35 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  /** Recorded as the filter `["{column}:in", values]`. */
+  in(column: string, values: unknown[]) {
+    this.call.filters.push([`${column}:in`, values]);
+    return this;
+  }
+
+  /** Recorded as the filter `["{column}:ilike", pattern]`. */
+  ilike(column: string, pattern: string) {
+    this.call.filters.push([`${column}:ilike`, pattern]);
+    return this;
+  }
+
+  limit(count: number) {
+    this.call.limit = count;
+    return this;
+  }
+
   single() {
     this.call.single = true;
+    return this;
+  }
+
+  maybeSingle() {
+    this.call.single = true;
+    this.call.maybe = true;
+    return this;
+  }
+
+  returns() {
     return this;
   }
 
@@ -126,6 +156,11 @@ export class FakeSupabase {
 
   from(table: string) {
     return new Query(table, this);
+  }
+
+  /** Recorded as an `rpc` call whose table is the function's name and values its arguments. */
+  rpc(fn: string, args?: unknown) {
+    return this.answer({ table: fn, op: 'rpc', filters: [], single: false, values: args });
   }
 
   channel(name: string) {

@@ -11,14 +11,10 @@ import { Alert, FlatList } from 'react-native';
 
 import type { MessageWithAuthor } from '../../core/database.types';
 
-import {
-  LOCAL_SERVICE_KEY,
-  startLocalBackend,
-  type LocalBackend,
-} from '../../core/testing/localBackend';
-import { nodeFetch } from '../../core/testing/nodeFetch';
-import { AuthContext } from '../../core/session/AuthContext';
-import { authValue } from '../posts/fakeSupabase.testutil';
+import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { signedInAs, withAuth } from '../../testing/fakeAuth';
+import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { nodeFetch } from '../../testing/nodeFetch';
 import { ChatListScreen } from './ChatListScreen';
 import { ChatRoomScreen } from './ChatRoomScreen';
 import { CreateGroupScreen } from './CreateGroupScreen';
@@ -34,8 +30,6 @@ jest.mock('../../core/supabase', () => ({
 
 jest.setTimeout(90_000);
 
-const ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
 const PASSWORD = 'secret-pass-1';
 
 type Member = { id: string; username: string; client: SupabaseClient; reads: string[] };
@@ -56,7 +50,7 @@ async function member(username: string): Promise<Member> {
   });
   if (created.error) throw created.error;
   const reads: string[] = [];
-  const client = createClient(url, ANON_KEY, {
+  const client = createClient(url, DEV_ANON_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: {
       fetch: (input, init) => {
@@ -106,9 +100,7 @@ function fakeNavigation() {
 /** Draws a screen as this member: their client, their session. */
 function renderAs(who: Member, element: ReactElement) {
   mockClient.current = who.client;
-  return render(
-    <AuthContext.Provider value={authValue({ id: who.id })}>{element}</AuthContext.Provider>,
-  );
+  return render(withAuth(signedInAs({ id: who.id }), element));
 }
 
 function chatRoom(roomId: string) {
@@ -131,7 +123,7 @@ beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
   url = backend.url;
-  admin = createClient(url, LOCAL_SERVICE_KEY, {
+  admin = createClient(url, DEV_SERVICE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
 });
@@ -196,10 +188,13 @@ describe('what a member outside a room is sent', () => {
     // Both screens at once, each with its channel open.
     mockClient.current = eve.client;
     render(
-      <AuthContext.Provider value={authValue({ id: eve.id })}>
-        <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />
-        {chatRoom(secret)}
-      </AuthContext.Provider>,
+      withAuth(
+        signedInAs({ id: eve.id }),
+        <>
+          <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />
+          {chatRoom(secret)}
+        </>,
+      ),
     );
     await screen.findByText('De Eve');
     await grace(500);
