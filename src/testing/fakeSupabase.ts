@@ -16,7 +16,7 @@ export type Call = {
   range?: [number, number];
   limit?: number;
   single: boolean;
-  /** The single-row read was `maybeSingle()`: no row is not an error. */
+  /** `maybeSingle()`: one row or none, where none is no error. */
   maybe?: boolean;
   values?: unknown;
   /** The options an insert or upsert was given (`onConflict`, …). */

@@ -31,7 +31,7 @@ jest.mock('../../core/supabase', () => ({
     from: (table: string) => ({
       select: (columns: string) => ({
         eq: (column: string, value: unknown) => ({
-          single: () => mockBackend.check(`${table}:${columns}`, column, value),
+          maybeSingle: () => mockBackend.check(`${table}:${columns}`, column, value),
         }),
       }),
       upsert: (row: Record<string, unknown>, options: unknown) =>
@@ -102,6 +102,7 @@ describe('CompleteProfileScreen check for an existing row', () => {
   });
 
   it.each<[string, () => Promise<Answer>, [string, unknown][]]>([
+    ['no row: silent', () => Promise.resolve({ data: null, error: null }), []],
     ['no row (PGRST116): silent', () => Promise.resolve(NO_ROW), []],
     [
       'another error: logged',
