@@ -129,7 +129,24 @@ class Query implements PromiseLike<Answer> {
   }
 }
 
+/** The auth methods the session provider calls, each a bare jest.fn the test programs. */
+function fakeAuthClient() {
+  return {
+    getSession: jest.fn(),
+    onAuthStateChange: jest.fn(),
+    signInWithPassword: jest.fn(),
+    signUp: jest.fn(),
+    signOut: jest.fn(),
+    signInWithIdToken: jest.fn(),
+    updateUser: jest.fn(),
+    resend: jest.fn(),
+    startAutoRefresh: jest.fn(),
+    stopAutoRefresh: jest.fn(),
+  };
+}
+
 export class FakeSupabase {
+  auth = fakeAuthClient();
   handler: Handler = () => ({ data: null, error: null });
   calls: Call[] = [];
   channels: FakeChannel[] = [];
