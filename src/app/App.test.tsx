@@ -67,7 +67,27 @@ describe('App', () => {
     expect(await screen.findByText('LoginScreen')).toBeTruthy();
   });
 
-  it('a notice during MainStack shows the busy screen, drops navigation, then starts on Feed', async () => {
+  it('a token refresh during MainStack keeps the open screen and its navigation', async () => {
+    auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
+    single.mockResolvedValue({ data: PROFILE, error: null });
+    render(<App />);
+    expect(await screen.findByText('FeedScreen')).toBeTruthy();
+    act(() => navigate('PostDetail', { postId: 'p1' }));
+
+    const read = deferred<unknown>();
+    single.mockReturnValue(read.promise);
+    await act(async () => notify('TOKEN_REFRESHED', { ...SESSION, access_token: 't2' }));
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+    await act(async () => read.resolve({ data: PROFILE, error: null }));
+
+    expect(screen.getByText('PostDetailScreen')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: 'PostDetail',
+      params: { postId: 'p1' },
+    });
+  });
+
+  it('a change of member during MainStack shows the busy screen, drops navigation, then starts on Feed', async () => {
     auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
     single.mockResolvedValue({ data: PROFILE, error: null });
     render(<App />);
@@ -78,12 +98,14 @@ describe('App', () => {
 
     const read = deferred<unknown>();
     single.mockReturnValue(read.promise);
-    await act(async () => notify('TOKEN_REFRESHED', SESSION));
+    await act(async () =>
+      notify('SIGNED_IN', { access_token: 'b', user: { id: 'u2', email: 'bruno@example.com' } }),
+    );
     expect(screen.getByTestId('loading-spinner')).toBeTruthy();
     expect(navigationRef.isReady()).toBe(false);
     act(() => navigate('PostDetail', { postId: 'p2' }));
 
-    await act(async () => read.resolve({ data: PROFILE, error: null }));
+    await act(async () => read.resolve({ data: { id: 'u2', username: 'bruno' }, error: null }));
     expect(await screen.findByText('FeedScreen')).toBeTruthy();
     expect(screen.queryByText('PostDetailScreen')).toBeNull();
     expect(navigationRef.getCurrentRoute()?.name).toBe('Feed');

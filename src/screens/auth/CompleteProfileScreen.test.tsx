@@ -2,7 +2,9 @@ import type { User } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { AuthContextValue } from '../../core/session/types';
-import { deferred, fakeAuth, fakeUser, spyOnAlerts, withAuth } from './authScreens.testutil';
+import { spyOnAlerts } from '../../testing/alerts';
+import { deferred } from '../../testing/deferred';
+import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
 // The client is faked here for the answers a live backend cannot give on demand (an arbitrary

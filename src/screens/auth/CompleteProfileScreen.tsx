@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
-import { supabase } from '../../core/supabase';
+import { getProfileById, upsertProfile } from '../../core/data/profiles';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
@@ -52,11 +52,7 @@ export function CompleteProfileScreen() {
       if (!user) return;
       console.log('[CompleteProfileScreen] Verificando si el perfil ya existe para:', user.id);
       try {
-        const { data, error } = await supabase
-          .from('profiles')
-          .select('*')
-          .eq('id', user.id)
-          .single();
+        const { data, error } = await getProfileById(user.id);
         if (!current) return;
         if (data && !error) {
           console.log('[CompleteProfileScreen] Perfil encontrado, refrescando contexto');
@@ -90,17 +86,14 @@ export function CompleteProfileScreen() {
       if (!user) throw new Error('No usuario autenticado');
       console.log('[CompleteProfileScreen] Guardando perfil para:', user.id);
       const metadata = user.user_metadata as Record<string, unknown> | undefined;
-      const { error } = await supabase.from('profiles').upsert(
-        {
-          id: user.id,
-          username,
-          birth_date: birthDate,
-          full_name: metadataText(metadata, 'full_name'),
-          avatar_url: metadataText(metadata, 'avatar_url'),
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: 'id' },
-      );
+      const { error } = await upsertProfile({
+        id: user.id,
+        username,
+        birth_date: birthDate,
+        full_name: metadataText(metadata, 'full_name'),
+        avatar_url: metadataText(metadata, 'avatar_url'),
+        updated_at: new Date().toISOString(),
+      });
       if (error) {
         console.error('[CompleteProfileScreen] Error al guardar perfil:', error);
         throw error;

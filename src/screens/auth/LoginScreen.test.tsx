@@ -3,13 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keyValueStore } from '../../core/platform/keyValueStore';
 import type { AuthError } from '../../core/session/types';
-import {
-  deferred,
-  fakeAuth,
-  renderAuthStack,
-  spyOnAlerts,
-  type ShownAlert,
-} from './authScreens.testutil';
+import { spyOnAlerts, type ShownAlert } from '../../testing/alerts';
+import { renderAuthStack } from '../../testing/authStack';
+import { deferred } from '../../testing/deferred';
+import { fakeAuth } from '../../testing/fakeAuth';
 
 function authError(fields: { message?: string; code?: string; email?: string }): AuthError {
   return Object.assign(new Error(fields.message ?? ''), fields);

@@ -9,7 +9,8 @@ import type { MediaType } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
 import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
-import { supabase } from '../../core/supabase';
+import { createPost } from '../../core/data/posts';
+import { publicUrl, uploadFile } from '../../core/data/storage';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
@@ -97,17 +98,23 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         const extension = mediaExtension(asset.uri, asset.mimeType);
         const path = objectPath(user.id, objectName(Date.now(), Math.random(), extension));
         const bytes = await readFileAsBytes(asset.uri);
-        const { error: uploadError } = await supabase.storage
-          .from('posts')
-          .upload(path, bytes, { contentType: uploadContentType(asset.mimeType) });
+        const { error: uploadError } = await uploadFile(
+          'posts',
+          path,
+          bytes,
+          uploadContentType(asset.mimeType),
+        );
         if (uploadError) throw uploadError;
-        mediaUrl = supabase.storage.from('posts').getPublicUrl(path).data.publicUrl;
+        mediaUrl = publicUrl('posts', path);
         // expo-image-picker's `type` is a bare "video"; the MIME type carries the "video/" form.
         mediaType = mediaKind(asset.mimeType ?? asset.type);
       }
-      const { error: insertError } = await supabase
-        .from('posts')
-        .insert({ user_id: user.id, content, media_url: mediaUrl, media_type: mediaType });
+      const { error: insertError } = await createPost({
+        user_id: user.id,
+        content,
+        media_url: mediaUrl,
+        media_type: mediaType,
+      });
       if (insertError) throw insertError;
       showAlert('Éxito', 'Post publicado correctamente');
       navigation.goBack();

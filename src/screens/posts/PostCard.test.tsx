@@ -3,13 +3,14 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import type { Post, Profile } from '../../core/database.types';
 import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
-import { deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
-  supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
 const mockNavigate = jest.fn();

@@ -6,13 +6,15 @@ import { AuthContext } from '../../core/session/AuthContext';
 import type { AlertButton } from '../../ui/alertTypes';
 import { COLORS } from '../../ui/theme';
 import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen';
-import { authValue, deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+import { signedInAs } from '../../testing/fakeAuth';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
-  supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
 const ME = 'member-1';
@@ -75,7 +77,7 @@ const routeFor = (postId: string) =>
 
 function renderDetail(postId = 'post-1', user: { id: string; email?: string } | null = { id: ME }) {
   const tree = (id: string) => (
-    <AuthContext.Provider value={authValue(user)}>
+    <AuthContext.Provider value={signedInAs(user)}>
       <PostDetailScreen navigation={navigation} route={routeFor(id)} />
     </AuthContext.Provider>
   );

@@ -1,15 +1,13 @@
-import type { User } from '@supabase/supabase-js';
-
-import type { AuthContextValue } from '../../core/session/types';
-
-// A stand-in for the supabase client at its boundary, for the posts screens' component tests.
-// Each awaited query becomes a recorded call answered by the test's handler.
+// A stand-in for the supabase client at its boundary, for component tests that need answers the
+// real backend cannot give on demand (an error code, a raised failure, an answer held back).
+// Each awaited query becomes a recorded call answered by the test's handler. Tests install it
+// with jest.mock('<path>/core/supabase', () => ({ supabase: jest.requireActual(…).fakeSupabase })).
 
 export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'delete' | 'upload';
+  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload';
   columns?: string;
   count?: string;
   head?: boolean;
@@ -18,6 +16,8 @@ export type Call = {
   range?: [number, number];
   single: boolean;
   values?: unknown;
+  /** The options an insert or upsert was given (`onConflict`, …). */
+  options?: unknown;
   contentType?: string;
 };
 
@@ -58,6 +58,11 @@ class Query implements PromiseLike<Answer> {
 
   insert(values: unknown) {
     this.call = { ...this.call, op: 'insert', values };
+    return this;
+  }
+
+  upsert(values: unknown, options?: unknown) {
+    this.call = { ...this.call, op: 'upsert', values, options };
     return this;
   }
 
@@ -174,30 +179,3 @@ export class FakeSupabase {
 }
 
 export const fakeSupabase = new FakeSupabase();
-
-/** A promise the test settles by hand, to hold an answer back. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-/** A session context holding just a signed-in member (or nobody). */
-export function authValue(user: { id: string; email?: string } | null): AuthContextValue {
-  const fail = () => Promise.reject(new Error('not used in these tests'));
-  return {
-    user: user ? ({ id: user.id, email: user.email ?? 'ana@example.com' } as User) : null,
-    session: null,
-    profile: null,
-    loading: false,
-    profileLoading: false,
-    signIn: fail,
-    signUp: fail,
-    signOut: fail,
-    signInWithGoogle: fail,
-    refreshProfile: fail,
-    resendConfirmationEmail: fail,
-  };
-}
