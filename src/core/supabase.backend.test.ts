@@ -4,8 +4,8 @@
  */
 import { connect } from 'node:net';
 
-import { startLocalBackend, type LocalBackend } from './testing/localBackend';
-import { nodeFetch } from './testing/nodeFetch';
+import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
+import { nodeFetch } from '../testing/nodeFetch';
 
 jest.setTimeout(90_000);
 

@@ -77,7 +77,9 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
       showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
       return;
     }
-    choose(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...PICKER_OPTIONS }));
+    choose(
+      await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...PICKER_OPTIONS }),
+    );
   };
 
   const takePhoto = async () => {

@@ -109,12 +109,7 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
         <Text style={styles.empty}>No hay publicaciones aún</Text>
       ) : (
         posts.map((post) => (
-          <PostCard
-            key={post.id}
-            post={post}
-            currentUserId={me ?? ''}
-            onPostUpdated={fetchPosts}
-          />
+          <PostCard key={post.id} post={post} currentUserId={me ?? ''} onPostUpdated={fetchPosts} />
         ))
       )}
     </ScrollView>

@@ -8,11 +8,7 @@ import { COLORS, SIZES } from '../../ui/theme';
 export function ProfileHeader({ profile }: { profile: Profile | null }) {
   return (
     <View style={styles.header}>
-      <Avatar
-        uri={profile?.avatar_url}
-        name={profile?.username || profile?.full_name}
-        size={100}
-      />
+      <Avatar uri={profile?.avatar_url} name={profile?.username || profile?.full_name} size={100} />
       <Text style={styles.username}>{profile?.username || 'Usuario'}</Text>
       {profile?.full_name ? <Text style={styles.fullName}>{profile.full_name}</Text> : null}
     </View>
@@ -27,5 +23,9 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     marginTop: SIZES.padding.md,
   },
-  fullName: { color: COLORS.text.secondary, fontSize: SIZES.text.base, marginTop: SIZES.padding.xs },
+  fullName: {
+    color: COLORS.text.secondary,
+    fontSize: SIZES.text.base,
+    marginTop: SIZES.padding.xs,
+  },
 });

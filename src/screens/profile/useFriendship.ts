@@ -14,7 +14,11 @@ import { FRIEND_BUTTON, friendStatus, type FriendStatus } from './friendStatus';
 type WriteResult = { error: unknown };
 
 /** The writes of each state's action, in order, each after the previous one's answer. */
-function actionWrites(status: FriendStatus, me: string, them: string): (() => PromiseLike<WriteResult>)[] {
+function actionWrites(
+  status: FriendStatus,
+  me: string,
+  them: string,
+): (() => PromiseLike<WriteResult>)[] {
   switch (status) {
     case 'none':
       return [() => sendFriendRequest(me, them)];
