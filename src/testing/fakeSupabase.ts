@@ -7,7 +7,7 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
@@ -19,6 +19,11 @@ export type Call = {
   /** The options an insert or upsert was given (`onConflict`, …). */
   options?: unknown;
   contentType?: string;
+  /** The text of an `.or(…)` filter, as given. */
+  or?: string;
+  /** `.ilike(column, pattern)` filters, in order. */
+  ilike?: [column: string, pattern: string][];
+  limit?: number;
 };
 
 export type Answer = {
@@ -91,6 +96,31 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  maybeSingle() {
+    this.call.single = true;
+    return this;
+  }
+
+  update(values: unknown) {
+    this.call = { ...this.call, op: 'update', values };
+    return this;
+  }
+
+  or(filter: string) {
+    this.call.or = filter;
+    return this;
+  }
+
+  ilike(column: string, pattern: string) {
+    this.call.ilike = [...(this.call.ilike ?? []), [column, pattern]];
+    return this;
+  }
+
+  limit(count: number) {
+    this.call.limit = count;
+    return this;
+  }
+
   then<T1 = Answer, T2 = never>(
     onFulfilled?: ((value: Answer) => T1 | PromiseLike<T1>) | null,
     onRejected?: ((reason: unknown) => T2 | PromiseLike<T2>) | null,
@@ -126,6 +156,11 @@ export class FakeSupabase {
 
   from(table: string) {
     return new Query(table, this);
+  }
+
+  /** A procedure call, recorded with the procedure's name as its `table`. */
+  rpc(name: string, args?: unknown) {
+    return this.answer({ table: name, op: 'rpc', filters: [], single: false, values: args });
   }
 
   channel(name: string) {

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -34,43 +34,56 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
   const [loading, setLoading] = useState(true);
   const [stats, setStats] = useState<Stats>(NO_STATS);
   const { status, busy, handleFriendAction } = useFriendship(me, them);
-  // Answers about a member no longer shown are dropped.
-  const shown = useRef(them);
-  shown.current = them;
-  const current = useCallback(() => isMounted() && shown.current === them, [isMounted, them]);
+  // Each loader is told whether its answer still counts: not after the screen has gone, nor
+  // once another member is shown.
+  const fetchProfile = useCallback(
+    async (isCurrent: () => boolean) => {
+      const { data } = await getProfileById(them);
+      if (!isCurrent()) return;
+      if (data) setProfile(data);
+      setLoading(false);
+    },
+    [them],
+  );
 
-  const fetchProfile = useCallback(async () => {
-    const { data } = await getProfileById(them);
-    if (!current()) return;
-    if (data) setProfile(data);
-    setLoading(false);
-  }, [them, current]);
-
-  const fetchPosts = useCallback(async () => {
-    const { data } = await listPostsByUser(them, PROFILE_POSTS_LIMIT);
-    if (data && current()) setPosts(data);
-  }, [them, current]);
+  const fetchPosts = useCallback(
+    async (isCurrent: () => boolean) => {
+      const { data } = await listPostsByUser(them, PROFILE_POSTS_LIMIT);
+      if (data && isCurrent()) setPosts(data);
+    },
+    [them],
+  );
 
   // The three at once, shown together.
-  const fetchStats = useCallback(async () => {
-    const [postsCount, followers, following] = await Promise.all([
-      countPostsByUser(them),
-      countFollowers(them),
-      countFollowing(them),
-    ]);
-    if (!current()) return;
-    setStats({
-      posts: postsCount.count ?? 0,
-      followers: followers.count ?? 0,
-      following: following.count ?? 0,
-    });
-  }, [them, current]);
+  const fetchStats = useCallback(
+    async (isCurrent: () => boolean) => {
+      const [postsCount, followers, following] = await Promise.all([
+        countPostsByUser(them),
+        countFollowers(them),
+        countFollowing(them),
+      ]);
+      if (!isCurrent()) return;
+      setStats({
+        posts: postsCount.count ?? 0,
+        followers: followers.count ?? 0,
+        following: following.count ?? 0,
+      });
+    },
+    [them],
+  );
 
   useEffect(() => {
-    if (!them) return;
-    void fetchProfile();
-    void fetchPosts();
-    void fetchStats();
+    if (!them) return undefined;
+    let active = true;
+    const isCurrent = () => active;
+    // The loaders set state only once their answers are in, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchProfile(isCurrent);
+    void fetchPosts(isCurrent);
+    void fetchStats(isCurrent);
+    return () => {
+      active = false;
+    };
   }, [them, fetchProfile, fetchPosts, fetchStats]);
 
   const handleMessage = async () => {
@@ -109,7 +122,12 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
         <Text style={styles.empty}>No hay publicaciones aún</Text>
       ) : (
         posts.map((post) => (
-          <PostCard key={post.id} post={post} currentUserId={me ?? ''} onPostUpdated={fetchPosts} />
+          <PostCard
+            key={post.id}
+            post={post}
+            currentUserId={me ?? ''}
+            onPostUpdated={() => void fetchPosts(isMounted)}
+          />
         ))
       )}
     </ScrollView>

@@ -42,7 +42,10 @@ export function useFriendship(me: string | undefined, them: string) {
   const busyRef = useRef(false);
   // Answers about a member no longer shown are dropped.
   const shown = useRef(them);
-  shown.current = them;
+  // Declared before the loaders' effect, so they compare with the id of this render.
+  useEffect(() => {
+    shown.current = them;
+  }, [them]);
 
   const checkFriendStatus = useCallback(async () => {
     if (!me) return;
