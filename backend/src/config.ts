@@ -4,7 +4,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
+import type { StatementTimeouts } from './db/claims.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
+import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
 export interface StartOptions {
   host: string;
@@ -18,6 +20,10 @@ export interface StartOptions {
   confirmEmail: boolean;
   jwtExpiry: number;
   google: GoogleAuthConfig;
+  /** Per-role statement time-outs in ms (a hosted project's when not given). */
+  statementTimeouts?: StatementTimeouts;
+  /** Where new notifications are pushed; recorded for GET /_dev/pushes when left out. */
+  push?: PushOptions;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -25,6 +31,24 @@ export const DEFAULT_DATA_DIR = path.join('.local', 'db');
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 export class ConfigError extends Error {}
+
+export const USAGE = `Usage: npm run backend -- [options]
+
+Options:
+  --port PORT       port to listen on (default ${DEFAULT_PORT})
+  --host HOST       address to listen on (default 127.0.0.1)
+  --memory          a throw-away in-memory database
+  --data-dir DIR    keep the embedded database in DIR (default ${DEFAULT_DATA_DIR})
+  --no-seed         do not load supabase/seed.sql into a new database
+  -h, --help        print this help
+
+Environment: JWT_SECRET, JWT_EXPIRY, PUBLIC_URL, AUTH_CONFIRM_EMAIL, DATABASE_URL,
+GOOGLE_CLIENT_IDS, GOOGLE_JWKS.
+`;
+
+export function wantsHelp(argv: string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -49,6 +73,22 @@ export function parseJwks(text: string | undefined): GoogleAuthConfig['jwks'] {
   const keys = (parsed as { keys?: unknown }).keys;
   if (!Array.isArray(keys)) throw new ConfigError('GOOGLE_JWKS has no "keys" array');
   return { keys: keys as Record<string, unknown>[] };
+}
+
+/** PUSH_ENDPOINT: "record" (the default) or an http(s) URL speaking the Expo push protocol. */
+export function parsePushEndpoint(text: string | undefined): string {
+  const value = text?.trim();
+  if (!value || value === RECORD_ENDPOINT) return RECORD_ENDPOINT;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`PUSH_ENDPOINT must be "${RECORD_ENDPOINT}" or an http(s) URL`);
+  }
+  return url.toString();
 }
 
 /** Only literal loopback addresses (and "localhost"): a name like "127.example.com" may resolve anywhere. */
@@ -92,6 +132,10 @@ export function loadOptions(
         .filter(Boolean),
       issuers: GOOGLE_ISSUERS,
       jwks: parseJwks(env.GOOGLE_JWKS),
+    },
+    push: {
+      endpoint: parsePushEndpoint(env.PUSH_ENDPOINT),
+      accessToken: env.EXPO_ACCESS_TOKEN || undefined,
     },
   };
   checkOptions(options);

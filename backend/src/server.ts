@@ -8,11 +8,13 @@ import { openDb } from './db/index.js';
 import { corsHeaders, HttpError, readBody, sendJson } from './http.js';
 import { apiKeys, createKeys } from './keys.js';
 import { migrate } from './migrate.js';
+import { attachPush, type PushService, RECORD_ENDPOINT } from './push/index.js';
+import { devPushRoutes } from './push/route.js';
 import { attachRealtime } from './realtime/index.js';
 import { restRoutes } from './rest/index.js';
 import { storageRoutes } from './storage/index.js';
 
-type ModuleName = 'rest' | 'auth' | 'storage';
+type ModuleName = 'rest' | 'auth' | 'storage' | 'dev';
 
 const MB = 1024 * 1024;
 
@@ -39,6 +41,8 @@ export function errorBody(
       return { code: status, error_code: code ?? 'unexpected_failure', msg: message };
     case 'storage':
       return { statusCode: String(status), error: code ?? 'Error', message };
+    case 'dev':
+      return { message };
   }
 }
 
@@ -98,6 +102,7 @@ export function createRequestListener(
     url: URL,
     mount: Mount,
     path: string,
+    signal: AbortSignal,
   ): Promise<RequestInfo> {
     const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
     const auth = header(req, 'authorization');
@@ -126,6 +131,7 @@ export function createRequestListener(
       path,
       claims,
       token,
+      signal,
       body: () =>
         (body ??= readBody(
           req,
@@ -168,8 +174,12 @@ export function createRequestListener(
       return;
     }
     const path = url.pathname.slice(mount.prefix.length) || '/';
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
     (async () => {
-      const info = await resolve(req, url, mount, path);
+      const info = await resolve(req, url, mount, path, gone.signal);
       await mount.handler(req, res, info);
     })().catch((err: unknown) => {
       if (err instanceof HttpError) {
@@ -195,6 +205,7 @@ export interface Backend {
   url: string;
   ctx: BackendContext;
   server: Server;
+  push: PushService;
   stop(): Promise<void>;
 }
 
@@ -213,6 +224,7 @@ export async function startBackend(
     databaseUrl: options.databaseUrl,
     memory: options.memory,
     dataDir: options.dataDir,
+    statementTimeouts: options.statementTimeouts,
   });
   try {
     await migrate(db, { seed: options.seed, log });
@@ -221,6 +233,13 @@ export async function startBackend(
     throw err;
   }
   const ctx: BackendContext = { db, config, keys };
+  let listening = '';
+  const push = await attachPush(db, {
+    ...(options.push ?? { endpoint: RECORD_ENDPOINT }),
+    restUrl: () => listening,
+    serviceRoleKey: config.serviceRoleKey,
+    log,
+  });
 
   const always = () => false;
   const mounts: Mount[] = [
@@ -239,6 +258,7 @@ export async function startBackend(
       bodyLimit: 55 * MB,
       open: (p) => p.startsWith('/object/public/'),
     },
+    { name: 'dev', prefix: '/_dev', handler: devPushRoutes(push), bodyLimit: 0, open: always },
   ];
   const server = createServer(createRequestListener(ctx, mounts, (l) => console.error(l)));
   // Longer than clients' idle pools, so a reused connection is not closed under a request.
@@ -255,6 +275,9 @@ export async function startBackend(
     });
   });
   const port = (server.address() as AddressInfo).port;
+  // Deliveries read rows through this very backend's REST API, as the Edge Function does.
+  const self = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  listening = `http://${self.includes(':') ? `[${self}]` : self}:${port}`;
   if (!options.publicUrl) {
     config.port = port;
     config.publicUrl = toBackendConfig({ ...options, port }, config).publicUrl;
@@ -264,8 +287,10 @@ export async function startBackend(
     url: config.publicUrl,
     ctx,
     server,
+    push,
     stop: () =>
       (stopping ??= (async () => {
+        await push.close().catch(() => undefined);
         await realtime.close().catch(() => undefined);
         await new Promise<void>((r) => {
           server.close(() => r());

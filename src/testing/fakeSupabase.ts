@@ -15,6 +15,8 @@ export type Call = {
   order?: { column: string; ascending: boolean };
   range?: [number, number];
   single: boolean;
+  /** `maybeSingle()`: one row or none, where none is no error. */
+  maybe?: boolean;
   values?: unknown;
   /** The options an insert or upsert was given (`onConflict`, …). */
   options?: unknown;
@@ -98,6 +100,7 @@ class Query implements PromiseLike<Answer> {
 
   maybeSingle() {
     this.call.single = true;
+    this.call.maybe = true;
     return this;
   }
 
@@ -129,7 +132,24 @@ class Query implements PromiseLike<Answer> {
   }
 }
 
+/** The auth methods the session provider calls, each a bare jest.fn the test programs. */
+function fakeAuthClient() {
+  return {
+    getSession: jest.fn(),
+    onAuthStateChange: jest.fn(),
+    signInWithPassword: jest.fn(),
+    signUp: jest.fn(),
+    signOut: jest.fn(),
+    signInWithIdToken: jest.fn(),
+    updateUser: jest.fn(),
+    resend: jest.fn(),
+    startAutoRefresh: jest.fn(),
+    stopAutoRefresh: jest.fn(),
+  };
+}
+
 export class FakeSupabase {
+  auth = fakeAuthClient();
   handler: Handler = () => ({ data: null, error: null });
   calls: Call[] = [];
   channels: FakeChannel[] = [];

@@ -116,29 +116,33 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     single: boolean,
     write: boolean,
   ): Promise<PlanRow> {
-    return ctx.db.asClaims(info.claims, async (tx) => {
-      if (plan.minimal) {
-        const { rowCount } = await tx.query(plan.sql, plan.params);
-        // Undone as well when no rows are wanted back: the client still asked for exactly one.
-        if (single && write && rowCount !== 1) throw singleError(rowCount);
-        return { body: null, page: rowCount, total: null };
-      }
-      const row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
-        body: '[]',
-        page: 0,
-        total: null,
-      };
-      // A single-object write that touches 0 or several rows is undone, as PostgREST does.
-      if (single && write && row.page !== 1) throw singleError(row.page);
-      return row;
-    });
+    return ctx.db.asClaims(
+      info.claims,
+      async (tx) => {
+        if (plan.minimal) {
+          const { rowCount } = await tx.query(plan.sql, plan.params);
+          // Undone as well when no rows are wanted back: the client still asked for exactly one.
+          if (single && write && rowCount !== 1) throw singleError(rowCount);
+          return { body: null, page: rowCount, total: null };
+        }
+        const row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
+          body: '[]',
+          page: 0,
+          total: null,
+        };
+        // A single-object write that touches 0 or several rows is undone, as PostgREST does.
+        if (single && write && row.page !== 1) throw singleError(row.page);
+        return row;
+      },
+      info.signal,
+    );
   }
 
   /** A table read: one read-only pipeline into the engine when the adapter offers it. */
   async function read(info: RequestInfo, plan: Plan): Promise<PlanRow> {
     const db = ctx.db;
     if (!hasReadAs(db)) return run(info, plan, false, false);
-    const { fields, rows } = await db.readAs(info.claims, plan.sql, plan.params);
+    const { fields, rows } = await db.readAs(info.claims, plan.sql, plan.params, info.signal);
     const r = rows[0];
     if (!r) return { body: '[]', page: 0, total: null };
     const at = (name: string) => r[fields.indexOf(name)] ?? null;
@@ -292,7 +296,8 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
       }
       if (isPgError(err)) {
         const e = fromPgError(err, info.claims.role);
-        if (e.status >= 500)
+        // A time-out or a cancel is the request's own doing, not a server fault.
+        if (e.status >= 500 && err.code !== '57014')
           console.error(`[rest] ${req.method} ${info.path}: ${err.code} ${err.message}`);
         sendJson(res, e.status, e.body());
         return;

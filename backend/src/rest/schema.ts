@@ -68,12 +68,13 @@ left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
 where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
 order by c.relname, a.attnum`;
 
+// Names are cast to text[]: node-postgres parses text[] but hands a name[] over as "{a,b}".
 const CONSTRAINTS_SQL = `
 select con.conname as name, con.contype as type, c.relname as table,
-       (select array_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
+       (select array_agg(a.attname::text order by k.i) from unnest(con.conkey) with ordinality k(n, i)
           join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as columns,
        rc.relname as ref_table, rn.nspname as ref_schema,
-       (select array_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
+       (select array_agg(a.attname::text order by k.i) from unnest(con.confkey) with ordinality k(n, i)
           join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as ref_columns
 from pg_constraint con
 join pg_class c on c.oid = con.conrelid
@@ -85,7 +86,7 @@ order by con.conname`;
 
 const FUNCTIONS_SQL = `
 select p.proname as name,
-       coalesce(p.proargnames, '{}') as arg_names,
+       coalesce(p.proargnames::text[], '{}') as arg_names,
        coalesce(p.proargmodes::text[], '{}') as arg_modes,
        array(select format_type(t, null) from unnest(p.proargtypes) t) as in_types,
        p.pronargdefaults as n_defaults,

@@ -12,8 +12,9 @@ export function listPostsPage(from: number, to: number) {
     .range(from, to);
 }
 
+/** One post, or null data when there is none (a deleted post: no error, no 406 logged). */
 export function getPostById(id: string) {
-  return supabase.from('posts').select('*').eq('id', id).single();
+  return supabase.from('posts').select('*').eq('id', id).maybeSingle();
 }
 
 export function createPost(row: PostInsert) {

@@ -4,8 +4,13 @@ import { containsPattern, quotedFilterValue } from './filterValue';
 
 type ProfileInsert = Database['public']['Tables']['profiles']['Insert'];
 
-/** One member's profile; a missing row is the error "PGRST116". */
+/** One member's profile, or null data when there is none (no error, no 406 logged). */
 export function getProfileById(id: string) {
+  return supabase.from('profiles').select('*').eq('id', id).maybeSingle();
+}
+
+/** The session's profile read: exactly one row, or an error, "PGRST116" when there is none. */
+export function getProfileRow(id: string) {
   return supabase.from('profiles').select('*').eq('id', id).single();
 }
 

@@ -169,7 +169,7 @@ describe('PostCard loading', () => {
     expect(fakeSupabase.calls).toHaveLength(4);
     view.rerender(<PostCard post={{ ...basePost, id: 'post-2' }} currentUserId="someone" />);
     await waitFor(() => expect(fakeSupabase.calls).toHaveLength(8));
-    expect(fakeSupabase.calls[5].filters).toEqual([
+    expect(fakeSupabase.calls[5]?.filters).toEqual([
       ['post_id', 'post-2'],
       ['user_id', 'someone'],
     ]);
@@ -245,9 +245,9 @@ describe('PostCard likes', () => {
     });
     const writes = fakeSupabase.callsTo('likes', op);
     expect(writes).toHaveLength(1);
-    if (op === 'insert') expect(writes[0].values).toEqual({ post_id: 'post-1', user_id: ME });
+    if (op === 'insert') expect(writes[0]?.values).toEqual({ post_id: 'post-1', user_id: ME });
     else
-      expect(writes[0].filters).toEqual([
+      expect(writes[0]?.filters).toEqual([
         ['post_id', 'post-1'],
         ['user_id', ME],
       ]);

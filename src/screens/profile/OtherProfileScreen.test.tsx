@@ -4,7 +4,7 @@ import type { Profile, RelationshipStatus } from '../../core/database.types';
 import { AuthContext } from '../../core/session/AuthContext';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
-import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeSupabase, type Answer, type Call, type Filter } from '../../testing/fakeSupabase';
 import { OtherProfileScreen, type OtherProfileScreenProps } from './OtherProfileScreen';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
@@ -128,11 +128,11 @@ describe('OtherProfileScreen friendship state', () => {
 });
 
 describe('OtherProfileScreen friendship actions', () => {
-  const mine = [
+  const mine: Filter[] = [
     ['user_id', ME],
     ['target_id', THEM],
   ];
-  const theirs = [
+  const theirs: Filter[] = [
     ['user_id', THEM],
     ['target_id', ME],
   ];
