@@ -14,6 +14,7 @@ export type Call = {
   filters: Filter[];
   order?: { column: string; ascending: boolean };
   range?: [number, number];
+  limit?: number;
   single: boolean;
   /** `maybeSingle()`: one row or none, where none is no error. */
   maybe?: boolean;
@@ -23,9 +24,6 @@ export type Call = {
   contentType?: string;
   /** The text of an `.or(…)` filter, as given. */
   or?: string;
-  /** `.ilike(column, pattern)` filters, in order. */
-  ilike?: [column: string, pattern: string][];
-  limit?: number;
 };
 
 export type Answer = {
@@ -93,6 +91,23 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  /** Recorded as the filter `["{column}:in", values]`. */
+  in(column: string, values: unknown[]) {
+    this.call.filters.push([`${column}:in`, values]);
+    return this;
+  }
+
+  /** Recorded as the filter `["{column}:ilike", pattern]`. */
+  ilike(column: string, pattern: string) {
+    this.call.filters.push([`${column}:ilike`, pattern]);
+    return this;
+  }
+
+  limit(count: number) {
+    this.call.limit = count;
+    return this;
+  }
+
   single() {
     this.call.single = true;
     return this;
@@ -114,13 +129,7 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
-  ilike(column: string, pattern: string) {
-    this.call.ilike = [...(this.call.ilike ?? []), [column, pattern]];
-    return this;
-  }
-
-  limit(count: number) {
-    this.call.limit = count;
+  returns() {
     return this;
   }
 
@@ -178,9 +187,9 @@ export class FakeSupabase {
     return new Query(table, this);
   }
 
-  /** A procedure call, recorded with the procedure's name as its `table`. */
-  rpc(name: string, args?: unknown) {
-    return this.answer({ table: name, op: 'rpc', filters: [], single: false, values: args });
+  /** Recorded as an `rpc` call whose table is the function's name and values its arguments. */
+  rpc(fn: string, args?: unknown) {
+    return this.answer({ table: fn, op: 'rpc', filters: [], single: false, values: args });
   }
 
   channel(name: string) {

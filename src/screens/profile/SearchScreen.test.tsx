@@ -113,8 +113,10 @@ describe('SearchScreen results', () => {
     await submit();
     const [groups] = fakeSupabase.callsTo('rooms');
     expect(groups).toMatchObject({
-      filters: [['type', 'group']],
-      ilike: [['name', '%a%']],
+      filters: [
+        ['type', 'group'],
+        ['name:ilike', '%a%'],
+      ],
       limit: 20,
     });
     expect(screen.getByText('Un libro al mes.')).toBeTruthy();
