@@ -71,11 +71,6 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
-  update(values: unknown) {
-    this.call = { ...this.call, op: 'update', values };
-    return this;
-  }
-
   delete() {
     this.call = { ...this.call, op: 'delete' };
     return this;
