@@ -294,6 +294,11 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         );
         query = parseQuery(info.url.searchParams, names);
         args = Object.fromEntries(query.extra);
+        // `?ids=1&ids=2` fills an array (or variadic) parameter, as PostgREST reads it
+        for (const key of Object.keys(args)) {
+          const all = info.url.searchParams.getAll(key);
+          if (all.length > 1) args[key] = all;
+        }
       } else {
         query = parseQuery(info.url.searchParams);
         const body = await readJson(info, req, true);

@@ -717,11 +717,13 @@ export function planDelete(
 
 export function findFunction(schema: SchemaCache, name: string, argNames: string[]): RpcFunction {
   const given = new Set(argNames);
-  const match = (schema.functions.get(name) ?? []).find(
-    (fn) =>
-      argNames.every((a) => fn.args.some((x) => x.name === a)) &&
-      fn.args.every((x) => x.hasDefault || given.has(x.name)),
-  );
+  const candidates = schema.functions.get(name) ?? [];
+  const match =
+    candidates.find(
+      (fn) =>
+        argNames.every((a) => fn.args.some((x) => x.name === a)) &&
+        fn.args.every((x) => x.hasDefault || given.has(x.name)),
+    ) ?? candidates.find(takesWholeBody);
   if (!match) {
     throw new RestError(
       404,
@@ -733,6 +735,14 @@ export function findFunction(schema: SchemaCache, name: string, argNames: string
     );
   }
   return match;
+}
+
+/** One unnamed json/jsonb parameter: the arguments object is passed to it whole. */
+function takesWholeBody(fn: RpcFunction): boolean {
+  const only = fn.args[0];
+  return (
+    fn.args.length === 1 && only?.name === '' && (only.type === 'json' || only.type === 'jsonb')
+  );
 }
 
 function argValue(value: unknown, type: string): string | null {
@@ -781,6 +791,8 @@ export function planRpc(
   options: ReadOptions,
 ): Plan {
   const call = (params: Params) => {
+    if (takesWholeBody(fn))
+      return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
     const argSql = Object.entries(args)
       .map(([name, value]) => {
         const arg = fn.args.find((a) => a.name === name)!;
