@@ -172,6 +172,12 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
     })
     .catch(() => undefined);
 
+  /** The planner's estimate replaces the count: always for planned, past max_rows for estimated. */
+  function needsProbe(prefs: Preferences, row: PlanRow): boolean {
+    if (prefs.count === 'planned') return true;
+    return prefs.count === 'estimated' && Number(row.total) > settings.maxRows;
+  }
+
   async function run(info: RequestInfo, plan: Plan, opts: RunOptions): Promise<PlanRow> {
     const { single, write, prefs } = opts;
     const strictMax = prefs.handling === 'strict' ? prefs.maxAffected : undefined;
@@ -198,7 +204,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
             };
             check(Number(row.page));
           }
-          if (opts.countProbe && (row.total === null || row.total === undefined)) {
+          if (opts.countProbe && needsProbe(prefs, row)) {
             const probe = opts.countProbe();
             row = { ...row, total: plannedRows((await tx.query(probe.sql, probe.params)).rows) };
           }
@@ -241,11 +247,6 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
   function counting(prefs: Preferences): { count: CountMode | false; countLimit?: number } {
     if (prefs.count === 'estimated') return { count: 'estimated', countLimit: settings.maxRows };
     return { count: prefs.count ?? false };
-  }
-
-  function needsProbe(prefs: Preferences, row: PlanRow | undefined): boolean {
-    if (prefs.count === 'planned') return true;
-    return prefs.count === 'estimated' && row !== undefined && Number(row.total) > settings.maxRows;
   }
 
   async function handle(
@@ -311,16 +312,16 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         head: method === 'HEAD',
       });
       // GET and HEAD run read-only, so a function that writes answers 405 (25006) as on PostgREST.
-      let row = await run(info, plan, { single: false, write: false, readOnly: readMethod, prefs });
-      if (plan.countProbe && needsProbe(prefs, row)) {
-        row = await run(info, plan, {
-          single: false,
-          write: false,
-          readOnly: readMethod,
-          prefs,
-          countProbe: plan.countProbe,
-        });
-      }
+      // A stable or immutable function runs read-only even on POST, as PostgREST runs it.
+      const readOnly = readMethod || !fn.volatile;
+      // the estimate (count=planned/estimated) is read in the same transaction: a function runs once
+      const row = await run(info, plan, {
+        single: false,
+        write: false,
+        readOnly,
+        prefs,
+        countProbe: plan.countProbe,
+      });
       if (plan.shape === 'void') {
         answer(
           { body: null, page: 0, total: null },
@@ -362,9 +363,13 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         head: method === 'HEAD',
         range,
       });
-      let row = await read(info, plan, prefs);
-      if (needsProbe(prefs, row))
-        row = await read(info, plan, prefs, () => planCountProbe(schema, table, query));
+      const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
+      const row = await read(
+        info,
+        plan,
+        prefs,
+        estimate ? () => planCountProbe(schema, table, query) : undefined,
+      );
       const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
       answer(row, { single, offset, headOnly: method === 'HEAD', status: 200, ranged: true });
       return;
