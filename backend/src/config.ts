@@ -1,9 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
+import { isLoopback } from './http/loopback.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
 
 export interface StartOptions {
@@ -49,11 +49,6 @@ export function parseJwks(text: string | undefined): GoogleAuthConfig['jwks'] {
   const keys = (parsed as { keys?: unknown }).keys;
   if (!Array.isArray(keys)) throw new ConfigError('GOOGLE_JWKS has no "keys" array');
   return { keys: keys as Record<string, unknown>[] };
-}
-
-/** Only literal loopback addresses (and "localhost"): a name like "127.example.com" may resolve anywhere. */
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
 }
 
 export function loadOptions(
@@ -124,8 +119,4 @@ export function toBackendConfig(
     jwtExpiry: options.jwtExpiry,
     google: options.google,
   };
-}
-
-export function fileExists(p: string): boolean {
-  return existsSync(p);
 }

@@ -1,4 +1,4 @@
-import type { Claims } from '../context.js';
+import { type Claims, isApiRole } from '../context.js';
 
 /**
  * The statement that puts a transaction under a request's role and claims. `set_config(…, true)`
@@ -10,12 +10,10 @@ export const CLAIMS_SQL =
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
   "set_config('request.jwt.claim.email', $4, true)";
 
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
-
 export function claimsParams(claims: Claims): string[] {
   // The role becomes a database role; anything outside the three API roles would let a
   // token pick an arbitrary one (the owner included).
-  if (!ROLES.has(claims.role)) throw new Error(`unsupported role ${String(claims.role)}`);
+  if (!isApiRole(claims.role)) throw new Error(`unsupported role ${String(claims.role)}`);
   return [
     claims.role,
     JSON.stringify(claims),

@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import type { Claims, Db, Queryable, QueryResult } from '../context.js';
+import { quoteIdent } from '../http/sql.js';
 import { CLAIMS_SQL, claimsParams } from './claims.js';
 
 interface PgQueryable {
@@ -25,6 +26,9 @@ function wrap(target: PgQueryable): Queryable {
   };
 }
 
+/** Every value as the text the server sent, as the embedded engine's read answers it. */
+const TEXT = { getTypeParser: () => (value: string) => value };
+
 /** A PostgreSQL server reached through a pool; each transaction holds one pooled client. */
 export async function openPostgres(connectionString: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 });
@@ -37,14 +41,15 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   });
 
   async function inTransaction<T>(
-    fn: (tx: Queryable) => Promise<T>,
+    fn: (client: pg.PoolClient) => Promise<T>,
     before?: (client: pg.PoolClient) => Promise<unknown>,
+    begin = 'begin',
   ): Promise<T> {
     const client = await pool.connect();
     try {
-      await client.query('begin');
+      await client.query(begin);
       if (before) await before(client);
-      const result = await fn(wrap(client));
+      const result = await fn(client);
       await client.query('commit');
       return result;
     } catch (err) {
@@ -60,10 +65,28 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
-    transaction: (fn) => inTransaction(fn),
+    transaction: (fn) => inTransaction((client) => fn(wrap(client))),
     async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) {
       const params = claimsParams(claims);
-      return inTransaction(fn, (client) => client.query(CLAIMS_SQL, params));
+      return inTransaction(
+        (client) => fn(wrap(client)),
+        (client) => client.query(CLAIMS_SQL, params),
+      );
+    },
+    async read(claims, sql, params) {
+      const claimValues = claimsParams(claims);
+      const r = await inTransaction(
+        (client) =>
+          client.query<(string | null)[]>({
+            text: sql,
+            values: params,
+            rowMode: 'array',
+            types: TEXT,
+          }),
+        (client) => client.query(CLAIMS_SQL, claimValues),
+        'begin read only',
+      );
+      return { fields: r.fields.map((f) => f.name), rows: r.rows };
     },
     async listen(channel, onPayload) {
       listenerReady ??= listener.connect().then(() => undefined);
@@ -72,7 +95,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+        await listener.query(`listen ${quoteIdent(channel)}`);
       }
       set.add(onPayload);
       return async () => {
@@ -81,7 +104,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         current.delete(onPayload);
         if (current.size === 0) {
           handlers.delete(channel);
-          await listener.query(`unlisten ${pg.escapeIdentifier(channel)}`);
+          await listener.query(`unlisten ${quoteIdent(channel)}`);
         }
       };
     },

@@ -1,0 +1,94 @@
+// /rest/v1/{table}: reads (GET, HEAD) and writes (POST, PATCH, DELETE).
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from '../context.js';
+import { header } from '../http/headers.js';
+import { isJsonObject } from '../http/json.js';
+import { RestError } from './errors.js';
+import { parsePrefer, parseQuery, parseRange } from './parse.js';
+import { findTable, type Plan, planDelete, planInsert, planRead, planUpdate } from './plan.js';
+import { invalidJson, readJson, readPlan, respond, runPlan } from './respond.js';
+import type { SchemaCache } from './schema.js';
+
+export interface TableCall {
+  db: Db;
+  schema: SchemaCache;
+  table: string;
+  /** The Accept header asks for one object rather than an array. */
+  single: boolean;
+}
+
+export async function readTable(
+  { db, schema, table, single }: TableCall,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { info } = request;
+  const prefs = parsePrefer(header(request.headers, 'prefer'));
+  const query = parseQuery(info.url.searchParams);
+  const range = parseRange(header(request.headers, 'range'));
+  const head = request.method === 'HEAD';
+  const plan = planRead(schema, table, query, { count: prefs.count !== undefined, head, range });
+  const row = await readPlan(db, info.claims, plan);
+  const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
+  return respond(reply, row, { single, offset, headOnly: head, status: 200 });
+}
+
+export async function writeTable(
+  { db, schema, table, single }: TableCall,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { info } = request;
+  const method = request.method;
+  const prefs = parsePrefer(header(request.headers, 'prefer'));
+  const query = parseQuery(info.url.searchParams);
+  const wantCount = prefs.count !== undefined;
+  const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
+  let plan: Plan;
+  let status: number;
+  if (method === 'POST') {
+    const body = readJson(request, false);
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.every(isJsonObject))
+      throw invalidJson('expected a JSON object or an array of objects');
+    plan = planInsert(schema, table, query, {
+      ...writeOpts,
+      rows,
+      missingDefault: prefs.missing === 'default',
+      upsert: prefs.resolution
+        ? {
+            ignoreDuplicates: prefs.resolution === 'ignore-duplicates',
+            onConflict: query.onConflict,
+          }
+        : undefined,
+    });
+    status = 201;
+  } else if (method === 'PATCH') {
+    const body = readJson(request, false);
+    if (!isJsonObject(body)) throw invalidJson('expected a JSON object');
+    status = writeOpts.representation ? 200 : 204;
+    if (Object.keys(body).length === 0) {
+      findTable(schema, table);
+      return respond(
+        reply,
+        { body: '[]', page: 0, total: null },
+        { single: false, offset: 0, headOnly: !writeOpts.representation, status },
+      );
+    }
+    plan = planUpdate(schema, table, query, body, writeOpts);
+  } else if (method === 'DELETE') {
+    plan = planDelete(schema, table, query, writeOpts);
+    status = writeOpts.representation ? 200 : 204;
+  } else {
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const row = await runPlan(db, info.claims, plan, single, true);
+  return respond(reply, wantCount ? { ...row, total: row.page } : row, {
+    single: single && writeOpts.representation,
+    // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
+    offset: method === 'POST' ? null : 0,
+    headOnly: !writeOpts.representation,
+    status,
+  });
+}
