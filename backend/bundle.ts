@@ -1,8 +1,8 @@
 // The backend runs as one bundled file under plain node: a TypeScript loader in the running
 // process costs about 60 MB of memory, and an unbounded heap grows far past what the backend
-// needs. Bundling takes a fraction of a second, so it is done on every start.
+// needs. A bundle is reused while none of the files it was built from has changed.
 import { buildSync } from 'esbuild';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT } from './src/migrate.js';
@@ -22,10 +22,41 @@ export const BACKEND_NODE_FLAGS = [
   '--wasm-lazy-compilation',
 ];
 
-/** Bundles a backend entry point; answers the file to run with node. */
+type Inputs = Record<string, { size: number; mtimeMs: number }>;
+
+function stamp(file: string): { size: number; mtimeMs: number } | null {
+  try {
+    const { size, mtimeMs } = statSync(file);
+    return { size, mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the bundle's recorded inputs (sources and bundled packages) are all as they were. */
+function upToDate(outfile: string, inputsFile: string, entry: string): boolean {
+  if (!existsSync(outfile)) return false;
+  try {
+    const recorded = JSON.parse(readFileSync(inputsFile, 'utf8')) as {
+      entry: string;
+      inputs: Inputs;
+    };
+    if (recorded.entry !== entry) return false;
+    return Object.entries(recorded.inputs).every(([file, was]) => {
+      const now = stamp(path.join(REPO_ROOT, file));
+      return now !== null && now.size === was.size && now.mtimeMs === was.mtimeMs;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Bundles a backend entry point (or reuses its bundle); answers the file to run with node. */
 export function bundleBackend(entry: string, name = path.basename(entry, '.ts')): string {
   const outfile = path.join(OUT_DIR, `${name}.cjs`);
-  const { outputFiles } = buildSync({
+  const inputsFile = path.join(OUT_DIR, `${name}.inputs.json`);
+  if (upToDate(outfile, inputsFile, entry)) return outfile;
+  const { outputFiles, metafile } = buildSync({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -36,6 +67,7 @@ export function bundleBackend(entry: string, name = path.basename(entry, '.ts'))
     // the engine loads its WebAssembly beside its own files; pg and ws probe optional addons
     external: ['@electric-sql/pglite', 'pg', 'ws', 'esbuild'],
     logLevel: 'warning',
+    metafile: true,
     write: false,
   });
   // Written aside and renamed: another start may be reading the previous build right now.
@@ -45,5 +77,16 @@ export function bundleBackend(entry: string, name = path.basename(entry, '.ts'))
     writeFileSync(aside, file.contents);
     renameSync(aside, file.path);
   }
+  // Files read at run time (migrations, SQL) are read fresh by every start and need no stamp.
+  const inputs: Inputs = {};
+  for (const file of Object.keys(metafile.inputs)) {
+    // metafile paths are relative to the working directory esbuild ran in
+    const absolute = path.resolve(file);
+    const at = stamp(absolute);
+    if (at) inputs[path.relative(REPO_ROOT, absolute)] = at;
+  }
+  const aside = `${inputsFile}.${process.pid}.tmp`;
+  writeFileSync(aside, JSON.stringify({ entry, inputs }));
+  renameSync(aside, inputsFile);
   return outfile;
 }

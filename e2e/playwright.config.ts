@@ -18,6 +18,7 @@
  * e2e/artifacts/results/<run>/.
  */
 import { defineConfig } from '@playwright/test';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { ARTIFACTS_DIR, WEB_URL, resolveChromium } from './support/env';
@@ -27,9 +28,15 @@ import { ARTIFACTS_DIR, WEB_URL, resolveChromium } from './support/env';
 // inherit the variable, so they resolve the same folder.
 process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;
 
+// A journey under the runner's default suffix would silently never run.
+const misnamed = readdirSync(__dirname).filter((name) => /\.(spec|test)\.ts$/.test(name));
+if (misnamed.length > 0) {
+  throw new Error(`Journeys are named *.journey.ts; rename ${misnamed.join(', ')}`);
+}
+
 export default defineConfig({
   testDir: __dirname,
-  testMatch: '*.spec.ts',
+  testMatch: '*.journey.ts',
   globalSetup: path.join(__dirname, 'support', 'globalSetup.ts'),
   globalTeardown: path.join(__dirname, 'support', 'globalTeardown.ts'),
   outputDir: path.join(ARTIFACTS_DIR, 'results', process.env.E2E_RUN_ID),

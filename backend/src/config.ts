@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
 import { isLoopback } from './http/loopback.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
+import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
 export interface StartOptions {
   host: string;
@@ -18,6 +19,8 @@ export interface StartOptions {
   confirmEmail: boolean;
   jwtExpiry: number;
   google: GoogleAuthConfig;
+  /** Where new notifications are pushed; recorded for GET /_dev/pushes when left out. */
+  push?: PushOptions;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -49,6 +52,22 @@ export function parseJwks(text: string | undefined): GoogleAuthConfig['jwks'] {
   const keys = (parsed as { keys?: unknown }).keys;
   if (!Array.isArray(keys)) throw new ConfigError('GOOGLE_JWKS has no "keys" array');
   return { keys: keys as Record<string, unknown>[] };
+}
+
+/** PUSH_ENDPOINT: "record" (the default) or an http(s) URL speaking the Expo push protocol. */
+export function parsePushEndpoint(text: string | undefined): string {
+  const value = text?.trim();
+  if (!value || value === RECORD_ENDPOINT) return RECORD_ENDPOINT;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`PUSH_ENDPOINT must be "${RECORD_ENDPOINT}" or an http(s) URL`);
+  }
+  return url.toString();
 }
 
 export function loadOptions(
@@ -87,6 +106,10 @@ export function loadOptions(
         .filter(Boolean),
       issuers: GOOGLE_ISSUERS,
       jwks: parseJwks(env.GOOGLE_JWKS),
+    },
+    push: {
+      endpoint: parsePushEndpoint(env.PUSH_ENDPOINT),
+      accessToken: env.EXPO_ACCESS_TOKEN || undefined,
     },
   };
   checkOptions(options);

@@ -83,8 +83,8 @@ export function splitStatements(sql: string): string[] {
 
 /**
  * Brings the database to the current schema: what a hosted project has built in, the
- * services' own SQL, each migration once (in name order), change capture, and the seed
- * for a database created just now.
+ * services' own SQL, each migration once (in name order), change capture, the push webhook,
+ * and the seed for a database created just now.
  */
 export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateResult> {
   const root = options.root ?? REPO_ROOT;
@@ -144,6 +144,8 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
 
   const realtime = await readIfPresent(path.join(root, 'backend', 'sql', 'realtime.sql'));
   if (realtime !== null) await db.transaction((tx) => tx.exec(realtime));
+  const push = await readIfPresent(path.join(root, 'backend', 'sql', 'push.sql'));
+  if (push !== null) await db.transaction((tx) => tx.exec(push));
 
   let seeded = false;
   if (fresh && options.seed) {
@@ -154,5 +156,7 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
       log('seeded the database from supabase/seed.sql');
     }
   }
+  // Fresh tables have no statistics; on the embedded engine nothing else would gather them.
+  if (applied.length > 0 || seeded) await db.exec('analyze');
   return { fresh, applied, seeded };
 }

@@ -11,17 +11,20 @@ import { corsHeaders } from './http/headers.js';
 import { sendAnswer, type Service } from './http/service.js';
 import { apiKeys, createKeys } from './keys.js';
 import { migrate } from './migrate.js';
+import { attachPush, type PushService, RECORD_ENDPOINT } from './push/index.js';
+import { devService } from './push/route.js';
 import { attachRealtime } from './realtime/index.js';
 import { restService } from './rest/index.js';
 import { storageService } from './storage/index.js';
 
 /** The HTTP services (realtime joins on the same server's upgrade requests). */
-export function createApp(ctx: BackendContext): FastifyInstance {
+export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
   const verify = cachedVerifier(ctx.keys);
   const services: Service[] = [
     restService(ctx, verify),
     authService(ctx, verify),
     storageService(ctx, verify),
+    devService(push, verify),
   ];
   const serviceOf = (url: string) =>
     services.find((s) => url === s.prefix || url.startsWith(`${s.prefix}/`));
@@ -56,6 +59,7 @@ export interface Backend {
   url: string;
   ctx: BackendContext;
   app: FastifyInstance;
+  push: PushService;
   stop(): Promise<void>;
 }
 
@@ -82,17 +86,28 @@ export async function startBackend(
     throw err;
   }
   const ctx: BackendContext = { db, config, keys };
-  const app = createApp(ctx);
+  let listening = '';
+  const push = await attachPush(db, {
+    ...(options.push ?? { endpoint: RECORD_ENDPOINT }),
+    restUrl: () => listening,
+    serviceRoleKey: config.serviceRoleKey,
+    log,
+  });
+  const app = createApp(ctx, push);
   await app.ready();
   const realtime = await attachRealtime(app.server, ctx);
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
+    await push.close().catch(() => undefined);
     await realtime.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
+  // Deliveries read rows through this very backend's REST API, as the Edge Function does.
+  const self = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  listening = `http://${self.includes(':') ? `[${self}]` : self}:${port}`;
   if (!options.publicUrl) {
     config.port = port;
     config.publicUrl = toBackendConfig({ ...options, port }, config).publicUrl;
@@ -102,8 +117,10 @@ export async function startBackend(
     url: config.publicUrl,
     ctx,
     app,
+    push,
     stop: () =>
       (stopping ??= (async () => {
+        await push.close().catch(() => undefined);
         await realtime.close().catch(() => undefined);
         await app.close();
         await db.close();

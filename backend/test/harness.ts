@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { GOOGLE_ISSUERS, type StartOptions } from '../src/config.js';
 import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
+import type { PushService } from '../src/push/index.js';
 import { startBackend } from '../src/server.js';
 
 export interface TestBackendOptions {
@@ -15,6 +16,8 @@ export interface TestBackendOptions {
   dataDir?: string;
   /** A PostgreSQL server instead of embedded Postgres. */
   databaseUrl?: string;
+  /** Where new notifications are pushed ("record" by default, kept for GET /_dev/pushes). */
+  pushEndpoint?: string;
 }
 
 export interface TestBackend {
@@ -22,6 +25,7 @@ export interface TestBackend {
   anonKey: string;
   serviceRoleKey: string;
   ctx: BackendContext;
+  push: PushService;
   stop(): Promise<void>;
 }
 
@@ -42,6 +46,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,
       jwks: options.google?.jwks ?? { keys: [] },
     },
+    ...(options.pushEndpoint ? { push: { endpoint: options.pushEndpoint } } : {}),
   };
   const backend = await startBackend(start, { log: () => undefined });
   return {
@@ -49,6 +54,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     anonKey: backend.ctx.config.anonKey,
     serviceRoleKey: backend.ctx.config.serviceRoleKey,
     ctx: backend.ctx,
+    push: backend.push,
     stop: backend.stop,
   };
 }

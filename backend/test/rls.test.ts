@@ -476,6 +476,33 @@ describe('group memberships', () => {
       .insert({ room_id: room.data.id, user_id: bruno.id, role: 'admin', status: 'approved' });
     assert.equal(notHers.error?.code, '42501');
   });
+
+  it('a creator removes a group nobody has joined, never one with members or someone else’s', async () => {
+    const make = async (name: string) => {
+      const { data, error } = await eve.client
+        .from('rooms')
+        .insert({ name, description: '', type: 'group', is_private: false, created_by: eve.id })
+        .select()
+        .single();
+      assert.ifError(error);
+      return data.id as string;
+    };
+    const unjoined = await make('Sin nadie');
+    const joined = await make('Con alguien');
+    await eve.client
+      .from('room_members')
+      .insert({ room_id: joined, user_id: eve.id, role: 'admin', status: 'approved' });
+
+    await bruno.client.from('rooms').delete().eq('id', unjoined);
+    assert.ok(await serviceRow('rooms', unjoined), 'another member cannot remove it');
+    await eve.client.from('rooms').delete().eq('id', joined);
+    assert.ok(await serviceRow('rooms', joined), 'a group with its admin stays');
+    await eve.client.from('rooms').delete().eq('id', f.direct);
+    assert.ok(await serviceRow('rooms', f.direct), 'a direct room stays');
+    const removed = await eve.client.from('rooms').delete().eq('id', unjoined).select('id');
+    assert.deepEqual(removed.data, [{ id: unjoined }]);
+    assert.equal(await serviceRow('rooms', unjoined), null);
+  });
 });
 
 describe('storage folders', () => {

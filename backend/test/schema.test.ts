@@ -581,6 +581,7 @@ describe('catalog', () => {
       ['posts', ['created_at'], 'btree'],
       ['posts', ['user_id', 'created_at'], 'btree'],
       ['likes', ['post_id'], 'btree'],
+      ['likes', ['user_id', 'post_id'], 'btree'],
       ['comments', ['post_id', 'created_at'], 'btree'],
       ['relationships', ['target_id', 'status'], 'btree'],
       ['messages', ['room_id', 'created_at'], 'btree'],

@@ -68,6 +68,12 @@ describe('config', () => {
       env: { DATABASE_URL: 'postgres://u@db.local:5432/velunor' },
       expect: { databaseUrl: 'postgres://u@db.local:5432/velunor' },
     },
+    { argv: [], env: {}, expect: { push: { endpoint: 'record', accessToken: undefined } } },
+    {
+      argv: [],
+      env: { PUSH_ENDPOINT: 'http://127.0.0.1:9000/send', EXPO_ACCESS_TOKEN: 't' },
+      expect: { push: { endpoint: 'http://127.0.0.1:9000/send', accessToken: 't' } },
+    },
   ];
   for (const c of cases) {
     it(`reads ${JSON.stringify(c.argv)} ${JSON.stringify(c.env)}`, () => {
@@ -83,6 +89,8 @@ describe('config', () => {
     ['short secret', [], { JWT_SECRET: 'short' }],
     ['port out of range', ['--port', '70000'], {}],
     ['port not a number', ['--port', 'abc'], {}],
+    ['a push endpoint that is not a URL', [], { PUSH_ENDPOINT: 'exp.host/send' }],
+    ['a push endpoint that is not http(s)', [], { PUSH_ENDPOINT: 'file:///etc/passwd' }],
   ];
   for (const [label, argv, env] of bad) {
     it(`refuses ${label}`, () => {

@@ -4,6 +4,7 @@ import { Alert } from 'react-native';
 
 import { AuthContext } from '../core/session/AuthContext';
 import type { AuthContextValue } from '../core/session/types';
+import { fakeAuth } from '../testing/fakeAuth';
 import type { Profile } from '../core/database.types';
 import type { AlertButton } from '../ui/alertTypes';
 import { AppNavigator, decideGate, type GateInputs } from './AppNavigator';
@@ -20,23 +21,6 @@ jest.mock('./navigation', () => {
 const USER = { id: 'u1' } as User;
 const PROFILE = { id: 'u1', username: 'ana' } as Profile;
 const WAIT_LINE = '[AppNavigator] Usuario autenticado sin perfil, iniciando timeout de 15 segundos';
-
-function authValue(overrides: Partial<AuthContextValue>): AuthContextValue {
-  return {
-    user: null,
-    session: null,
-    profile: null,
-    loading: false,
-    profileLoading: false,
-    signIn: jest.fn(),
-    signUp: jest.fn(),
-    signOut: jest.fn(async () => {}),
-    signInWithGoogle: jest.fn(),
-    refreshProfile: jest.fn(),
-    resendConfirmationEmail: jest.fn(),
-    ...overrides,
-  };
-}
 
 function Gate({ value }: { value: AuthContextValue }) {
   return (
@@ -55,7 +39,7 @@ function shown(): string {
 
 function alertButtons(): AlertButton[] {
   const calls = jest.mocked(Alert.alert).mock.calls;
-  return (calls[calls.length - 1][2] ?? []) as AlertButton[];
+  return (calls[calls.length - 1]?.[2] ?? []) as AlertButton[];
 }
 
 beforeEach(() => {
@@ -133,7 +117,7 @@ describe('AppNavigator', () => {
       'Perfil no existe, mostrando CompleteProfileStack',
     ],
   ])('%s shows its screen and logs its line', (_label, state, expected, line) => {
-    render(<Gate value={authValue(state)} />);
+    render(<Gate value={fakeAuth(state)} />);
     expect(shown()).toBe(expected);
     expect(console.log).toHaveBeenCalledWith(`[AppNavigator] Estado: ${line}`);
   });
@@ -144,10 +128,10 @@ describe('AppNavigator', () => {
         .mocked(console.log)
         .mock.calls.map((call) => String(call[0]))
         .filter((line) => line.startsWith('[AppNavigator] Estado:'));
-    const view = render(<Gate value={authValue({ loading: true })} />);
-    view.rerender(<Gate value={authValue({ user: USER, profileLoading: true })} />);
-    view.rerender(<Gate value={authValue({ user: USER, profile: PROFILE })} />);
-    view.rerender(<Gate value={authValue({})} />);
+    const view = render(<Gate value={fakeAuth({ loading: true })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER, profileLoading: true })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER, profile: PROFILE })} />);
+    view.rerender(<Gate value={fakeAuth({})} />);
     expect(lines()).toEqual([
       '[AppNavigator] Estado: Cargando autenticación inicial',
       '[AppNavigator] Estado: Cargando perfil del usuario',
@@ -162,14 +146,14 @@ describe('AppNavigator', () => {
     ['fetching', { user: USER, profileLoading: true }],
     ['with a profile', { user: USER, profile: PROFILE }],
   ])('starts no time-out while %s', (_label, state) => {
-    render(<Gate value={authValue(state)} />);
+    render(<Gate value={fakeAuth(state)} />);
     act(() => jest.advanceTimersByTime(60000));
     expect(console.log).not.toHaveBeenCalledWith(WAIT_LINE);
     expect(Alert.alert).not.toHaveBeenCalled();
   });
 
   it('times out after 15 s without a profile: busy screen and the profile alert', () => {
-    render(<Gate value={authValue({ user: USER })} />);
+    render(<Gate value={fakeAuth({ user: USER })} />);
     expect(console.log).toHaveBeenCalledWith(WAIT_LINE);
     act(() => jest.advanceTimersByTime(14999));
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -182,7 +166,7 @@ describe('AppNavigator', () => {
     expect(shown()).toBe('busy');
     expect(console.log).toHaveBeenCalledWith('[AppNavigator] Estado: Timeout esperando perfil');
     expect(Alert.alert).toHaveBeenCalledTimes(1);
-    const [title, message] = jest.mocked(Alert.alert).mock.calls[0];
+    const [title, message] = jest.mocked(Alert.alert).mock.calls[0] ?? [];
     expect(title).toBe('Error de Perfil');
     expect(message).toBe(
       'No se pudo cargar tu perfil. Por favor intenta cerrar sesión y volver a iniciar.',
@@ -191,9 +175,9 @@ describe('AppNavigator', () => {
   });
 
   it('"Reintentar" brings the completion stack back, with no new timer', () => {
-    render(<Gate value={authValue({ user: USER })} />);
+    render(<Gate value={fakeAuth({ user: USER })} />);
     act(() => jest.advanceTimersByTime(15000));
-    act(() => alertButtons()[1].onPress?.());
+    act(() => alertButtons()[1]?.onPress?.());
     expect(shown()).toBe('CompleteProfileStack');
     act(() => jest.advanceTimersByTime(60000));
     expect(Alert.alert).toHaveBeenCalledTimes(1);
@@ -201,10 +185,10 @@ describe('AppNavigator', () => {
 
   it('"Cerrar Sesión" signs out; a refusal is only logged', async () => {
     const failure = new Error('offline');
-    const value = authValue({ user: USER, signOut: jest.fn(async () => Promise.reject(failure)) });
+    const value = fakeAuth({ user: USER, signOut: jest.fn(async () => Promise.reject(failure)) });
     render(<Gate value={value} />);
     act(() => jest.advanceTimersByTime(15000));
-    await act(async () => alertButtons()[0].onPress?.());
+    await act(async () => alertButtons()[0]?.onPress?.());
     expect(value.signOut).toHaveBeenCalledTimes(1);
     expect(console.error).toHaveBeenCalledWith('Error al cerrar sesión:', failure);
     expect(Alert.alert).toHaveBeenCalledTimes(1);
@@ -212,19 +196,19 @@ describe('AppNavigator', () => {
   });
 
   it('a profile arriving before 15 s cancels the timer', () => {
-    const view = render(<Gate value={authValue({ user: USER })} />);
+    const view = render(<Gate value={fakeAuth({ user: USER })} />);
     act(() => jest.advanceTimersByTime(14000));
-    view.rerender(<Gate value={authValue({ user: USER, profile: PROFILE })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER, profile: PROFILE })} />);
     act(() => jest.advanceTimersByTime(60000));
     expect(Alert.alert).not.toHaveBeenCalled();
     expect(shown()).toBe('MainStack');
   });
 
   it('a change of the inputs restarts the 15 s from that moment', () => {
-    const view = render(<Gate value={authValue({ user: USER })} />);
+    const view = render(<Gate value={fakeAuth({ user: USER })} />);
     act(() => jest.advanceTimersByTime(10000));
-    view.rerender(<Gate value={authValue({ user: USER, profileLoading: true })} />);
-    view.rerender(<Gate value={authValue({ user: USER })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER, profileLoading: true })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER })} />);
     act(() => jest.advanceTimersByTime(14999));
     expect(Alert.alert).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
@@ -232,17 +216,17 @@ describe('AppNavigator', () => {
   });
 
   it('after a time-out, a profile fetch clears the flag and a later wait starts afresh', () => {
-    const view = render(<Gate value={authValue({ user: USER })} />);
+    const view = render(<Gate value={fakeAuth({ user: USER })} />);
     act(() => jest.advanceTimersByTime(15000));
-    view.rerender(<Gate value={authValue({ user: USER, profileLoading: true })} />);
-    view.rerender(<Gate value={authValue({ user: USER })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER, profileLoading: true })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER })} />);
     expect(shown()).toBe('CompleteProfileStack');
     act(() => jest.advanceTimersByTime(15000));
     expect(Alert.alert).toHaveBeenCalledTimes(2);
   });
 
   it('taking the gate down cancels a pending timer', () => {
-    const view = render(<Gate value={authValue({ user: USER })} />);
+    const view = render(<Gate value={fakeAuth({ user: USER })} />);
     view.unmount();
     act(() => jest.advanceTimersByTime(60000));
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -250,9 +234,9 @@ describe('AppNavigator', () => {
   });
 
   it('keeps the alert across a re-render that changes nothing', () => {
-    const view = render(<Gate value={authValue({ user: USER })} />);
+    const view = render(<Gate value={fakeAuth({ user: USER })} />);
     act(() => jest.advanceTimersByTime(15000));
-    view.rerender(<Gate value={authValue({ user: USER })} />);
+    view.rerender(<Gate value={fakeAuth({ user: USER })} />);
     expect(shown()).toBe('busy');
     expect(screen.queryByText('CompleteProfileStack')).toBeNull();
     expect(Alert.alert).toHaveBeenCalledTimes(1);

@@ -1,39 +1,40 @@
-import type { User } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { ReportType } from '../app/routes';
-import { AuthContext } from '../core/session/AuthContext';
-import type { AuthContextValue } from '../core/session/types';
-import { supabase } from '../core/supabase';
+import { signedInAs, withAuth } from '../testing/fakeAuth';
+import { fakeSupabase } from '../testing/fakeSupabase';
 import { ReportScreen, type ReportScreenProps } from './ReportScreen';
 import { CONTENT_REASONS, TECHNICAL_REASONS } from './reportReasons';
 
-jest.mock('../core/supabase', () => ({ supabase: { from: jest.fn() } }));
+jest.mock('../core/supabase', () => ({
+  supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,
+}));
 
-const insert = jest.fn();
-const from = supabase.from as unknown as jest.Mock;
+const member = { id: 'member-1' };
+const inserts = () => fakeSupabase.callsTo('reports', 'insert');
 
-function renderReport(params: ReportScreenProps['route']['params'], user: User | null = member) {
+function renderReport(
+  params: ReportScreenProps['route']['params'],
+  user: { id: string } | null = member,
+) {
   const navigation = { goBack: jest.fn() };
-  const auth = { user } as AuthContextValue;
   render(
-    <AuthContext.Provider value={auth}>
+    withAuth(
+      signedInAs(user),
       <ReportScreen
         route={{ key: 'Report-1', name: 'Report', params }}
         navigation={navigation as unknown as ReportScreenProps['navigation']}
-      />
-    </AuthContext.Provider>,
+      />,
+    ),
   );
   return navigation;
 }
 
-const member = { id: 'member-1' } as User;
 let alertSpy: jest.SpyInstance;
 
 beforeEach(() => {
-  insert.mockReset().mockResolvedValue({ data: null, error: null });
-  from.mockReset().mockReturnValue({ insert });
+  fakeSupabase.reset();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -59,7 +60,7 @@ describe('ReportScreen', () => {
     renderReport({ targetId: 'post-1', type: 'post', title: 'Publicación' });
     fireEvent.press(screen.getByText('Enviar Reporte'));
     expect(alertSpy).toHaveBeenCalledWith('Error', 'Por favor selecciona una razón', undefined);
-    expect(insert).not.toHaveBeenCalled();
+    expect(inserts()).toHaveLength(0);
   });
 
   it('stores the chosen reason with trimmed details and closes only on OK', async () => {
@@ -70,15 +71,16 @@ describe('ReportScreen', () => {
     fireEvent.press(screen.getByText('Enviar Reporte'));
 
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
-    expect(from).toHaveBeenCalledWith('reports');
-    expect(insert).toHaveBeenCalledWith({
-      reporter_id: 'member-1',
-      target_id: 'post-1',
-      type: 'post',
-      reason: 'Lenguaje ofensivo',
-      description: 'muy mal',
-      status: 'pending',
-    });
+    expect(inserts().map((call) => call.values)).toEqual([
+      {
+        reporter_id: 'member-1',
+        target_id: 'post-1',
+        type: 'post',
+        reason: 'Lenguaje ofensivo',
+        description: 'muy mal',
+        status: 'pending',
+      },
+    ]);
     const [title, message, buttons] = alertSpy.mock.calls[0];
     expect(title).toBe('Reporte enviado');
     expect(message).toBe(
@@ -90,7 +92,7 @@ describe('ReportScreen', () => {
   });
 
   it('reports a refused insert and stays open', async () => {
-    insert.mockResolvedValue({ data: null, error: { message: 'denied', code: '42501' } });
+    fakeSupabase.reset(() => ({ error: { message: 'denied', code: '42501' } }));
     const navigation = renderReport({
       targetId: 'system',
       type: 'bug',
@@ -112,7 +114,7 @@ describe('ReportScreen', () => {
     renderReport({ targetId: 'post-1', type: 'post' }, null);
     fireEvent.press(screen.getByText('Otro'));
     fireEvent.press(screen.getByText('Enviar Reporte'));
-    expect(insert).not.toHaveBeenCalled();
+    expect(inserts()).toHaveLength(0);
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { MainStackParamList } from '../app/routes';
 import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
-import { supabase } from '../core/supabase';
+import { createReport } from '../core/data/reports';
 import { Button } from '../ui/Button';
 import { COLORS, SIZES } from '../ui/theme';
 import { ModalHeader } from '../ui/ModalHeader';
@@ -36,7 +36,7 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
     if (!user) return;
     setBusy(true);
     try {
-      const { error } = await supabase.from('reports').insert({
+      const { error } = await createReport({
         reporter_id: user.id,
         target_id: targetId,
         type,
@@ -101,7 +101,12 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
           accessibilityLabel="Detalles adicionales (opcional)"
         />
 
-        <Button title="Enviar Reporte" variant="primary" onPress={handleSubmit} loading={busy} />
+        <Button
+          title="Enviar Reporte"
+          variant="primary"
+          onPress={() => void handleSubmit()}
+          loading={busy}
+        />
       </ScrollView>
     </View>
   );

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Db } from '../context.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
+import { withStatistics } from './statistics.js';
 import { scratchDataDir, seedDataDir } from './template.js';
 
 export interface DbOptions {
@@ -20,15 +21,15 @@ export async function openDb(options: DbOptions): Promise<Db> {
   await mkdir(options.dataDir, { recursive: true });
   // without a template the engine runs initdb itself, only slower and hungrier
   await seedDataDir(options.dataDir).catch(() => false);
-  return openPglite(options.dataDir);
+  return withStatistics(await openPglite(options.dataDir));
 }
 
 /** A copy of the empty cluster in a scratch folder, removed on close. */
 async function openThrowAway(): Promise<Db> {
   const scratch = await scratchDataDir().catch(() => undefined);
-  if (!scratch) return openPglite();
+  if (!scratch) return withStatistics(await openPglite());
   try {
-    const db = await openPglite(scratch.dir);
+    const db = withStatistics(await openPglite(scratch.dir));
     return {
       ...db,
       async close() {

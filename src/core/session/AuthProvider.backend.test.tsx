@@ -8,8 +8,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import { startLocalBackend, LOCAL_SERVICE_KEY, type LocalBackend } from '../testing/localBackend';
-import { nodeFetch } from '../testing/nodeFetch';
+import { DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { nodeFetch } from '../../testing/nodeFetch';
 import type { AuthContextValue } from './types';
 
 jest.mock('../../app/navigation', () => {
@@ -68,7 +69,7 @@ beforeAll(async () => {
   backend = await startLocalBackend({ AUTH_CONFIRM_EMAIL: 'true' });
   const { url } = backend;
   process.env.EXPO_PUBLIC_SUPABASE_URL = url;
-  admin = createClient(url, LOCAL_SERVICE_KEY, {
+  admin = createClient(url, DEV_SERVICE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   // Loaded only now, so the client is made for this backend's URL.

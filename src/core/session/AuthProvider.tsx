@@ -88,7 +88,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const userRef = useRef<User | null>(null);
 
   const fetchProfile = useCallback(
-    (userId: string) => fetchProfileWith(userId, { setProfile, setProfileLoading }),
+    (userId: string, background = false) =>
+      fetchProfileWith(userId, { setProfile, setProfileLoading, background }),
     [],
   );
 
@@ -116,9 +117,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     void initializeAuth();
 
     const handleNotice = async (next: Session | null) => {
+      const previousId = userRef.current?.id;
       applySession(next);
-      if (next?.user) await fetchProfile(next.user.id);
-      else setProfile(null);
+      const nextUser = next?.user;
+      if (!nextUser) setProfile(null);
+      // The same member (a token refresh about once an hour, a user update, the web client's
+      // re-check when the tab comes back): refresh behind the screens, which stay as they are
+      // with whatever the member was typing. Only a change of member goes through the busy screen.
+      else await fetchProfile(nextUser.id, nextUser.id === previousId);
       setLoading(false);
     };
     // supabase-js holds its auth lock while it awaits this callback, and a query inside would

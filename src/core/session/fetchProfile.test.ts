@@ -151,4 +151,19 @@ describe('fetchProfile', () => {
     await done;
     expect(h.setProfile).toHaveBeenCalledWith(null);
   });
+
+  describe('in the background (the member already shown)', () => {
+    it.each([
+      ['a row', [row], ['profile:ana']],
+      ['no row', [noRow], ['profile:none']],
+      ['three failures', [failed, raised, failed], []],
+    ])('never touches profileLoading; %s gives %j', async (_label, steps, events) => {
+      const h = harness([...steps]);
+      const done = fetchProfile(USER, { ...h, background: true });
+      await jest.advanceTimersByTimeAsync(3000);
+      await done;
+      expect(h.setProfileLoading).not.toHaveBeenCalled();
+      expect(h.events).toEqual(events);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import type { Profile } from '../database.types';
-import { supabase } from '../supabase';
+import { getProfileRow } from '../data/profiles';
 
 export const PROFILE_ATTEMPTS = 3;
 
@@ -12,10 +12,16 @@ export type FetchProfileDeps = {
   setProfile: (profile: Profile | null) => void;
   setProfileLoading: (loading: boolean) => void;
   readProfile?: (userId: string) => PromiseLike<ProfileReadResult>;
+  /**
+   * A refresh for the member already shown (a token refresh, a user update): `profileLoading`
+   * is left alone so the gate keeps the screens, and a read that keeps failing leaves the
+   * profile as it was instead of sending the member to the profile completion screen.
+   */
+  background?: boolean;
 };
 
 export function readProfileRow(userId: string): PromiseLike<ProfileReadResult> {
-  return supabase.from('profiles').select('*').eq('id', userId).single<Profile>();
+  return getProfileRow(userId);
 }
 
 function wait(ms: number): Promise<void> {
@@ -28,24 +34,30 @@ function wait(ms: number): Promise<void> {
  */
 export async function fetchProfile(
   userId: string,
-  { setProfile, setProfileLoading, readProfile = readProfileRow }: FetchProfileDeps,
+  {
+    setProfile,
+    setProfileLoading,
+    readProfile = readProfileRow,
+    background = false,
+  }: FetchProfileDeps,
 ): Promise<void> {
+  const setLoading = background ? () => {} : setProfileLoading;
   for (let attempt = 1; attempt <= PROFILE_ATTEMPTS; attempt++) {
     console.log(`[AuthContext] Cargando perfil para usuario ${userId} (intento ${attempt}/3)`);
-    setProfileLoading(true);
+    setLoading(true);
     const last = attempt === PROFILE_ATTEMPTS;
     try {
       const { data, error } = await readProfile(userId);
       if (!error && data) {
         console.log('[AuthContext] Perfil cargado exitosamente:', data.username);
         setProfile(data);
-        setProfileLoading(false);
+        setLoading(false);
         return;
       }
       if (error?.code === 'PGRST116') {
         console.log('[AuthContext] Perfil no encontrado en la base de datos (PGRST116)');
         setProfile(null);
-        setProfileLoading(false);
+        setLoading(false);
         return;
       }
       console.error(`[AuthContext] Error al cargar perfil (intento ${attempt}/3):`, error);
@@ -61,6 +73,7 @@ export async function fetchProfile(
     if (last) break;
     await wait(1000 * attempt);
   }
+  if (background) return;
   setProfile(null);
   setProfileLoading(false);
 }

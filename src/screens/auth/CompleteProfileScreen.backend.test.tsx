@@ -5,13 +5,11 @@
  */
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import {
-  startLocalBackend,
-  LOCAL_SERVICE_KEY,
-  type LocalBackend,
-} from '../../core/testing/localBackend';
-import { nodeFetch } from '../../core/testing/nodeFetch';
-import { fakeAuth, spyOnAlerts, withAuth } from './authScreens.testutil';
+import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { nodeFetch } from '../../testing/nodeFetch';
+import { spyOnAlerts } from '../../testing/alerts';
+import { fakeAuth, withAuth } from '../../testing/fakeAuth';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
 // The screen's client is the member's own client below, made once the backend is up.
@@ -24,8 +22,6 @@ jest.mock('../../core/supabase', () => ({
 
 jest.setTimeout(90_000);
 
-const ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
 const PASSWORD = 'secret-pass-1';
 
 let backend: LocalBackend | undefined;
@@ -33,7 +29,9 @@ let url = '';
 let admin: SupabaseClient;
 
 function client(): SupabaseClient {
-  return createClient(url, ANON_KEY, { auth: { persistSession: false, autoRefreshToken: false } });
+  return createClient(url, DEV_ANON_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
 }
 
 /** A confirmed member, signed in on the screen's client; returns the session's user. */
@@ -72,7 +70,7 @@ beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
   url = backend.url;
-  admin = createClient(url, LOCAL_SERVICE_KEY, {
+  admin = createClient(url, DEV_SERVICE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
 });

@@ -3,14 +3,14 @@ import { StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
-import { supabase } from '../../core/supabase';
+import { getProfileById, upsertProfile } from '../../core/data/profiles';
+import { messageOr } from '../../core/errors';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { SIZES } from '../../ui/theme';
 import { AuthFormLayout, authStyles } from './AuthFormLayout';
 import { completeProfileProblem } from './formRules';
-import { errorMessage } from './loginRecords';
 import { usernameFromFullName } from './usernamePrefill';
 
 const NO_ROW = 'PGRST116';
@@ -52,11 +52,7 @@ export function CompleteProfileScreen() {
       if (!user) return;
       console.log('[CompleteProfileScreen] Verificando si el perfil ya existe para:', user.id);
       try {
-        const { data, error } = await supabase
-          .from('profiles')
-          .select('*')
-          .eq('id', user.id)
-          .single();
+        const { data, error } = await getProfileById(user.id);
         if (!current) return;
         if (data && !error) {
           console.log('[CompleteProfileScreen] Perfil encontrado, refrescando contexto');
@@ -89,18 +85,14 @@ export function CompleteProfileScreen() {
     try {
       if (!user) throw new Error('No usuario autenticado');
       console.log('[CompleteProfileScreen] Guardando perfil para:', user.id);
-      const metadata = user.user_metadata as Record<string, unknown> | undefined;
-      const { error } = await supabase.from('profiles').upsert(
-        {
-          id: user.id,
-          username,
-          birth_date: birthDate,
-          full_name: metadataText(metadata, 'full_name'),
-          avatar_url: metadataText(metadata, 'avatar_url'),
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: 'id' },
-      );
+      const { error } = await upsertProfile({
+        id: user.id,
+        username,
+        birth_date: birthDate,
+        full_name: metadataText(user.user_metadata, 'full_name'),
+        avatar_url: metadataText(user.user_metadata, 'avatar_url'),
+        updated_at: new Date().toISOString(),
+      });
       if (error) {
         console.error('[CompleteProfileScreen] Error al guardar perfil:', error);
         throw error;
@@ -109,7 +101,7 @@ export function CompleteProfileScreen() {
       await refreshProfile();
     } catch (failure) {
       console.error('[CompleteProfileScreen] Error en handleCompleteProfile:', failure);
-      showAlert('Error', errorMessage(failure) ?? 'Error al guardar el perfil');
+      showAlert('Error', messageOr(failure, 'Error al guardar el perfil'));
     } finally {
       if (mounted.current) setLoading(false);
     }

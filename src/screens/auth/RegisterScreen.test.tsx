@@ -5,7 +5,10 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import type { AuthStackParamList } from '../../app/routes';
-import { deferred, fakeAuth, renderAuthStack, spyOnAlerts, withAuth } from './authScreens.testutil';
+import { spyOnAlerts } from '../../testing/alerts';
+import { renderAuthStack } from '../../testing/authStack';
+import { deferred } from '../../testing/deferred';
+import { fakeAuth, withAuth } from '../../testing/fakeAuth';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 

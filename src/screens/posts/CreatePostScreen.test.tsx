@@ -5,13 +5,15 @@ import { Alert } from 'react-native';
 import { readFileAsBytes } from '../../core/platform/files';
 import { AuthContext } from '../../core/session/AuthContext';
 import { CreatePostScreen, type CreatePostScreenProps } from './CreatePostScreen';
-import { authValue, deferred, fakeSupabase, type Answer } from './fakeSupabase.testutil';
+import { signedInAs } from '../../testing/fakeAuth';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
-  supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
 jest.mock('../../core/platform/files', () => ({
@@ -53,7 +55,7 @@ const denied = { status: 'denied' } as ImagePicker.PermissionResponse;
 
 function renderComposer(userId: string | null = 'member-1') {
   return render(
-    <AuthContext.Provider value={authValue(userId ? { id: userId } : null)}>
+    <AuthContext.Provider value={signedInAs(userId ? { id: userId } : null)}>
       <CreatePostScreen navigation={navigation} route={route} />
     </AuthContext.Provider>,
   );
@@ -102,7 +104,7 @@ describe('CreatePostScreen publishing', () => {
     renderComposer();
     fireEvent.changeText(field(), '  hola\nmundo  ');
     await act(async () => fireEvent.press(publish()));
-    expect(fakeSupabase.callsTo('posts', 'insert')[0].values).toEqual({
+    expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toEqual({
       user_id: 'member-1',
       content: 'hola\nmundo',
       media_url: null,
@@ -149,7 +151,7 @@ describe('CreatePostScreen publishing', () => {
     const [upload] = fakeSupabase.callsTo('posts', 'upload');
     expect(upload).toMatchObject({ filters: [['path', path]], contentType, values: BYTES });
     expect(readBytes).toHaveBeenCalledWith(asset(over).uri);
-    expect(fakeSupabase.callsTo('posts', 'insert')[0].values).toEqual({
+    expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toEqual({
       user_id: 'member-1',
       content: '',
       media_url: `http://backend.test/storage/v1/object/public/posts/${path}`,
@@ -279,7 +281,7 @@ describe('CreatePostScreen media', () => {
     fireEvent.changeText(field(), 'solo texto');
     await act(async () => fireEvent.press(publish()));
     expect(fakeSupabase.callsTo('posts', 'upload')).toHaveLength(0);
-    expect(fakeSupabase.callsTo('posts', 'insert')[0].values).toMatchObject({ media_url: null });
+    expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toMatchObject({ media_url: null });
   });
 
   it('"Cerrar" closes without saving', () => {

@@ -9,7 +9,9 @@ import type { MediaType } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
 import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
-import { supabase } from '../../core/supabase';
+import { createPost } from '../../core/data/posts';
+import { messageOr } from '../../core/errors';
+import { publicUrl, uploadFile } from '../../core/data/storage';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
@@ -25,14 +27,6 @@ import {
 export type CreatePostScreenProps = NativeStackScreenProps<MainStackParamList, 'CreatePost'>;
 
 const PICKER_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 0.8 };
-
-function errorMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return 'Error al crear el post';
-}
 
 export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const { user } = useAuth();
@@ -97,23 +91,29 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         const extension = mediaExtension(asset.uri, asset.mimeType);
         const path = objectPath(user.id, objectName(Date.now(), Math.random(), extension));
         const bytes = await readFileAsBytes(asset.uri);
-        const { error: uploadError } = await supabase.storage
-          .from('posts')
-          .upload(path, bytes, { contentType: uploadContentType(asset.mimeType) });
+        const { error: uploadError } = await uploadFile(
+          'posts',
+          path,
+          bytes,
+          uploadContentType(asset.mimeType),
+        );
         if (uploadError) throw uploadError;
-        mediaUrl = supabase.storage.from('posts').getPublicUrl(path).data.publicUrl;
+        mediaUrl = publicUrl('posts', path);
         // expo-image-picker's `type` is a bare "video"; the MIME type carries the "video/" form.
         mediaType = mediaKind(asset.mimeType ?? asset.type);
       }
-      const { error: insertError } = await supabase
-        .from('posts')
-        .insert({ user_id: user.id, content, media_url: mediaUrl, media_type: mediaType });
+      const { error: insertError } = await createPost({
+        user_id: user.id,
+        content,
+        media_url: mediaUrl,
+        media_type: mediaType,
+      });
       if (insertError) throw insertError;
       showAlert('Éxito', 'Post publicado correctamente');
       navigation.goBack();
     } catch (error) {
       console.error('Error creating post:', error);
-      showAlert('Error', errorMessage(error));
+      showAlert('Error', messageOr(error, 'Error al crear el post'));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -157,7 +157,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         <View style={styles.mediaButtons}>
           <Pressable
             style={styles.mediaButton}
-            onPress={pickImage}
+            onPress={() => void pickImage()}
             accessibilityRole="button"
             accessibilityLabel="Galería"
           >
@@ -166,7 +166,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
           </Pressable>
           <Pressable
             style={styles.mediaButton}
-            onPress={takePhoto}
+            onPress={() => void takePhoto()}
             accessibilityRole="button"
             accessibilityLabel="Cámara"
           >
@@ -180,7 +180,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         <Button
           title="Publicar"
           variant="primary"
-          onPress={handleSubmit}
+          onPress={() => void handleSubmit()}
           loading={busy}
           disabled={!canPublish(text, !!medium)}
         />

@@ -4,13 +4,15 @@ import type { ReactElement } from 'react';
 import type { Post } from '../../core/database.types';
 import { AuthContext } from '../../core/session/AuthContext';
 import { FeedScreen, type FeedScreenProps } from './FeedScreen';
-import { authValue, deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+import { signedInAs } from '../../testing/fakeAuth';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
-  supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
 // The card has its own tests; here it only shows which posts the feed holds.
@@ -47,7 +49,7 @@ const route = { key: 'Feed', name: 'Feed' } as FeedScreenProps['route'];
 
 function renderFeed(userId: string | null = 'member-1') {
   const ui: ReactElement = (
-    <AuthContext.Provider value={authValue(userId ? { id: userId } : null)}>
+    <AuthContext.Provider value={signedInAs(userId ? { id: userId } : null)}>
       <FeedScreen navigation={navigation} route={route} />
     </AuthContext.Provider>
   );

@@ -8,7 +8,8 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
 import { useAuth } from '../../core/session/AuthContext';
-import { supabase } from '../../core/supabase';
+import { listPostsPage } from '../../core/data/posts';
+import { subscribeToInserts } from '../../core/data/realtime';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostCard } from './PostCard';
@@ -47,16 +48,12 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
       let rows: Post[] | null = null;
       let failed = false;
       try {
-        const { data, error } = await supabase
-          .from('posts')
-          .select('*')
-          .order('created_at', { ascending: false })
-          .range(from, to);
+        const { data, error } = await listPostsPage(from, to);
         if (error) {
           failed = true;
           console.error('Error fetching posts:', error);
         } else {
-          rows = (data ?? null) as Post[] | null;
+          rows = data ?? null;
         }
       } catch (error) {
         failed = true;
@@ -71,15 +68,16 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
   useEffect(() => {
     mounted.current = true;
     void fetchFeedPage(0, true);
-    const channel = supabase
-      .channel('posts_changes')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, () => {
+    const removeChannel = subscribeToInserts({
+      channel: 'posts_changes',
+      table: 'posts',
+      onInsert: () => {
         void fetchFeedPage(0, true);
-      })
-      .subscribe();
+      },
+    });
     return () => {
       mounted.current = false;
-      void supabase.removeChannel(channel);
+      removeChannel();
     };
   }, [fetchFeedPage]);
 

@@ -3,13 +3,14 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import type { Post, Profile } from '../../core/database.types';
 import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
-import { deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
-  supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
 const mockNavigate = jest.fn();
@@ -168,7 +169,7 @@ describe('PostCard loading', () => {
     expect(fakeSupabase.calls).toHaveLength(4);
     view.rerender(<PostCard post={{ ...basePost, id: 'post-2' }} currentUserId="someone" />);
     await waitFor(() => expect(fakeSupabase.calls).toHaveLength(8));
-    expect(fakeSupabase.calls[5].filters).toEqual([
+    expect(fakeSupabase.calls[5]?.filters).toEqual([
       ['post_id', 'post-2'],
       ['user_id', 'someone'],
     ]);
@@ -244,9 +245,9 @@ describe('PostCard likes', () => {
     });
     const writes = fakeSupabase.callsTo('likes', op);
     expect(writes).toHaveLength(1);
-    if (op === 'insert') expect(writes[0].values).toEqual({ post_id: 'post-1', user_id: ME });
+    if (op === 'insert') expect(writes[0]?.values).toEqual({ post_id: 'post-1', user_id: ME });
     else
-      expect(writes[0].filters).toEqual([
+      expect(writes[0]?.filters).toEqual([
         ['post_id', 'post-1'],
         ['user_id', ME],
       ]);

@@ -6,7 +6,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Post, Profile } from '../../core/database.types';
-import { supabase } from '../../core/supabase';
+import { countComments } from '../../core/data/comments';
+import { addLike, countLikes, getLike, removeLike } from '../../core/data/likes';
+import { getProfileById } from '../../core/data/profiles';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -56,31 +58,20 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
     const userId = userIdRef.current;
 
     const fetchProfile = async () => {
-      const { data } = await supabase.from('profiles').select('*').eq('id', authorId).single();
-      if (live() && data) setAuthor(data as Profile);
+      const { data } = await getProfileById(authorId);
+      if (live() && data) setAuthor(data);
     };
 
     const checkIfLiked = async () => {
-      const { data } = await supabase
-        .from('likes')
-        .select('*')
-        .eq('post_id', postId)
-        .eq('user_id', userId)
-        .single();
+      const { data } = await getLike(postId, userId);
       if (!live() || !likeAnswerFresh()) return;
       likedRef.current = !!data;
       setLiked(!!data);
     };
 
     const fetchCounts = async () => {
-      const likes = await supabase
-        .from('likes')
-        .select('*', { count: 'exact', head: true })
-        .eq('post_id', postId);
-      const comments = await supabase
-        .from('comments')
-        .select('*', { count: 'exact', head: true })
-        .eq('post_id', postId);
+      const likes = await countLikes(postId);
+      const comments = await countComments(postId);
       if (!live()) return;
       if (likeAnswerFresh()) setLikeCount(likes.count ?? 0);
       setCommentCount(comments.count ?? 0);
@@ -100,8 +91,8 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
     const wasLiked = likedRef.current;
     try {
       const { error } = wasLiked
-        ? await supabase.from('likes').delete().eq('post_id', postId).eq('user_id', currentUserId)
-        : await supabase.from('likes').insert({ post_id: postId, user_id: currentUserId });
+        ? await removeLike(postId, currentUserId)
+        : await addLike(postId, currentUserId);
       if (error) {
         console.error('Error toggling like:', error);
         return;
@@ -135,7 +126,7 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
   };
 
   const likeColor = liked ? COLORS.error : COLORS.text.secondary;
-  const showImage = !!post.media_url && post.media_type === 'image';
+  const imageUrl = post.media_type === 'image' ? post.media_url : null;
 
   return (
     <View style={styles.card} testID={`post-card-${post.id}`}>
@@ -154,9 +145,9 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
 
       {post.content ? <Text style={styles.content}>{post.content}</Text> : null}
 
-      {showImage ? (
+      {imageUrl ? (
         <Image
-          source={{ uri: post.media_url as string }}
+          source={{ uri: imageUrl }}
           style={styles.media}
           resizeMode="cover"
           testID="post-card-image"
@@ -166,7 +157,7 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
       <View style={styles.actions}>
         <Pressable
           style={styles.action}
-          onPress={handleLike}
+          onPress={() => void handleLike()}
           accessibilityRole="button"
           accessibilityLabel="Me gusta"
           accessibilityState={{ selected: liked }}

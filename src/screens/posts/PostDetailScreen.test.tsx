@@ -6,13 +6,15 @@ import { AuthContext } from '../../core/session/AuthContext';
 import type { AlertButton } from '../../ui/alertTypes';
 import { COLORS } from '../../ui/theme';
 import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen';
-import { authValue, deferred, fakeSupabase, type Answer, type Call } from './fakeSupabase.testutil';
+import { signedInAs } from '../../testing/fakeAuth';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
-  supabase: jest.requireActual('./fakeSupabase.testutil').fakeSupabase,
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
 const ME = 'member-1';
@@ -75,7 +77,7 @@ const routeFor = (postId: string) =>
 
 function renderDetail(postId = 'post-1', user: { id: string; email?: string } | null = { id: ME }) {
   const tree = (id: string) => (
-    <AuthContext.Provider value={authValue(user)}>
+    <AuthContext.Provider value={signedInAs(user)}>
       <PostDetailScreen navigation={navigation} route={routeFor(id)} />
     </AuthContext.Provider>
   );
@@ -116,7 +118,7 @@ describe('PostDetailScreen reading', () => {
       filters: [['post_id', 'post-1']],
       order: { column: 'created_at', ascending: true },
     });
-    expect(read.range).toBeUndefined();
+    expect(read?.range).toBeUndefined();
     expect(screen.getAllByText('lucia')).toHaveLength(2);
     expect(screen.getByText('Gracias')).toBeTruthy();
   });
@@ -126,7 +128,7 @@ describe('PostDetailScreen reading', () => {
     renderDetail();
     await waitFor(() => expect(screen.getByText('Comentarios (4)')).toBeTruthy());
     await act(async () => fakeSupabase.channelNamed('post_post-1_comments')!.emit({ id: 'c4' }));
-    const reads = fakeSupabase.callsTo('profiles').map((c) => c.filters[0][1]);
+    const reads = fakeSupabase.callsTo('profiles').map((c) => c.filters[0]?.[1]);
     // the first read's comments may start before the post's author is in the map
     expect(new Set(reads)).toEqual(new Set([OTHER, ME]));
     expect(reads.filter((id) => id === ME)).toHaveLength(1);
@@ -198,7 +200,7 @@ describe('PostDetailScreen live comments', () => {
     const old = fakeSupabase.channelNamed('post_post-1_comments')!;
     const held = deferred<Answer>();
     fakeSupabase.reset((call) =>
-      call.table === 'posts' && call.filters[0][1] === 'post-2' ? held.promise : serve(db)(call),
+      call.table === 'posts' && call.filters[0]?.[1] === 'post-2' ? held.promise : serve(db)(call),
     );
     view.showPost('post-2');
     await act(async () => {});
@@ -262,7 +264,7 @@ describe('PostDetailScreen sending', () => {
     fireEvent.changeText(field(), '  ¡Me encanta!  ');
     db.comments.push(comment('c3', ME, '¡Me encanta!'));
     await act(async () => fireEvent.press(send()));
-    expect(fakeSupabase.callsTo('comments', 'insert')[0].values).toEqual({
+    expect(fakeSupabase.callsTo('comments', 'insert')[0]?.values).toEqual({
       post_id: 'post-1',
       user_id: ME,
       content: '¡Me encanta!',
@@ -305,7 +307,7 @@ describe('PostDetailScreen deleting', () => {
         expect.objectContaining({ text: 'Eliminar', style: 'destructive' }),
       ],
     );
-    lastAlertButtons()[0].onPress?.();
+    lastAlertButtons()[0]?.onPress?.();
     await act(async () => {});
     expect(fakeSupabase.callsTo('comments', 'delete')).toHaveLength(0);
   });
@@ -315,8 +317,8 @@ describe('PostDetailScreen deleting', () => {
     await waitFor(() => expect(screen.getByText('Comentarios (2)')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Eliminar comentario'));
     db.comments = db.comments.filter((c) => c.id !== 'c2');
-    await act(async () => lastAlertButtons()[1].onPress?.());
-    expect(fakeSupabase.callsTo('comments', 'delete')[0].filters).toEqual([['id', 'c2']]);
+    await act(async () => lastAlertButtons()[1]?.onPress?.());
+    expect(fakeSupabase.callsTo('comments', 'delete')[0]?.filters).toEqual([['id', 'c2']]);
     await waitFor(() => expect(screen.getByText('Comentarios (1)')).toBeTruthy());
     expect(screen.queryByText('Gracias')).toBeNull();
   });
@@ -328,7 +330,7 @@ describe('PostDetailScreen deleting', () => {
     renderDetail();
     await waitFor(() => expect(screen.getByText('Comentarios (2)')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Eliminar comentario'));
-    await act(async () => lastAlertButtons()[1].onPress?.());
+    await act(async () => lastAlertButtons()[1]?.onPress?.());
     expect(error).toHaveBeenCalledWith('Error deleting comment:', failure);
     expect(alert).toHaveBeenLastCalledWith('Error', 'No se pudo eliminar el comentario', undefined);
     expect(screen.getByText('Comentarios (2)')).toBeTruthy();

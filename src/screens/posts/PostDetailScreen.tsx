@@ -16,7 +16,10 @@ import type { MainStackParamList } from '../../app/routes';
 import type { Comment, Post, Profile } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
-import { supabase } from '../../core/supabase';
+import { addComment, deleteComment, listComments } from '../../core/data/comments';
+import { getPostById } from '../../core/data/posts';
+import { getProfileById } from '../../core/data/profiles';
+import { subscribeToInserts } from '../../core/data/realtime';
 import { Avatar } from '../../ui/Avatar';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
@@ -48,19 +51,18 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
 
   const fetchProfile = useCallback(async (id: string) => {
     if (authorsRef.current[id]) return;
-    const { data } = await supabase.from('profiles').select('*').eq('id', id).single();
+    const { data } = await getProfileById(id);
     if (!mounted.current || !data) return;
-    authorsRef.current = { ...authorsRef.current, [id]: data as Profile };
+    authorsRef.current = { ...authorsRef.current, [id]: data };
     setAuthors(authorsRef.current);
   }, []);
 
   const fetchPost = useCallback(
     async (id: string, isCurrent: () => boolean) => {
-      const { data } = await supabase.from('posts').select('*').eq('id', id).single();
+      const { data } = await getPostById(id);
       if (!mounted.current || !isCurrent() || !data) return;
-      const row = data as Post;
-      setPost(row);
-      void fetchProfile(row.user_id);
+      setPost(data);
+      void fetchProfile(data.user_id);
     },
     [fetchProfile],
   );
@@ -68,15 +70,10 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const fetchComments = useCallback(
     async (id: string, isCurrent: () => boolean) => {
       try {
-        const { data } = await supabase
-          .from('comments')
-          .select('*')
-          .eq('post_id', id)
-          .order('created_at', { ascending: true });
+        const { data } = await listComments(id);
         if (!mounted.current || !isCurrent() || !data) return;
-        const rows = data as Comment[];
-        setComments(rows);
-        rows.forEach((comment) => void fetchProfile(comment.user_id));
+        setComments(data);
+        data.forEach((comment) => void fetchProfile(comment.user_id));
       } finally {
         if (mounted.current) setLoading(false);
       }
@@ -93,19 +90,17 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
     reloadComments.current = () => void fetchComments(postId, isCurrent);
     void fetchPost(postId, isCurrent);
     void fetchComments(postId, isCurrent);
-    const channel = supabase
-      .channel(`post_${postId}_comments`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'comments', filter: `post_id=eq.${postId}` },
-        () => {
-          void fetchComments(postId, isCurrent);
-        },
-      )
-      .subscribe();
+    const removeChannel = subscribeToInserts({
+      channel: `post_${postId}_comments`,
+      table: 'comments',
+      filter: `post_id=eq.${postId}`,
+      onInsert: () => {
+        void fetchComments(postId, isCurrent);
+      },
+    });
     return () => {
       active = false;
-      void supabase.removeChannel(channel);
+      removeChannel();
     };
   }, [postId, fetchPost, fetchComments]);
 
@@ -114,9 +109,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
     if (!content || !user) return;
     setSending(true);
     try {
-      const { error } = await supabase
-        .from('comments')
-        .insert({ post_id: postId, user_id: user.id, content });
+      const { error } = await addComment(postId, user.id, content);
       if (error) {
         console.error('Error posting comment:', error);
         return;
@@ -139,7 +132,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
         style: 'destructive',
         onPress: () => {
           void (async () => {
-            const { error } = await supabase.from('comments').delete().eq('id', commentId);
+            const { error } = await deleteComment(commentId);
             if (error) {
               console.error('Error deleting comment:', error);
               showAlert('Error', 'No se pudo eliminar el comentario');
@@ -155,7 +148,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const renderHeader = () => {
     if (!post) return null;
     const author = authors[post.user_id];
-    const showImage = !!post.media_url && post.media_type === 'image';
+    const imageUrl = post.media_type === 'image' ? post.media_url : null;
     return (
       <View style={styles.postBlock}>
         <View style={styles.postHeader}>
@@ -166,9 +159,9 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           </View>
         </View>
         {post.content ? <Text style={styles.postContent}>{post.content}</Text> : null}
-        {showImage ? (
+        {imageUrl ? (
           <Image
-            source={{ uri: post.media_url as string }}
+            source={{ uri: imageUrl }}
             style={styles.media}
             resizeMode="cover"
             testID="post-detail-image"
@@ -241,7 +234,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           multiline
         />
         <Pressable
-          onPress={handleSubmitComment}
+          onPress={() => void handleSubmitComment()}
           disabled={blank || sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"

@@ -10,7 +10,7 @@ export function canPublish(text: string, hasMedium: boolean): boolean {
 
 // Web pickers hand out data:/blob: addresses that carry no file name, so the MIME type decides.
 function extensionFromMime(mimeType: string | null | undefined): string {
-  const subtype = mimeType?.split(';')[0].split('/')[1]?.split('+')[0].trim().toLowerCase();
+  const subtype = mimeType?.split(';')[0]?.split('/')[1]?.split('+')[0]?.trim().toLowerCase();
   if (!subtype) return DEFAULT_EXTENSION;
   if (subtype === 'quicktime') return 'mov';
   return /^[a-z0-9]+$/.test(subtype) ? subtype : DEFAULT_EXTENSION;
@@ -18,17 +18,23 @@ function extensionFromMime(mimeType: string | null | undefined): string {
 
 /**
  * Extension of the stored object: what follows the last "." of the address's file name,
- * lower-cased, "jpeg" when empty. Only letters and digits are taken, so an odd address can
- * never add path segments to the object's name.
+ * lower-cased (unless `keepCase`, as chat pictures keep theirs), "jpeg" when empty. Only
+ * letters and digits are taken, so an odd address can never add path segments to the
+ * object's name.
  */
-export function mediaExtension(uri: string, mimeType?: string | null): string {
+export function mediaExtension(
+  uri: string,
+  mimeType?: string | null,
+  { keepCase = false }: { keepCase?: boolean } = {},
+): string {
   if (/^(data|blob):/i.test(uri)) return extensionFromMime(mimeType);
-  const fileName = uri.split(/[?#]/)[0].split('/').pop() ?? '';
+  const fileName = uri.split(/[?#]/)[0]?.split('/').pop() ?? '';
   const dot = fileName.lastIndexOf('.');
   // Android content:// addresses often carry no file name at all.
   if (dot < 0) return extensionFromMime(mimeType);
-  const extension = fileName.slice(dot + 1).toLowerCase();
-  return /^[a-z0-9]+$/.test(extension) ? extension : DEFAULT_EXTENSION;
+  const written = fileName.slice(dot + 1);
+  const extension = keepCase ? written : written.toLowerCase();
+  return /^[a-z0-9]+$/i.test(extension) ? extension : DEFAULT_EXTENSION;
 }
 
 // String() gives the shortest round-trip digits but switches to "1e-7" below 1e-6; the name

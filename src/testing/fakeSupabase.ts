@@ -1,15 +1,13 @@
-import type { User } from '@supabase/supabase-js';
-
-import type { AuthContextValue } from '../../core/session/types';
-
-// A stand-in for the supabase client at its boundary, for the posts screens' component tests.
-// Each awaited query becomes a recorded call answered by the test's handler.
+// A stand-in for the supabase client at its boundary, for component tests that need answers the
+// real backend cannot give on demand (an error code, a raised failure, an answer held back).
+// Each awaited query becomes a recorded call answered by the test's handler. Tests install it
+// with jest.mock('<path>/core/supabase', () => ({ supabase: jest.requireActual(…).fakeSupabase })).
 
 export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'delete' | 'upload';
+  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload';
   columns?: string;
   count?: string;
   head?: boolean;
@@ -17,7 +15,11 @@ export type Call = {
   order?: { column: string; ascending: boolean };
   range?: [number, number];
   single: boolean;
+  /** `maybeSingle()`: one row or none, where none is no error. */
+  maybe?: boolean;
   values?: unknown;
+  /** The options an insert or upsert was given (`onConflict`, …). */
+  options?: unknown;
   contentType?: string;
 };
 
@@ -61,6 +63,11 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  upsert(values: unknown, options?: unknown) {
+    this.call = { ...this.call, op: 'upsert', values, options };
+    return this;
+  }
+
   delete() {
     this.call = { ...this.call, op: 'delete' };
     return this;
@@ -86,6 +93,12 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  maybeSingle() {
+    this.call.single = true;
+    this.call.maybe = true;
+    return this;
+  }
+
   then<T1 = Answer, T2 = never>(
     onFulfilled?: ((value: Answer) => T1 | PromiseLike<T1>) | null,
     onRejected?: ((reason: unknown) => T2 | PromiseLike<T2>) | null,
@@ -94,7 +107,24 @@ class Query implements PromiseLike<Answer> {
   }
 }
 
+/** The auth methods the session provider calls, each a bare jest.fn the test programs. */
+function fakeAuthClient() {
+  return {
+    getSession: jest.fn(),
+    onAuthStateChange: jest.fn(),
+    signInWithPassword: jest.fn(),
+    signUp: jest.fn(),
+    signOut: jest.fn(),
+    signInWithIdToken: jest.fn(),
+    updateUser: jest.fn(),
+    resend: jest.fn(),
+    startAutoRefresh: jest.fn(),
+    stopAutoRefresh: jest.fn(),
+  };
+}
+
 export class FakeSupabase {
+  auth = fakeAuthClient();
   handler: Handler = () => ({ data: null, error: null });
   calls: Call[] = [];
   channels: FakeChannel[] = [];
@@ -174,30 +204,3 @@ export class FakeSupabase {
 }
 
 export const fakeSupabase = new FakeSupabase();
-
-/** A promise the test settles by hand, to hold an answer back. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-/** A session context holding just a signed-in member (or nobody). */
-export function authValue(user: { id: string; email?: string } | null): AuthContextValue {
-  const fail = () => Promise.reject(new Error('not used in these tests'));
-  return {
-    user: user ? ({ id: user.id, email: user.email ?? 'ana@example.com' } as User) : null,
-    session: null,
-    profile: null,
-    loading: false,
-    profileLoading: false,
-    signIn: fail,
-    signUp: fail,
-    signOut: fail,
-    signInWithGoogle: fail,
-    refreshProfile: fail,
-    resendConfirmationEmail: fail,
-  };
-}

@@ -1,0 +1,28 @@
+-- The local stand-in for the hosted project's database webhook on public.notifications (which
+-- calls the Edge Function "push"): each new row notifies channel "push" with its id, and the
+-- backend runs the function's delivery code for it. Run on every start, so it stays idempotent.
+
+create schema if not exists supabase_functions;
+revoke all on schema supabase_functions from public;
+
+create or replace function supabase_functions.notify_push() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  -- A lost push is better than a failed like, comment, request or message.
+  begin
+    perform pg_notify('push', new.id::text);
+  exception when others then
+    raise warning 'push webhook failed for notification %: %', new.id, sqlerrm;
+  end;
+  return null;
+end
+$$;
+
+revoke all on function supabase_functions.notify_push() from public;
+
+drop trigger if exists push_webhook on public.notifications;
+create trigger push_webhook after insert on public.notifications
+  for each row execute function supabase_functions.notify_push();

@@ -1,0 +1,64 @@
+import { supabase } from '../supabase';
+
+// Friendship is two directed rows: `user_id` asks or follows, `target_id` is asked or followed.
+
+/** The row from `userId` to `targetId`, if there is exactly one. */
+export function getRelationship(userId: string, targetId: string) {
+  return supabase
+    .from('relationships')
+    .select('*')
+    .eq('user_id', userId)
+    .eq('target_id', targetId)
+    .maybeSingle();
+}
+
+/** Members whose accepted row points at `userId`. */
+export function countFollowers(userId: string) {
+  return supabase
+    .from('relationships')
+    .select('*', { count: 'exact', head: true })
+    .eq('target_id', userId)
+    .eq('status', 'accepted');
+}
+
+/** Members `userId` has an accepted row towards. */
+export function countFollowing(userId: string) {
+  return supabase
+    .from('relationships')
+    .select('*', { count: 'exact', head: true })
+    .eq('user_id', userId)
+    .eq('status', 'accepted');
+}
+
+export function sendFriendRequest(userId: string, targetId: string) {
+  return supabase
+    .from('relationships')
+    .insert({ user_id: userId, target_id: targetId, status: 'pending' });
+}
+
+/** Removes the row(s) from `userId` to `targetId`: a withdrawn request, or one side of a friendship. */
+export function deleteRelationship(userId: string, targetId: string) {
+  return supabase.from('relationships').delete().eq('user_id', userId).eq('target_id', targetId);
+}
+
+/** The asked member accepts: the request from `requesterId` to `targetId` becomes accepted. */
+export function acceptFriendRequest(requesterId: string, targetId: string) {
+  return supabase
+    .from('relationships')
+    .update({ status: 'accepted' })
+    .eq('user_id', requesterId)
+    .eq('target_id', targetId);
+}
+
+/**
+ * The accepter's own accepted row towards the requester. An upsert, because a stale row of
+ * theirs (say an accepted one left over) would make a plain insert hit the unique key.
+ */
+export function storeAcceptedRow(userId: string, targetId: string) {
+  return supabase
+    .from('relationships')
+    .upsert(
+      { user_id: userId, target_id: targetId, status: 'accepted' },
+      { onConflict: 'user_id,target_id' },
+    );
+}

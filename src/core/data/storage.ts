@@ -1,0 +1,15 @@
+import { supabase } from '../supabase';
+
+type Bucket = ReturnType<typeof supabase.storage.from>;
+/** What an upload takes: the bytes the platform file layer reads, a Blob, … */
+export type UploadBody = Parameters<Bucket['upload']>[1];
+
+/** Stores a new object at `path` in the bucket (an existing one is not overwritten). */
+export function uploadFile(bucket: string, path: string, body: UploadBody, contentType: string) {
+  return supabase.storage.from(bucket).upload(path, body, { contentType });
+}
+
+/** The address anyone can read a public bucket's object at. */
+export function publicUrl(bucket: string, path: string): string {
+  return supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+}
