@@ -48,15 +48,16 @@ export interface Db extends Queryable {
    * One read-only statement run as the claims' role (as `asClaims` would), answered in text
    * format; each engine runs it in as few round trips as it can.
    */
-  read(claims: Claims, sql: string, params: unknown[]): Promise<TextRows>;
+  read(claims: Claims, sql: string, params: unknown[], signal?: AbortSignal): Promise<TextRows>;
   /** One transaction as the owner (bypasses row-level security): admin work only. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * One transaction run as the claims' database role with `request.jwt.claims` (and the
    * legacy `request.jwt.claim.sub` / `request.jwt.claim.role`) set locally, so that
-   * row-level security and auth.uid() decide exactly as on a hosted project.
+   * row-level security and auth.uid() decide exactly as on a hosted project. Once `signal`
+   * aborts (its client has gone) the running statement is cancelled, or never started.
    */
-  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -108,6 +109,8 @@ export interface RequestInfo {
   claims: Claims;
   /** The raw bearer token, or the apikey when no bearer was sent; '' on an open path. */
   token: string;
+  /** Aborts when the client goes away before its answer is sent. */
+  signal: AbortSignal;
 }
 
 /** One request as a service's endpoint handles it. */

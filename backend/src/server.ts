@@ -78,6 +78,7 @@ export async function startBackend(
     databaseUrl: options.databaseUrl,
     memory: options.memory,
     dataDir: options.dataDir,
+    statementTimeouts: options.statementTimeouts,
   });
   try {
     await migrate(db, { seed: options.seed, log });

@@ -162,7 +162,18 @@ describe('parseOperation', () => {
       });
     });
   }
-  const bad = ['5', 'eq', 'equals.5', 'is.maybe', 'in.1,2', 'in.(1,2', 'in.("open)', 'cs.{1}'];
+  const bad = [
+    '5',
+    'eq',
+    'equals.5',
+    'is.maybe',
+    'in.1,2',
+    'in.(1,2',
+    'in.("open)',
+    'like(some).{a}',
+    'eq(any).a',
+    'fts(x y).a',
+  ];
   for (const text of bad) {
     it(`refuses x=${text}`, () => rejects400(() => parseOperation('x', text, false)));
   }
@@ -326,7 +337,8 @@ describe('headers', () => {
       'resolution=ignore-duplicates, count=exact,return=minimal',
       { return: 'minimal', resolution: 'ignore-duplicates', count: 'exact' },
     ],
-    ['tx=rollback, return=bogus', { return: 'minimal' }],
+    ['tx=rollback, return=bogus', { return: 'minimal', tx: 'rollback', invalid: ['return=bogus'] }],
+    ['handling=strict, max-affected=5', { return: 'minimal', handling: 'strict', maxAffected: 5 }],
   ];
   for (const [h, expected] of prefer) {
     it(`reads Prefer ${JSON.stringify(h)}`, () => assert.deepEqual(parsePrefer(h), expected));

@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import type { Claims, Db, Queryable, QueryResult } from '../context.js';
 import { quoteIdent } from '../http/sql.js';
-import { CLAIMS_SQL, claimsParams } from './claims.js';
+import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
 
 interface PgQueryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
@@ -29,8 +29,22 @@ function wrap(target: PgQueryable): Queryable {
 /** Every value as the text the server sent, as the embedded engine's read answers it. */
 const TEXT = { getTypeParser: () => (value: string) => value };
 
+/** On a connection of its own: with every pooled one busy, a cancel must not queue behind them. */
+async function cancelBackend(connectionString: string, pid: number): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query('select pg_cancel_backend($1)', [pid]);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A PostgreSQL server reached through a pool; each transaction holds one pooled client. */
-export async function openPostgres(connectionString: string): Promise<Db> {
+export async function openPostgres(
+  connectionString: string,
+  timeouts?: StatementTimeouts,
+): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   pool.on('error', (err) => console.error('[db] idle client error:', err.message));
   const listener = new pg.Client({ connectionString });
@@ -43,10 +57,21 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   async function inTransaction<T>(
     fn: (client: pg.PoolClient) => Promise<T>,
     before?: (client: pg.PoolClient) => Promise<unknown>,
+    signal?: AbortSignal,
     begin = 'begin',
   ): Promise<T> {
+    if (signal?.aborted) throw cancelledError();
     const client = await pool.connect();
+    // A client that went away takes its statement with it; the cancel is awaited before the
+    // connection goes back to the pool, so it can never hit the next request's statement.
+    let cancelling: Promise<unknown> | undefined;
+    const cancel = () => {
+      const pid = (client as unknown as { processID?: number }).processID;
+      if (pid) cancelling ??= cancelBackend(connectionString, pid).catch(() => undefined);
+    };
+    signal?.addEventListener('abort', cancel);
     try {
+      if (signal?.aborted) throw cancelledError();
       await client.query(begin);
       if (before) await before(client);
       const result = await fn(client);
@@ -56,7 +81,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       await client.query('rollback').catch(() => undefined);
       throw err;
     } finally {
-      client.release();
+      signal?.removeEventListener('abort', cancel);
+      // The cancel may have landed on the rollback itself: such a connection is not reused.
+      if (cancelling) await cancelling;
+      client.release(cancelling !== undefined);
     }
   }
 
@@ -66,15 +94,16 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     query: base.query,
     exec: base.exec,
     transaction: (fn) => inTransaction((client) => fn(wrap(client))),
-    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) {
-      const params = claimsParams(claims);
+    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal) {
+      const params = claimsParams(claims, timeouts);
       return inTransaction(
         (client) => fn(wrap(client)),
         (client) => client.query(CLAIMS_SQL, params),
+        signal,
       );
     },
-    async read(claims, sql, params) {
-      const claimValues = claimsParams(claims);
+    async read(claims, sql, params, signal) {
+      const claimValues = claimsParams(claims, timeouts);
       const r = await inTransaction(
         (client) =>
           client.query<(string | null)[]>({
@@ -84,6 +113,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
             types: TEXT,
           }),
         (client) => client.query(CLAIMS_SQL, claimValues),
+        signal,
         'begin read only',
       );
       return { fields: r.fields.map((f) => f.name), rows: r.rows };

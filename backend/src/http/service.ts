@@ -79,13 +79,18 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
   const open = options.open ?? (() => false);
 
   app.decorateRequest('info', null as unknown as RequestInfo);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw.url ?? '/';
     const url = new URL(raw, 'http://localhost');
     const pathname = raw.split(/[?#]/, 1)[0] ?? '';
     const path = pathname.slice(prefix.length) || '/';
+    // A request whose client has gone has its statement cancelled (or never started).
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     // Set before the caller is known, so that a refusal can still be worded for the path.
-    request.info = { url, path, claims: { role: 'anon' }, token: '' };
+    request.info = { url, path, claims: { role: 'anon' }, token: '', signal: gone.signal };
     const caller: Caller = await resolveCaller(
       options.verify,
       request.headers,

@@ -4,11 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context.js';
 import type { Verify } from '../http/caller.js';
 import { pgError } from '../http/dbErrors.js';
-import { header } from '../http/headers.js';
+import { sendJson } from '../http/reply.js';
 import { type Answer, requestFailure, serveAs, type Service } from '../http/service.js';
 import { fromPgError, RestError } from './errors.js';
 import { callRpc } from './rpc.js';
 import { SchemaStore } from './schemaStore.js';
+import { restCall } from './call.js';
+import { apiSettings } from './settings.js';
 import { readTable, writeTable } from './tables.js';
 
 const MB = 1024 * 1024;
@@ -27,7 +29,8 @@ function answer(error: unknown, request: FastifyRequest): Answer | undefined {
   const pg = pgError(error);
   if (pg) {
     const e = fromPgError(pg, request.info?.claims.role ?? 'anon');
-    if (e.status >= 500)
+    // A time-out or a cancel is the request's own doing, not a server fault.
+    if (e.status >= 500 && pg.code !== '57014')
       console.error(`[rest] ${request.method} ${request.info?.path}: ${pg.code} ${pg.message}`);
     return { status: e.status, body: e.body() };
   }
@@ -60,10 +63,19 @@ function answer(error: unknown, request: FastifyRequest): Answer | undefined {
 }
 
 export function restService(ctx: BackendContext, verify: Verify): Service {
-  const schemas = new SchemaStore(ctx);
-  schemas.follow();
-  const wantsObject = (request: FastifyRequest) =>
-    /application\/vnd\.pgrst\.object/i.test(header(request.headers, 'accept') ?? '');
+  const settings = apiSettings();
+  const stores = new Map<string, SchemaStore>();
+  const storeFor = (name: string) => {
+    let s = stores.get(name);
+    if (!s) stores.set(name, (s = new SchemaStore(ctx, name)));
+    return s;
+  };
+  void ctx.db
+    .listen('pgrst', (payload) => {
+      if (payload === 'reload schema' || payload === '')
+        for (const s of stores.values()) s.reload();
+    })
+    .catch(() => undefined);
 
   return {
     prefix: '/rest/v1',
@@ -74,37 +86,31 @@ export function restService(ctx: BackendContext, verify: Verify): Service {
         bodyLimit: 2 * MB,
         verify,
         answer,
-        unexpected: {
-          status: 500,
-          body: restBody('PGRST000', 'Internal server error'),
-        },
-      });
-
-      app.addHook('preHandler', async (request) => {
-        const read = request.method === 'GET' || request.method === 'HEAD';
-        const profile = header(request.headers, read ? 'accept-profile' : 'content-profile');
-        if (profile && profile !== 'public') {
-          throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
-        }
+        unexpected: { status: 500, body: restBody('PGRST000', 'Internal server error') },
       });
       app.setNotFoundHandler(() => {
         throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
       });
 
-      app.get('/', async () => ({
-        swagger: '2.0',
-        info: { title: 'local REST API' },
-        paths: {},
-      }));
+      app.get('/', async (request, reply) => {
+        restCall(settings, request, reply);
+        return sendJson(reply, 200, {
+          swagger: '2.0',
+          info: { title: 'local REST API' },
+          paths: {},
+        });
+      });
 
       app.route<{ Params: { name: string } }>({
         method: [...METHODS],
         url: '/rpc/:name',
         handler: async (request, reply) => {
+          const call = restCall(settings, request, reply);
           const { name } = request.params;
+          const schemas = storeFor(call.schemaName);
           let schema = await schemas.get();
           if (!schema.functions.has(name)) schema = await schemas.refreshIfStale();
-          return callRpc(ctx.db, schema, name, wantsObject(request), request, reply);
+          return callRpc({ db: ctx.db, settings, schema, table: name, call }, request);
         },
       });
 
@@ -112,12 +118,14 @@ export function restService(ctx: BackendContext, verify: Verify): Service {
         method: [...METHODS],
         url: '/:table',
         handler: async (request, reply) => {
+          const call = restCall(settings, request, reply);
           const { table } = request.params;
+          const schemas = storeFor(call.schemaName);
           let schema = await schemas.get();
           if (!schema.tables.has(table)) schema = await schemas.refreshIfStale();
-          const call = { db: ctx.db, schema, table, single: wantsObject(request) };
+          const target = { db: ctx.db, settings, schema, table, call };
           const read = request.method === 'GET' || request.method === 'HEAD';
-          return read ? readTable(call, request, reply) : writeTable(call, request, reply);
+          return read ? readTable(target, request) : writeTable(target, request);
         },
       });
     },

@@ -1,15 +1,19 @@
-// How PostgREST answers: a JSON array (or one object), Content-Range, and the status per method.
+// Running a plan and answering as PostgREST does: a JSON array (or one object, or CSV),
+// Content-Range, and the status per method.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Claims, Db } from '../context.js';
+import type { Db, RequestInfo } from '../context.js';
 import { header } from '../http/headers.js';
 import { parseJsonBody } from '../http/json.js';
 import { JSON_TYPE, sendJson } from '../http/reply.js';
 import { bodyOf } from '../http/service.js';
 import { RestError } from './errors.js';
+import { stripNulls, toCsv, type Wanted } from './negotiate.js';
+import type { Preferences } from './parse.js';
 import type { Plan, PlanRow } from './plan.js';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 export function invalidJson(details: string): RestError {
   return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
@@ -31,39 +35,109 @@ export function singleError(rows: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'Cannot coerce the result to a single JSON object',
+    'JSON object requested, multiple (or no) rows returned',
     `The result contains ${rows} rows`,
   );
+}
+
+function maxAffectedError(rows: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
+/** Carries a finished answer out of a transaction that `Prefer: tx=rollback` undoes. */
+class RolledBack extends Error {
+  constructor(readonly row: PlanRow) {
+    super('rolled back');
+  }
+}
+
+/** The top node's row estimate of an `explain (format json)` answer. */
+function plannedRows(rows: Record<string, unknown>[]): number {
+  const first = rows[0];
+  const raw = first ? Object.values(first)[0] : undefined;
+  const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as
+    { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  return Math.round(doc?.[0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
+export interface RunOptions {
+  single: boolean;
+  write: boolean;
+  readOnly: boolean;
+  prefs: Preferences;
+  countProbe?: () => Plan;
 }
 
 /** Runs a plan as the caller; a single-object write that touches 0 or several rows is undone. */
 export async function runPlan(
   db: Db,
-  claims: Claims,
+  info: RequestInfo,
   plan: Plan,
-  single: boolean,
-  write: boolean,
+  opts: RunOptions,
 ): Promise<PlanRow> {
-  return db.asClaims(claims, async (tx) => {
-    if (plan.minimal) {
-      const { rowCount } = await tx.query(plan.sql, plan.params);
-      // Undone as well when no rows are wanted back: the client still asked for exactly one.
-      if (single && write && rowCount !== 1) throw singleError(rowCount);
-      return { body: null, page: rowCount, total: null };
-    }
-    const row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
-      body: '[]',
-      page: 0,
-      total: null,
-    };
-    if (single && write && row.page !== 1) throw singleError(row.page);
-    return row;
-  });
+  const { single, write, prefs } = opts;
+  const strictMax = prefs.handling === 'strict' ? prefs.maxAffected : undefined;
+  const check = (rows: number) => {
+    // A single-object write that touches 0 or several rows is undone, as PostgREST does.
+    if (single && write && rows !== 1) throw singleError(rows);
+    if (write && strictMax !== undefined && rows > strictMax) throw maxAffectedError(rows);
+  };
+  try {
+    return await db.asClaims(
+      info.claims,
+      async (tx) => {
+        if (opts.readOnly) await tx.query('set transaction read only');
+        let row: PlanRow;
+        if (plan.minimal) {
+          const { rowCount } = await tx.query(plan.sql, plan.params);
+          check(rowCount);
+          row = { body: null, page: rowCount, total: null };
+        } else {
+          row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
+            body: '[]',
+            page: 0,
+            total: null,
+          };
+          check(Number(row.page));
+        }
+        if (opts.countProbe && (row.total === null || row.total === undefined)) {
+          const probe = opts.countProbe();
+          row = { ...row, total: plannedRows((await tx.query(probe.sql, probe.params)).rows) };
+        }
+        if (prefs.tx === 'rollback') throw new RolledBack(row);
+        return row;
+      },
+      info.signal,
+    );
+  } catch (err) {
+    if (err instanceof RolledBack) return err.row;
+    throw err;
+  }
 }
 
-/** A table read: one read-only statement as the caller. */
-export async function readPlan(db: Db, claims: Claims, plan: Plan): Promise<PlanRow> {
-  const { fields, rows } = await db.read(claims, plan.sql, plan.params);
+/** A table read: one read-only statement as the caller (with a planner probe, a transaction). */
+export async function readPlan(
+  db: Db,
+  info: RequestInfo,
+  plan: Plan,
+  prefs: Preferences,
+  countProbe?: () => Plan,
+): Promise<PlanRow> {
+  if (countProbe) {
+    return runPlan(db, info, plan, {
+      single: false,
+      write: false,
+      readOnly: true,
+      prefs,
+      countProbe,
+    });
+  }
+  const { fields, rows } = await db.read(info.claims, plan.sql, plan.params, info.signal);
   const r = rows[0];
   if (!r) return { body: '[]', page: 0, total: null };
   const at = (name: string) => r[fields.indexOf(name)] ?? null;
@@ -75,34 +149,44 @@ function contentRange(offset: number | null, page: number, total: number | null)
   return offset !== null && page > 0 ? `${offset}-${offset + page - 1}/${t}` : `*/${t}`;
 }
 
-export interface RespondOptions {
+export interface AnswerOptions {
   single: boolean;
   /** First item's index for Content-Range; null for no item range ("*\/n"). */
   offset: number | null;
   headOnly: boolean;
   status: number;
+  wanted: Wanted;
+  /** Headers every answer to the request carries (Content-Profile, Preference-Applied). */
+  extra: Record<string, string>;
+  /** A function's one composite value: sent as an object even when null. */
+  lenient?: boolean;
 }
 
-export function respond(reply: FastifyReply, row: PlanRow, opts: RespondOptions): FastifyReply {
+export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions): FastifyReply {
   const total = row.total === null || row.total === undefined ? null : Number(row.total);
   const page = Number(row.page);
-  if (opts.single && page !== 1) {
+  if (opts.single && page !== 1 && !opts.lenient) {
     const e = singleError(page);
     return sendJson(reply, e.status, e.body());
   }
-  reply.header('content-range', contentRange(opts.offset, page, total));
-  if (opts.single) {
-    const body = row.body ?? '[]';
-    // json_agg of one row: "[<object>]"; the object is the text between the brackets.
-    return reply
-      .code(opts.status)
-      .type(OBJECT_TYPE)
-      .send(opts.headOnly ? '' : body.slice(1, -1));
-  }
+  reply.headers(opts.extra).header('content-range', contentRange(opts.offset, page, total));
+  let body = row.body;
+  if (body !== null && opts.wanted.stripNulls) body = stripNulls(body);
   reply.code(opts.status);
-  if (opts.headOnly || row.body === null) {
+  if (opts.single) {
+    // json_agg of one row: "[<object>]"; the object is the text between the brackets.
+    const object = (body ?? '[]').slice(1, -1);
+    if (opts.wanted.format === 'csv') {
+      return reply.type(CSV_TYPE).send(opts.headOnly ? '' : toCsv(object));
+    }
+    return reply
+      .type(opts.wanted.format === 'object' ? OBJECT_TYPE : JSON_TYPE)
+      .send(opts.headOnly ? '' : object);
+  }
+  if (opts.headOnly || body === null) {
     if (opts.status !== 204) reply.type(JSON_TYPE);
     return reply.send();
   }
-  return reply.type(JSON_TYPE).send(row.body);
+  if (opts.wanted.format === 'csv') return reply.type(CSV_TYPE).send(toCsv(body));
+  return reply.type(JSON_TYPE).send(body);
 }

@@ -1,29 +1,24 @@
 // /rest/v1/rpc/{function}: POST with JSON arguments, GET and HEAD with query arguments.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from '../context.js';
-import { header } from '../http/headers.js';
 import { isJsonObject } from '../http/json.js';
+import { counting, needsProbe } from './call.js';
 import { RestError } from './errors.js';
-import { parsePrefer, parseQuery, type ParsedQuery } from './parse.js';
+import { parseQuery, type ParsedQuery } from './parse.js';
 import { findFunction, planRpc } from './plan.js';
-import { invalidJson, readJson, respond, runPlan } from './respond.js';
-import type { SchemaCache } from './schema.js';
+import { invalidJson, readJson, runPlan } from './respond.js';
+import type { TableCall } from './tables.js';
 
 export async function callRpc(
-  db: Db,
-  schema: SchemaCache,
-  name: string,
-  single: boolean,
+  { db, settings, schema, table: name, call }: TableCall,
   request: FastifyRequest,
-  reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { info } = request;
+  const { prefs } = call;
   const method = request.method;
   const readMethod = method === 'GET' || method === 'HEAD';
   if (!readMethod && method !== 'POST')
     throw new RestError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for rpc');
-  const prefs = parsePrefer(header(request.headers, 'prefer'));
   let args: Record<string, unknown>;
   let query: ParsedQuery;
   if (readMethod) {
@@ -40,13 +35,32 @@ export async function callRpc(
   }
   const fn = findFunction(schema, name, Object.keys(args));
   const plan = planRpc(schema, fn, args, query, {
-    count: prefs.count === 'exact',
+    ...counting(settings, prefs),
     head: method === 'HEAD',
   });
-  const row = await runPlan(db, info.claims, plan, false, false);
+  // GET and HEAD run read-only, so a function that writes answers 405 (25006) as on PostgREST.
+  const run = { single: false, write: false, readOnly: readMethod, prefs };
+  let row = await runPlan(db, info, plan, run);
+  if (plan.countProbe && needsProbe(settings, prefs, row)) {
+    row = await runPlan(db, info, plan, { ...run, countProbe: plan.countProbe });
+  }
+  if (plan.shape === 'void') {
+    return call.answer(
+      { body: null, page: 0, total: null },
+      { single: false, offset: null, headOnly: true, status: 204 },
+    );
+  }
+  if (plan.shape === 'object') {
+    // one composite value: the object itself, or null when the function gave none
+    const body = Number(row.page) === 1 ? (row.body ?? '[]').slice(1, -1) : 'null';
+    return call.answer(
+      { ...row, body: `[${body}]` },
+      { single: true, offset: 0, headOnly: method === 'HEAD', status: 200, lenient: true },
+    );
+  }
   // A scalar result is sent as it is; only rows can be coerced to one object.
-  return respond(reply, row, {
-    single: single && fn.returnsSet,
+  return call.answer(row, {
+    single: call.single && plan.shape === 'rows',
     offset: 0,
     headOnly: method === 'HEAD',
     status: 200,

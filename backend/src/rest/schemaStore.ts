@@ -7,7 +7,10 @@ const RELOAD_INTERVAL_MS = 1000;
 export class SchemaStore {
   private current: Promise<SchemaCache> | undefined;
   private lastLoad = 0;
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly schema: string,
+  ) {}
 
   get(): Promise<SchemaCache> {
     if (!this.current) this.reload();
@@ -16,7 +19,7 @@ export class SchemaStore {
 
   reload(): void {
     this.lastLoad = Date.now();
-    const next = loadSchema(this.ctx.db);
+    const next = loadSchema(this.ctx.db, this.schema);
     // A failed load is retried by the next request rather than cached.
     next.catch(() => {
       if (this.current === next) this.current = undefined;
@@ -28,14 +31,5 @@ export class SchemaStore {
   async refreshIfStale(): Promise<SchemaCache> {
     if (Date.now() - this.lastLoad > RELOAD_INTERVAL_MS) this.reload();
     return this.get();
-  }
-
-  /** Reloads whenever the database says the schema changed (NOTIFY pgrst, 'reload schema'). */
-  follow(): void {
-    void this.ctx.db
-      .listen('pgrst', (payload) => {
-        if (payload === 'reload schema' || payload === '') this.reload();
-      })
-      .catch(() => undefined);
   }
 }

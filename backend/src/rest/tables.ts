@@ -4,44 +4,54 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../context.js';
 import { header } from '../http/headers.js';
 import { isJsonObject } from '../http/json.js';
+import { counting, needsProbe, type RestCall } from './call.js';
 import { RestError } from './errors.js';
-import { parsePrefer, parseQuery, parseRange } from './parse.js';
-import { findTable, type Plan, planDelete, planInsert, planRead, planUpdate } from './plan.js';
-import { invalidJson, readJson, readPlan, respond, runPlan } from './respond.js';
+import { parseQuery, parseRange } from './parse.js';
+import {
+  findTable,
+  type Plan,
+  planCountProbe,
+  planDelete,
+  planInsert,
+  planRead,
+  planUpdate,
+} from './plan.js';
+import { invalidJson, readJson, readPlan, runPlan } from './respond.js';
 import type { SchemaCache } from './schema.js';
+import type { ApiSettings } from './settings.js';
 
 export interface TableCall {
   db: Db;
+  settings: ApiSettings;
   schema: SchemaCache;
   table: string;
-  /** The Accept header asks for one object rather than an array. */
-  single: boolean;
+  call: RestCall;
 }
 
 export async function readTable(
-  { db, schema, table, single }: TableCall,
+  { db, settings, schema, table, call }: TableCall,
   request: FastifyRequest,
-  reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { info } = request;
-  const prefs = parsePrefer(header(request.headers, 'prefer'));
+  const { prefs } = call;
   const query = parseQuery(info.url.searchParams);
   const range = parseRange(header(request.headers, 'range'));
   const head = request.method === 'HEAD';
-  const plan = planRead(schema, table, query, { count: prefs.count !== undefined, head, range });
-  const row = await readPlan(db, info.claims, plan);
+  const plan = planRead(schema, table, query, { ...counting(settings, prefs), head, range });
+  let row = await readPlan(db, info, plan, prefs);
+  if (needsProbe(settings, prefs, row))
+    row = await readPlan(db, info, plan, prefs, () => planCountProbe(schema, table, query));
   const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
-  return respond(reply, row, { single, offset, headOnly: head, status: 200 });
+  return call.answer(row, { single: call.single, offset, headOnly: head, status: 200 });
 }
 
 export async function writeTable(
-  { db, schema, table, single }: TableCall,
+  { db, schema, table, call }: TableCall,
   request: FastifyRequest,
-  reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { info } = request;
+  const { prefs, single } = call;
   const method = request.method;
-  const prefs = parsePrefer(header(request.headers, 'prefer'));
   const query = parseQuery(info.url.searchParams);
   const wantCount = prefs.count !== undefined;
   const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
@@ -70,8 +80,7 @@ export async function writeTable(
     status = writeOpts.representation ? 200 : 204;
     if (Object.keys(body).length === 0) {
       findTable(schema, table);
-      return respond(
-        reply,
+      return call.answer(
         { body: '[]', page: 0, total: null },
         { single: false, offset: 0, headOnly: !writeOpts.representation, status },
       );
@@ -83,8 +92,8 @@ export async function writeTable(
   } else {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
-  const row = await runPlan(db, info.claims, plan, single, true);
-  return respond(reply, wantCount ? { ...row, total: row.page } : row, {
+  const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
+  return call.answer(wantCount ? { ...row, total: row.page } : row, {
     single: single && writeOpts.representation,
     // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
     offset: method === 'POST' ? null : 0,

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { BackendContext, ServiceRequest } from '../context.js';
 import type { Verify } from '../http/caller.js';
+import { header } from '../http/headers.js';
 import {
   type Answer,
   requestFailure,
@@ -29,7 +30,13 @@ function answer(error: unknown, request: FastifyRequest): Answer | undefined {
     bad_jwt: () => new StorageFailure(401, 'InvalidJWT', failure.message),
     too_large: () => new StorageFailure(413, 'payload_too_large', failure.message),
     bad_path: () => invalidKey(request.info?.path ?? request.url),
-    media_type: () => new StorageFailure(415, 'invalid_mime_type', failure.message),
+    // a Content-Type the framework cannot read as one media type, worded as storage's own check
+    media_type: () =>
+      new StorageFailure(
+        415,
+        'invalid_mime_type',
+        `mime type ${header(request.headers, 'content-type') ?? ''} is not supported`,
+      ),
     bad_request: () => new StorageFailure(failure.status, 'InvalidRequest', failure.message),
   }[failure.kind]();
   return { status: refusal.status, body: refusal.body() };
