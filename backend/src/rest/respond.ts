@@ -132,7 +132,8 @@ export async function readPlan(
     return runPlan(db, info, plan, {
       single: false,
       write: false,
-      readOnly: true,
+      // Plain table reads cannot write; only a function they call could.
+      readOnly: plan.callsFunctions === true,
       prefs,
       countProbe,
     });
@@ -160,11 +161,26 @@ export interface AnswerOptions {
   extra: Record<string, string>;
   /** A function's one composite value: sent as an object even when null. */
   lenient?: boolean;
+  /** A read: with a known total, a partial page is 206 and an offset past the end 416. */
+  ranged?: boolean;
 }
 
 export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions): FastifyReply {
   const total = row.total === null || row.total === undefined ? null : Number(row.total);
   const page = Number(row.page);
+  let status = opts.status;
+  if (opts.ranged && total !== null && opts.offset !== null) {
+    if (opts.offset > total) {
+      const e = new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${opts.offset} was requested, but there are only ${total} rows.`,
+      );
+      return sendJson(reply, e.status, e.body(), { 'content-range': `*/${total}` });
+    }
+    if (page < total) status = 206;
+  }
   if (opts.single && page !== 1 && !opts.lenient) {
     const e = singleError(page);
     return sendJson(reply, e.status, e.body());
@@ -172,7 +188,7 @@ export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions):
   reply.headers(opts.extra).header('content-range', contentRange(opts.offset, page, total));
   let body = row.body;
   if (body !== null && opts.wanted.stripNulls) body = stripNulls(body);
-  reply.code(opts.status);
+  reply.code(status);
   if (opts.single) {
     // json_agg of one row: "[<object>]"; the object is the text between the brackets.
     const object = (body ?? '[]').slice(1, -1);
@@ -184,7 +200,7 @@ export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions):
       .send(opts.headOnly ? '' : object);
   }
   if (opts.headOnly || body === null) {
-    if (opts.status !== 204) reply.type(JSON_TYPE);
+    if (status !== 204) reply.type(JSON_TYPE);
     return reply.send();
   }
   if (opts.wanted.format === 'csv') return reply.type(CSV_TYPE).send(toCsv(body));

@@ -27,6 +27,11 @@ export async function callRpc(
     );
     query = parseQuery(info.url.searchParams, names);
     args = Object.fromEntries(query.extra);
+    // `?ids=1&ids=2` fills an array (or variadic) parameter, as PostgREST reads it
+    for (const key of Object.keys(args)) {
+      const all = info.url.searchParams.getAll(key);
+      if (all.length > 1) args[key] = all;
+    }
   } else {
     query = parseQuery(info.url.searchParams);
     const body = readJson(request, true);
@@ -64,5 +69,6 @@ export async function callRpc(
     offset: 0,
     headOnly: method === 'HEAD',
     status: 200,
+    ranged: plan.shape === 'rows',
   });
 }

@@ -42,7 +42,13 @@ export async function readTable(
   if (needsProbe(settings, prefs, row))
     row = await readPlan(db, info, plan, prefs, () => planCountProbe(schema, table, query));
   const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
-  return call.answer(row, { single: call.single, offset, headOnly: head, status: 200 });
+  return call.answer(row, {
+    single: call.single,
+    offset,
+    headOnly: head,
+    status: 200,
+    ranged: true,
+  });
 }
 
 export async function writeTable(
