@@ -21,6 +21,28 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // The bundler keeps whatever a package root or barrel re-exports: every icon family's glyph
+      // map and font, every date-fns function and locale. Import the one file instead.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the family alone: import Ionicons from '@expo/vector-icons/Ionicons'.",
+            },
+            {
+              name: 'date-fns',
+              message: "Import the function by its path, e.g. 'date-fns/formatDistanceToNow'.",
+            },
+            {
+              name: 'date-fns/locale',
+              message: "Import the locale by its path: 'date-fns/locale/es'.",
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

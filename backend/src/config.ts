@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
+import type { StatementTimeouts } from './db/claims.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
 import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
@@ -19,6 +20,8 @@ export interface StartOptions {
   confirmEmail: boolean;
   jwtExpiry: number;
   google: GoogleAuthConfig;
+  /** Per-role statement time-outs in ms (a hosted project's when not given). */
+  statementTimeouts?: StatementTimeouts;
   /** Where new notifications are pushed; recorded for GET /_dev/pushes when left out. */
   push?: PushOptions;
 }
@@ -28,6 +31,24 @@ export const DEFAULT_DATA_DIR = path.join('.local', 'db');
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 export class ConfigError extends Error {}
+
+export const USAGE = `Usage: npm run backend -- [options]
+
+Options:
+  --port PORT       port to listen on (default ${DEFAULT_PORT})
+  --host HOST       address to listen on (default 127.0.0.1)
+  --memory          a throw-away in-memory database
+  --data-dir DIR    keep the embedded database in DIR (default ${DEFAULT_DATA_DIR})
+  --no-seed         do not load supabase/seed.sql into a new database
+  -h, --help        print this help
+
+Environment: JWT_SECRET, JWT_EXPIRY, PUBLIC_URL, AUTH_CONFIRM_EMAIL, DATABASE_URL,
+GOOGLE_CLIENT_IDS, GOOGLE_JWKS.
+`;
+
+export function wantsHelp(argv: string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
 
 function parsePort(text: string): number {
   const port = Number(text);

@@ -37,9 +37,10 @@ export interface Db extends Queryable {
   /**
    * One transaction run as the claims' database role with `request.jwt.claims` (and the
    * legacy `request.jwt.claim.sub` / `request.jwt.claim.role`) set locally, so that
-   * row-level security and auth.uid() decide exactly as on a hosted project.
+   * row-level security and auth.uid() decide exactly as on a hosted project. Once `signal`
+   * aborts (its client has gone) the running statement is cancelled, or never started.
    */
-  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -93,6 +94,8 @@ export interface RequestInfo {
   token: string;
   /** Reads the whole request body (bounded in size). */
   body(): Promise<Buffer>;
+  /** Aborts when the client goes away before its answer is sent. */
+  signal?: AbortSignal;
 }
 
 export type RouteHandler = (

@@ -1,7 +1,11 @@
-import { ConfigError, loadOptions } from './config.js';
+import { ConfigError, loadOptions, USAGE, wantsHelp } from './config.js';
 import { startBackend } from './server.js';
 
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(USAGE);
+    return;
+  }
   let options;
   try {
     options = loadOptions();
@@ -11,6 +15,7 @@ async function main(): Promise<void> {
       (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(`backend: ${(err as Error).message}`);
+      console.error(USAGE);
       process.exit(2);
     }
     throw err;

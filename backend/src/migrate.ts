@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Db } from './context.js';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const SEED_PATH = 'supabase/seed.sql';
 
 export interface MigrateOptions {
   /** Run supabase/seed.sql when the database was created in this run. */
@@ -93,10 +95,19 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
     "select to_regclass('supabase_migrations.schema_migrations') is not null as present",
   );
   const fresh = !existing.rows[0]?.present;
+  const seedLedger = await db.query<{ present: boolean }>(
+    "select to_regclass('supabase_migrations.seed_files') is not null as present",
+  );
+  const ledgerMissing = !seedLedger.rows[0]?.present;
 
   const bootstrap = await readIfPresent(path.join(root, 'backend', 'sql', 'bootstrap.sql'));
   if (bootstrap === null) throw new Error('backend/sql/bootstrap.sql is missing');
   await db.transaction((tx) => tx.exec(bootstrap));
+  // The seed runs once, for a database created with seeding on. Whether it is still owed is kept
+  // in seed_files (as the Supabase CLI keeps it), made in the same transaction as the history:
+  // a first start killed before its seed seeds on the next start. A database from before the
+  // ledger, or one created without seeding, owes none.
+  const owesNoSeed = ledgerMissing && (!fresh || !options.seed);
   await db.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
@@ -104,6 +115,11 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
       name text,
       statements text[]
     );
+    create table if not exists supabase_migrations.seed_files (
+      path text primary key,
+      hash text not null
+    );
+    ${owesNoSeed ? `insert into supabase_migrations.seed_files (path, hash) values ('${SEED_PATH}', '') on conflict do nothing;` : ''}
   `);
 
   const services = await readIfPresent(path.join(root, 'backend', 'sql', 'services.sql'));
@@ -148,10 +164,20 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
   if (push !== null) await db.transaction((tx) => tx.exec(push));
 
   let seeded = false;
-  if (fresh && options.seed) {
-    const seed = await readIfPresent(path.join(root, 'supabase', 'seed.sql'));
+  const owed = await db.query<{ n: number }>(
+    'select count(*)::int as n from supabase_migrations.seed_files where path = $1',
+    [SEED_PATH],
+  );
+  if (options.seed && owed.rows[0]?.n === 0) {
+    const seed = await readIfPresent(path.join(root, SEED_PATH));
     if (seed !== null) {
-      await db.transaction((tx) => tx.exec(seed));
+      await db.transaction(async (tx) => {
+        await tx.exec(seed);
+        await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
+          SEED_PATH,
+          createHash('sha256').update(seed).digest('hex'),
+        ]);
+      });
       seeded = true;
       log('seeded the database from supabase/seed.sql');
     }

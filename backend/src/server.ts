@@ -102,6 +102,7 @@ export function createRequestListener(
     url: URL,
     mount: Mount,
     path: string,
+    signal: AbortSignal,
   ): Promise<RequestInfo> {
     const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
     const auth = header(req, 'authorization');
@@ -130,6 +131,7 @@ export function createRequestListener(
       path,
       claims,
       token,
+      signal,
       body: () =>
         (body ??= readBody(
           req,
@@ -172,8 +174,12 @@ export function createRequestListener(
       return;
     }
     const path = url.pathname.slice(mount.prefix.length) || '/';
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
     (async () => {
-      const info = await resolve(req, url, mount, path);
+      const info = await resolve(req, url, mount, path, gone.signal);
       await mount.handler(req, res, info);
     })().catch((err: unknown) => {
       if (err instanceof HttpError) {
@@ -218,6 +224,7 @@ export async function startBackend(
     databaseUrl: options.databaseUrl,
     memory: options.memory,
     dataDir: options.dataDir,
+    statementTimeouts: options.statementTimeouts,
   });
   try {
     await migrate(db, { seed: options.seed, log });

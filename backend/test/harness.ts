@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 import { GOOGLE_ISSUERS, type StartOptions } from '../src/config.js';
 import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
+import type { StatementTimeouts } from '../src/db/claims.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
 import type { PushService } from '../src/push/index.js';
 import { startBackend } from '../src/server.js';
@@ -16,6 +20,9 @@ export interface TestBackendOptions {
   dataDir?: string;
   /** A PostgreSQL server instead of embedded Postgres. */
   databaseUrl?: string;
+  /** A database of its own on the TEST_DATABASE_URL server, dropped again on stop. */
+  freshServerDatabase?: boolean;
+  statementTimeouts?: StatementTimeouts;
   /** Where new notifications are pushed ("record" by default, kept for GET /_dev/pushes). */
   pushEndpoint?: string;
 }
@@ -31,16 +38,19 @@ export interface TestBackend {
 
 /** A throw-away backend in this process, on a free port. */
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const server = options.freshServerDatabase ? await createServerDatabase() : undefined;
+  const databaseUrl = server?.url ?? options.databaseUrl;
   const start: StartOptions = {
     host: '127.0.0.1',
     port: 0,
     memory: !options.dataDir,
     dataDir: options.dataDir ?? '',
-    databaseUrl: options.databaseUrl,
+    databaseUrl,
     seed: options.seed ?? false,
     jwtSecret: DEFAULT_JWT_SECRET,
     confirmEmail: options.confirmEmail ?? false,
     jwtExpiry: 3600,
+    statementTimeouts: options.statementTimeouts,
     google: {
       clientIds: options.google?.clientIds ?? [],
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,
@@ -48,14 +58,69 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     ...(options.pushEndpoint ? { push: { endpoint: options.pushEndpoint } } : {}),
   };
-  const backend = await startBackend(start, { log: () => undefined });
+  let backend;
+  try {
+    backend = await startBackend(start, { log: () => undefined });
+  } catch (err) {
+    await server?.drop();
+    throw err;
+  }
+  const started = backend;
   return {
-    url: backend.url,
-    anonKey: backend.ctx.config.anonKey,
-    serviceRoleKey: backend.ctx.config.serviceRoleKey,
-    ctx: backend.ctx,
-    push: backend.push,
-    stop: backend.stop,
+    url: started.url,
+    anonKey: started.ctx.config.anonKey,
+    serviceRoleKey: started.ctx.config.serviceRoleKey,
+    ctx: started.ctx,
+    push: started.push,
+    stop: async () => {
+      await started.stop();
+      await server?.drop();
+    },
+  };
+}
+
+/** The engines a contract suite runs on: always the embedded one, the server when configured. */
+export const ENGINES: { name: string; options: TestBackendOptions; skip: string | false }[] = [
+  { name: 'embedded Postgres', options: {}, skip: false },
+  {
+    name: 'a PostgreSQL server',
+    options: { freshServerDatabase: true },
+    skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set',
+  },
+];
+
+async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An empty database beside TEST_DATABASE_URL's, so that suites running at once on one server
+ * never see each other's rows.
+ */
+async function createServerDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  const url = new URL(base);
+  const name = `${url.pathname.slice(1) || 'postgres'}_t${randomBytes(6).toString('hex')}`;
+  const quoted = `"${name.replace(/"/g, '""')}"`;
+  // The API roles are shared by the whole server; two suites creating them at once would race.
+  for (const role of ['anon', 'authenticated', 'service_role']) {
+    await adminQuery(
+      base,
+      `create role ${role} nologin noinherit${role === 'service_role' ? ' bypassrls' : ''}`,
+    ).catch(() => undefined);
+  }
+  await adminQuery(base, `create database ${quoted}`);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(base, `drop database if exists ${quoted} with (force)`),
   };
 }
 

@@ -332,4 +332,12 @@ describe('npm run backend', () => {
     assert.match(p.output().err, /refusing to listen on 0\.0\.0\.0 with the default JWT secret/);
     assert.doesNotMatch(p.output().out, /API URL/);
   });
+
+  it('prints its options for --help and exits 0', async () => {
+    const p = run(['--help'], () => false);
+    assert.equal(await p.exited, 0);
+    for (const flag of ['--port', '--host', '--memory', '--data-dir', '--no-seed'])
+      assert.ok(p.output().out.includes(flag), flag);
+    assert.doesNotMatch(p.output().out, /API URL/);
+  });
 });

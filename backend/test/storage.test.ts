@@ -167,6 +167,12 @@ describe('storage: MIME rules', () => {
     ['application/pdfx', ['application/pdf'], false],
     ['anything/else', null, true],
     ['anything/else', [], true],
+    ['image/png, text/html', ['image/*'], false],
+    ['image/png, text/html', null, false],
+    ['image/png; charset="a b"', ['image/png'], true],
+    ['image/png;', ['image/png'], false],
+    ['image/png\r\nx: y', ['image/png'], false],
+    ['image//png', null, false],
   ];
   for (const [type, allowed, ok] of cases) {
     it(`${type} against ${JSON.stringify(allowed)} → ${ok}`, () => {
@@ -277,10 +283,26 @@ describe('storage: uploads and downloads against the real backend', () => {
     { bucket: 'posts', type: 'video/mp4', status: 200 },
     { bucket: 'avatars', type: 'video/mp4', status: 415 },
     { bucket: 'avatars', type: 'text/html', status: 415 },
+    { bucket: 'posts', type: 'image/png, text/html', status: 415 },
+    { bucket: 'posts', type: 'image/svg+xml', status: 415 },
+    { bucket: 'avatars', type: 'image/svg+xml', status: 415 },
+    { bucket: 'chat-media', type: 'image/svg+xml', status: 415 },
+    { bucket: 'posts', type: 'video/quicktime', status: 200 },
+    { bucket: 'posts', type: 'video/webm', status: 200 },
+    { bucket: 'posts', type: 'image/jpeg', status: 200 },
+    { bucket: 'avatars', type: 'image/webp', status: 200 },
+    { bucket: 'chat-media', type: 'image/png', status: 200 },
+    { bucket: 'chat-media', type: 'video/mp4', status: 415 },
   ];
   for (const { bucket, type, status } of mimeCases) {
     it(`${bucket} answers ${status} for content type ${type ?? '(default)'}`, async () => {
-      const path = `${bucket === 'avatars' ? 'avatars/' : ''}${alice.id}/mime-${counter++}.bin`;
+      const folder =
+        bucket === 'avatars'
+          ? `avatars/${alice.id}`
+          : bucket === 'chat-media'
+            ? `chat/${aliceRoom}`
+            : alice.id;
+      const path = `${folder}/mime-${counter++}.bin`;
       const { error } = await alice.client.storage
         .from(bucket)
         .upload(path, bytes(1, 2, 3), type ? { contentType: type } : {});
@@ -569,7 +591,8 @@ describe('storage: uploads and downloads against the real backend', () => {
     assert.equal(error, null);
     assert.equal(data?.public, true);
     assert.equal(data?.file_size_limit, 52428800);
-    assert.deepEqual(data?.allowed_mime_types, ['image/*', 'video/*']);
+    assert.ok(data?.allowed_mime_types?.includes('video/mp4'));
+    assert.ok(!data?.allowed_mime_types?.some((t) => t.endsWith('/*') || t.includes('svg')));
     const all = await service.storage.listBuckets();
     assert.ok(all.data?.some((b) => b.id === 'chat-media'));
     const missing = await service.storage.getBucket('nope');

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { supabase } from '../core/supabase';
+import { deferred } from '../testing/deferred';
+import { fakeSupabase, type Answer } from '../testing/fakeSupabase';
 import { App } from './App';
 import { navigate, navigationRef } from './navigationRef';
 
@@ -19,30 +21,16 @@ jest.mock('../screens/auth/CompleteProfileScreen', () => ({
   CompleteProfileScreen: mockScreen('CompleteProfileScreen'),
 }));
 
-jest.mock('../core/supabase', () => {
-  const single = jest.fn();
-  return {
-    supabase: {
-      from: () => ({ select: () => ({ eq: () => ({ single }) }) }),
-      auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() },
-      __single: single,
-    },
-  };
-});
+jest.mock('../core/supabase', () => ({
+  supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,
+}));
 
 type Notice = (event: string, session: unknown) => void;
 const auth = jest.mocked(supabase.auth);
-const single = (supabase as unknown as { __single: jest.Mock }).__single;
 const USER = { id: 'u1', email: 'ana@example.com' };
 const SESSION = { access_token: 't', user: USER };
 const PROFILE = { id: 'u1', username: 'ana' };
 let notify: Notice;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -69,13 +57,13 @@ describe('App', () => {
 
   it('a token refresh during MainStack keeps the open screen and its navigation', async () => {
     auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
-    single.mockResolvedValue({ data: PROFILE, error: null });
+    fakeSupabase.reset(() => ({ data: PROFILE }));
     render(<App />);
     expect(await screen.findByText('FeedScreen')).toBeTruthy();
     act(() => navigate('PostDetail', { postId: 'p1' }));
 
-    const read = deferred<unknown>();
-    single.mockReturnValue(read.promise);
+    const read = deferred<Answer>();
+    fakeSupabase.reset(() => read.promise);
     await act(async () => notify('TOKEN_REFRESHED', { ...SESSION, access_token: 't2' }));
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
     await act(async () => read.resolve({ data: PROFILE, error: null }));
@@ -89,15 +77,15 @@ describe('App', () => {
 
   it('a change of member during MainStack shows the busy screen, drops navigation, then starts on Feed', async () => {
     auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
-    single.mockResolvedValue({ data: PROFILE, error: null });
+    fakeSupabase.reset(() => ({ data: PROFILE }));
     render(<App />);
     expect(await screen.findByText('FeedScreen')).toBeTruthy();
 
     act(() => navigate('PostDetail', { postId: 'p1' }));
     expect(screen.getByText('PostDetailScreen')).toBeTruthy();
 
-    const read = deferred<unknown>();
-    single.mockReturnValue(read.promise);
+    const read = deferred<Answer>();
+    fakeSupabase.reset(() => read.promise);
     await act(async () =>
       notify('SIGNED_IN', { access_token: 'b', user: { id: 'u2', email: 'bruno@example.com' } }),
     );
@@ -113,7 +101,7 @@ describe('App', () => {
 
   it('a member without a profile sees the completion screen', async () => {
     auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
-    single.mockResolvedValue({ data: null, error: { code: 'PGRST116', message: 'none' } });
+    fakeSupabase.reset(() => ({ error: { code: 'PGRST116', message: 'none' } }));
     render(<App />);
     expect(await screen.findByText('CompleteProfileScreen')).toBeTruthy();
   });

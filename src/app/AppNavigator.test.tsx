@@ -39,7 +39,7 @@ function shown(): string {
 
 function alertButtons(): AlertButton[] {
   const calls = jest.mocked(Alert.alert).mock.calls;
-  return (calls[calls.length - 1][2] ?? []) as AlertButton[];
+  return (calls[calls.length - 1]?.[2] ?? []) as AlertButton[];
 }
 
 beforeEach(() => {
@@ -166,7 +166,7 @@ describe('AppNavigator', () => {
     expect(shown()).toBe('busy');
     expect(console.log).toHaveBeenCalledWith('[AppNavigator] Estado: Timeout esperando perfil');
     expect(Alert.alert).toHaveBeenCalledTimes(1);
-    const [title, message] = jest.mocked(Alert.alert).mock.calls[0];
+    const [title, message] = jest.mocked(Alert.alert).mock.calls[0] ?? [];
     expect(title).toBe('Error de Perfil');
     expect(message).toBe(
       'No se pudo cargar tu perfil. Por favor intenta cerrar sesión y volver a iniciar.',
@@ -177,7 +177,7 @@ describe('AppNavigator', () => {
   it('"Reintentar" brings the completion stack back, with no new timer', () => {
     render(<Gate value={fakeAuth({ user: USER })} />);
     act(() => jest.advanceTimersByTime(15000));
-    act(() => alertButtons()[1].onPress?.());
+    act(() => alertButtons()[1]?.onPress?.());
     expect(shown()).toBe('CompleteProfileStack');
     act(() => jest.advanceTimersByTime(60000));
     expect(Alert.alert).toHaveBeenCalledTimes(1);
@@ -188,7 +188,7 @@ describe('AppNavigator', () => {
     const value = fakeAuth({ user: USER, signOut: jest.fn(async () => Promise.reject(failure)) });
     render(<Gate value={value} />);
     act(() => jest.advanceTimersByTime(15000));
-    await act(async () => alertButtons()[0].onPress?.());
+    await act(async () => alertButtons()[0]?.onPress?.());
     expect(value.signOut).toHaveBeenCalledTimes(1);
     expect(console.error).toHaveBeenCalledWith('Error al cerrar sesión:', failure);
     expect(Alert.alert).toHaveBeenCalledTimes(1);

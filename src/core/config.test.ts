@@ -97,14 +97,14 @@ describe('reportConfigProblems', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(reportConfigProblems({ ...GOOD, backendUrl: 'nope', backendAnonKey: 'x' })).toBe(false);
     expect(error).toHaveBeenCalledTimes(1);
-    expect(error.mock.calls[0][0]).toMatch(/SUPABASE_URL[\s\S]*ANON_KEY/);
+    expect(error.mock.calls[0]?.[0]).toMatch(/SUPABASE_URL[\s\S]*ANON_KEY/);
   });
 
   it('a malformed Google setting is an error that leaves the backend in use', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(reportConfigProblems({ ...GOOD, webClientId: 'nope' })).toBe(true);
     expect(error).toHaveBeenCalledTimes(1);
-    expect(error.mock.calls[0][0]).toMatch(/GOOGLE_WEB_CLIENT_ID/);
+    expect(error.mock.calls[0]?.[0]).toMatch(/GOOGLE_WEB_CLIENT_ID/);
   });
 
   it('stays silent on good settings', () => {

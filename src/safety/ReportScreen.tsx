@@ -101,7 +101,12 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
           accessibilityLabel="Detalles adicionales (opcional)"
         />
 
-        <Button title="Enviar Reporte" variant="primary" onPress={handleSubmit} loading={busy} />
+        <Button
+          title="Enviar Reporte"
+          variant="primary"
+          onPress={() => void handleSubmit()}
+          loading={busy}
+        />
       </ScrollView>
     </View>
   );

@@ -7,18 +7,23 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
   filters: Filter[];
   order?: { column: string; ascending: boolean };
   range?: [number, number];
+  limit?: number;
   single: boolean;
+  /** `maybeSingle()`: one row or none, where none is no error. */
+  maybe?: boolean;
   values?: unknown;
   /** The options an insert or upsert was given (`onConflict`, …). */
   options?: unknown;
   contentType?: string;
+  /** The text of an `.or(…)` filter, as given. */
+  or?: string;
 };
 
 export type Answer = {
@@ -86,8 +91,45 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  /** Recorded as the filter `["{column}:in", values]`. */
+  in(column: string, values: unknown[]) {
+    this.call.filters.push([`${column}:in`, values]);
+    return this;
+  }
+
+  /** Recorded as the filter `["{column}:ilike", pattern]`. */
+  ilike(column: string, pattern: string) {
+    this.call.filters.push([`${column}:ilike`, pattern]);
+    return this;
+  }
+
+  limit(count: number) {
+    this.call.limit = count;
+    return this;
+  }
+
   single() {
     this.call.single = true;
+    return this;
+  }
+
+  maybeSingle() {
+    this.call.single = true;
+    this.call.maybe = true;
+    return this;
+  }
+
+  update(values: unknown) {
+    this.call = { ...this.call, op: 'update', values };
+    return this;
+  }
+
+  or(filter: string) {
+    this.call.or = filter;
+    return this;
+  }
+
+  returns() {
     return this;
   }
 
@@ -99,7 +141,24 @@ class Query implements PromiseLike<Answer> {
   }
 }
 
+/** The auth methods the session provider calls, each a bare jest.fn the test programs. */
+function fakeAuthClient() {
+  return {
+    getSession: jest.fn(),
+    onAuthStateChange: jest.fn(),
+    signInWithPassword: jest.fn(),
+    signUp: jest.fn(),
+    signOut: jest.fn(),
+    signInWithIdToken: jest.fn(),
+    updateUser: jest.fn(),
+    resend: jest.fn(),
+    startAutoRefresh: jest.fn(),
+    stopAutoRefresh: jest.fn(),
+  };
+}
+
 export class FakeSupabase {
+  auth = fakeAuthClient();
   handler: Handler = () => ({ data: null, error: null });
   calls: Call[] = [];
   channels: FakeChannel[] = [];
@@ -126,6 +185,11 @@ export class FakeSupabase {
 
   from(table: string) {
     return new Query(table, this);
+  }
+
+  /** Recorded as an `rpc` call whose table is the function's name and values its arguments. */
+  rpc(fn: string, args?: unknown) {
+    return this.answer({ table: fn, op: 'rpc', filters: [], single: false, values: args });
   }
 
   channel(name: string) {

@@ -45,7 +45,7 @@ export async function startLocalBackend(env: Record<string, string> = {}): Promi
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /API URL: (\S+)/.exec(output);
-      if (match) resolve(match[1]);
+      if (match?.[1]) resolve(match[1]);
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));

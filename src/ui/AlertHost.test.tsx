@@ -91,6 +91,7 @@ describe('web alerts', () => {
     const action = jest.fn();
     act(() => showAlert('Una vez', undefined, [{ text: 'Sí', onPress: action }]));
     const [alert] = getAlertQueue();
+    if (!alert) throw new Error('no alert queued');
     act(() => {
       pressAlertButton(alert.id, 0);
       pressAlertButton(alert.id, 0);

@@ -1,5 +1,7 @@
-import { formatDistanceToNow } from 'date-fns';
-import { es } from 'date-fns/locale';
+// One function and one locale by their own paths: the package's barrels pull in every function
+// and every locale (about a megabyte), which the web bundler does not shake out.
+import { formatDistanceToNow } from 'date-fns/formatDistanceToNow';
+import { es } from 'date-fns/locale/es';
 
 /** Spanish relative time from now: "hace 5 minutos" with the suffix, "5 minutos" without. */
 export function formatRelativeTime(timestamp: string | number | Date, addSuffix = true): string {

@@ -1,25 +1,43 @@
-import type { Claims } from '../context.js';
+import type { Claims, Role } from '../context.js';
 
 /**
  * The statement that puts a transaction under a request's role and claims. `set_config(…, true)`
  * is local to the transaction, so a pooled connection never carries one request's identity
- * into the next.
+ * into the next. The role's statement time-out is set here too: `set role` inside a
+ * transaction does not apply the role's own settings, so PostgREST sets them itself.
  */
 export const CLAIMS_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
-  "set_config('request.jwt.claim.email', $4, true)";
+  "set_config('request.jwt.claim.email', $4, true), " +
+  "set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)";
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-export function claimsParams(claims: Claims): string[] {
+/** Milliseconds a statement may run per role; a role not listed keeps the server's setting. */
+export type StatementTimeouts = Partial<Record<Role, number>>;
+
+/** A hosted project's: `authenticated` 8 s, `anon` 3 s. */
+export const DEFAULT_STATEMENT_TIMEOUTS: StatementTimeouts = { authenticated: 8000, anon: 3000 };
+
+export function claimsParams(
+  claims: Claims,
+  timeouts: StatementTimeouts = DEFAULT_STATEMENT_TIMEOUTS,
+): (string | null)[] {
   // The role becomes a database role; anything outside the three API roles would let a
   // token pick an arbitrary one (the owner included).
   if (!ROLES.has(claims.role)) throw new Error(`unsupported role ${String(claims.role)}`);
+  const timeout = timeouts[claims.role];
   return [
     claims.role,
     JSON.stringify(claims),
     typeof claims.sub === 'string' ? claims.sub : '',
     typeof claims.email === 'string' ? claims.email : '',
+    timeout === undefined ? null : `${Math.max(0, Math.round(timeout))}ms`,
   ];
+}
+
+/** What a statement ended for its client's departure fails with (as a cancelled query does). */
+export function cancelledError(): Error & { code: string } {
+  return Object.assign(new Error('canceling statement due to user request'), { code: '57014' });
 }

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 
 import type { Db } from '../context.js';
+import type { StatementTimeouts } from './claims.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
 import { withStatistics } from './statistics.js';
@@ -13,23 +14,25 @@ export interface DbOptions {
   memory?: boolean;
   /** PGlite data directory (created when missing). */
   dataDir?: string;
+  statementTimeouts?: StatementTimeouts;
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  if (options.memory || !options.dataDir) return openThrowAway();
+  const timeouts = options.statementTimeouts;
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, timeouts);
+  if (options.memory || !options.dataDir) return openThrowAway(timeouts);
   await mkdir(options.dataDir, { recursive: true });
   // without a template the engine runs initdb itself, only slower and hungrier
   await seedDataDir(options.dataDir).catch(() => false);
-  return withStatistics(await openPglite(options.dataDir));
+  return withStatistics(await openPglite(options.dataDir, timeouts));
 }
 
 /** A copy of the empty cluster in a scratch folder, removed on close. */
-async function openThrowAway(): Promise<Db> {
+async function openThrowAway(timeouts?: StatementTimeouts): Promise<Db> {
   const scratch = await scratchDataDir().catch(() => undefined);
-  if (!scratch) return withStatistics(await openPglite());
+  if (!scratch) return withStatistics(await openPglite(undefined, timeouts));
   try {
-    const db = withStatistics(await openPglite(scratch.dir));
+    const db = withStatistics(await openPglite(scratch.dir, timeouts));
     return {
       ...db,
       async close() {
@@ -46,4 +49,9 @@ async function openThrowAway(): Promise<Db> {
   }
 }
 
-export { CLAIMS_SQL, claimsParams } from './claims.js';
+export {
+  CLAIMS_SQL,
+  claimsParams,
+  DEFAULT_STATEMENT_TIMEOUTS,
+  type StatementTimeouts,
+} from './claims.js';

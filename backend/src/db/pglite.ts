@@ -3,7 +3,7 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 import type { Claims, Db, Queryable, QueryResult } from '../context.js';
-import { CLAIMS_SQL, claimsParams } from './claims.js';
+import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
 import type { ReadAs, TextRows } from './readAs.js';
 
 interface PgliteLike {
@@ -60,8 +60,15 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Embedded Postgres: one connection, so every transaction runs alone. */
-export async function openPglite(dataDir?: string): Promise<Db & ReadAs> {
+/**
+ * Embedded Postgres: one connection, so every transaction runs alone. The engine runs on this
+ * thread and cannot be interrupted mid-statement (it ignores statement_timeout), so a request
+ * whose client has gone is dropped before its turn rather than cancelled.
+ */
+export async function openPglite(
+  dataDir?: string,
+  timeouts?: StatementTimeouts,
+): Promise<Db & ReadAs> {
   const pg = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     extensions: { pg_trgm, pgcrypto },
@@ -78,10 +85,16 @@ export async function openPglite(dataDir?: string): Promise<Db & ReadAs> {
    * A read-only transaction under claims as one pipeline into the engine (begin, claims,
    * statement, commit, one sync) instead of four calls; statements are prepared once per text.
    */
-  function readAs(claims: Claims, sql: string, params: unknown[]): Promise<TextRows> {
-    const claimValues = claimsParams(claims);
+  function readAs(
+    claims: Claims,
+    sql: string,
+    params: unknown[],
+    signal?: AbortSignal,
+  ): Promise<TextRows> {
+    const claimValues = claimsParams(claims, timeouts);
     return locks._runExclusiveTransaction(() =>
       locks._runExclusiveQuery(async () => {
+        if (signal?.aborted) throw cancelledError();
         const parts: Uint8Array[] = [];
         let fresh: string | undefined;
         const statement = (text: string, values: (string | null)[], describe: boolean) => {
@@ -146,9 +159,10 @@ export async function openPglite(dataDir?: string): Promise<Db & ReadAs> {
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       return pg.transaction((tx: Transaction) => fn(wrap(tx as unknown as PgliteLike)));
     },
-    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) {
-      const params = claimsParams(claims);
+    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal) {
+      const params = claimsParams(claims, timeouts);
       return pg.transaction(async (tx: Transaction) => {
+        if (signal?.aborted) throw cancelledError();
         await tx.query(CLAIMS_SQL, params);
         return fn(wrap(tx as unknown as PgliteLike));
       });

@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 import type { Claims, Db, Queryable, QueryResult } from '../context.js';
-import { CLAIMS_SQL, claimsParams } from './claims.js';
+import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
 
 interface PgQueryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
@@ -25,8 +25,22 @@ function wrap(target: PgQueryable): Queryable {
   };
 }
 
+/** On a connection of its own: with every pooled one busy, a cancel must not queue behind them. */
+async function cancelBackend(connectionString: string, pid: number): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query('select pg_cancel_backend($1)', [pid]);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A PostgreSQL server reached through a pool; each transaction holds one pooled client. */
-export async function openPostgres(connectionString: string): Promise<Db> {
+export async function openPostgres(
+  connectionString: string,
+  timeouts?: StatementTimeouts,
+): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   pool.on('error', (err) => console.error('[db] idle client error:', err.message));
   const listener = new pg.Client({ connectionString });
@@ -39,9 +53,20 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   async function inTransaction<T>(
     fn: (tx: Queryable) => Promise<T>,
     before?: (client: pg.PoolClient) => Promise<unknown>,
+    signal?: AbortSignal,
   ): Promise<T> {
+    if (signal?.aborted) throw cancelledError();
     const client = await pool.connect();
+    // A client that went away takes its statement with it; the cancel is awaited before the
+    // connection goes back to the pool, so it can never hit the next request's statement.
+    let cancelling: Promise<unknown> | undefined;
+    const cancel = () => {
+      const pid = (client as unknown as { processID?: number }).processID;
+      if (pid) cancelling ??= cancelBackend(connectionString, pid).catch(() => undefined);
+    };
+    signal?.addEventListener('abort', cancel);
     try {
+      if (signal?.aborted) throw cancelledError();
       await client.query('begin');
       if (before) await before(client);
       const result = await fn(wrap(client));
@@ -51,7 +76,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       await client.query('rollback').catch(() => undefined);
       throw err;
     } finally {
-      client.release();
+      signal?.removeEventListener('abort', cancel);
+      // The cancel may have landed on the rollback itself: such a connection is not reused.
+      if (cancelling) await cancelling;
+      client.release(cancelling !== undefined);
     }
   }
 
@@ -61,9 +89,9 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     query: base.query,
     exec: base.exec,
     transaction: (fn) => inTransaction(fn),
-    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) {
-      const params = claimsParams(claims);
-      return inTransaction(fn, (client) => client.query(CLAIMS_SQL, params));
+    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal) {
+      const params = claimsParams(claims, timeouts);
+      return inTransaction(fn, (client) => client.query(CLAIMS_SQL, params), signal);
     },
     async listen(channel, onPayload) {
       listenerReady ??= listener.connect().then(() => undefined);

@@ -8,7 +8,7 @@ export interface TextRows {
 
 /** An adapter that runs one read-only statement under claims in a single round trip. */
 export interface ReadAs {
-  readAs(claims: Claims, sql: string, params: unknown[]): Promise<TextRows>;
+  readAs(claims: Claims, sql: string, params: unknown[], signal?: AbortSignal): Promise<TextRows>;
 }
 
 export function hasReadAs(db: Db): db is Db & ReadAs {

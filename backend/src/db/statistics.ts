@@ -100,7 +100,7 @@ export function withStatistics(
     query: top.query,
     exec: top.exec,
     transaction: (fn) => db.transaction((tx) => fn(counted(tx))),
-    asClaims: (claims, fn) => db.asClaims(claims, (tx) => fn(counted(tx))),
+    asClaims: (claims, fn, signal) => db.asClaims(claims, (tx) => fn(counted(tx)), signal),
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);

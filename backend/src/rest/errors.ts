@@ -12,8 +12,16 @@ export class RestError extends Error {
     super(message);
   }
 
-  body(): { code: string; message: string; details: string | null; hint: string | null } {
-    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  /** Structured details (PGRST201 lists the candidate relationships). */
+  detailsJson?: unknown;
+
+  body(): { code: string; message: string; details: unknown; hint: string | null } {
+    return {
+      code: this.code,
+      message: this.message,
+      details: this.detailsJson ?? this.details,
+      hint: this.hint,
+    };
   }
 }
 

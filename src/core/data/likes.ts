@@ -1,8 +1,13 @@
 import { supabase } from '../supabase';
 
-/** The member's like of a post; no like is the error "PGRST116". */
+/** The member's like of a post, or null data when there is none (no error, no 406 logged). */
 export function getLike(postId: string, userId: string) {
-  return supabase.from('likes').select('*').eq('post_id', postId).eq('user_id', userId).single();
+  return supabase
+    .from('likes')
+    .select('*')
+    .eq('post_id', postId)
+    .eq('user_id', userId)
+    .maybeSingle();
 }
 
 /** How many likes the post has (`count`), read without the rows. */

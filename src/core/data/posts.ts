@@ -12,10 +12,26 @@ export function listPostsPage(from: number, to: number) {
     .range(from, to);
 }
 
+/** One post, or null data when there is none (a deleted post: no error, no 406 logged). */
 export function getPostById(id: string) {
-  return supabase.from('posts').select('*').eq('id', id).single();
+  return supabase.from('posts').select('*').eq('id', id).maybeSingle();
 }
 
 export function createPost(row: PostInsert) {
   return supabase.from('posts').insert(row);
+}
+
+/** How many posts the member has written. */
+export function countPostsByUser(userId: string) {
+  return supabase.from('posts').select('*', { count: 'exact', head: true }).eq('user_id', userId);
+}
+
+/** The member's newest posts, at most `limit`. */
+export function listPostsByUser(userId: string, limit: number) {
+  return supabase
+    .from('posts')
+    .select('*')
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false })
+    .limit(limit);
 }

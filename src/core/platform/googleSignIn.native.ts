@@ -29,8 +29,9 @@ export const googleSignIn = {
     const result = await GoogleSignin.signIn();
     // The library answers a cancel with a value; callers handle it on the status-code path.
     if (result.type === 'cancelled') {
-      const error = new Error('Sign in cancelled') as GoogleSignInError;
-      error.code = statusCodes.SIGN_IN_CANCELLED;
+      const error: GoogleSignInError = Object.assign(new Error('Sign in cancelled'), {
+        code: statusCodes.SIGN_IN_CANCELLED,
+      });
       throw error;
     }
     return result;

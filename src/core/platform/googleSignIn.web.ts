@@ -16,9 +16,9 @@ export const statusCodes: GoogleStatusCodes = {
 };
 
 function playServicesMissing(): GoogleSignInError {
-  const error = new Error('Google Play Services not available') as GoogleSignInError;
-  error.code = statusCodes.PLAY_SERVICES_NOT_AVAILABLE;
-  return error;
+  return Object.assign(new Error('Google Play Services not available'), {
+    code: statusCodes.PLAY_SERVICES_NOT_AVAILABLE,
+  });
 }
 
 export const googleSignIn = {

@@ -3,33 +3,16 @@ import { useEffect } from 'react';
 import { Alert, Text } from 'react-native';
 
 import type { Profile } from '../database.types';
+import { fakeSupabase } from '../../testing/fakeSupabase';
 import { googleSignIn, type GoogleSignInResult } from '../platform/googleSignIn';
 import { supabase } from '../supabase';
 import { useAuth } from './AuthContext';
 import { AuthProvider } from './AuthProvider';
 import type { AuthContextValue } from './types';
 
-jest.mock('../supabase', () => {
-  const single = jest.fn();
-  const eq = jest.fn(() => ({ single }));
-  const select = jest.fn(() => ({ eq }));
-  return {
-    supabase: {
-      from: jest.fn(() => ({ select })),
-      auth: {
-        getSession: jest.fn(),
-        onAuthStateChange: jest.fn(),
-        signInWithPassword: jest.fn(),
-        signUp: jest.fn(),
-        signOut: jest.fn(),
-        signInWithIdToken: jest.fn(),
-        updateUser: jest.fn(),
-        resend: jest.fn(),
-      },
-      __single: single,
-    },
-  };
-});
+jest.mock('../supabase', () => ({
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
+}));
 
 jest.mock('../platform/googleSignIn', () => ({
   statusCodes: {
@@ -47,7 +30,6 @@ jest.mock('../platform/googleSignIn', () => ({
 
 type Notice = (event: string, session: unknown) => void;
 const auth = jest.mocked(supabase.auth);
-const single = (supabase as unknown as { __single: jest.Mock }).__single;
 const google = jest.mocked(googleSignIn);
 
 const USER = { id: 'u1', email: 'ana@example.com', email_confirmed_at: '2024-01-01T00:00:00Z' };
@@ -103,7 +85,7 @@ beforeEach(() => {
     notify = cb;
     return { data: { subscription: { unsubscribe } } };
   }) as never);
-  single.mockResolvedValue({ data: PROFILE, error: null });
+  fakeSupabase.reset(() => ({ data: PROFILE }));
   google.hasPlayServices.mockResolvedValue(true);
   google.signOut.mockResolvedValue(undefined);
 });
@@ -124,7 +106,7 @@ describe('AuthProvider start-up', () => {
     await mountProvider(null);
     expect(latest.user).toBeNull();
     expect(latest.profile).toBeNull();
-    expect(single).not.toHaveBeenCalled();
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(0);
   });
 
   it('logs an unreadable session and still ends loading', async () => {
@@ -261,12 +243,12 @@ describe('refreshProfile', () => {
   it('does nothing without a user', async () => {
     await mountProvider(null);
     await act(() => latest.refreshProfile());
-    expect(single).not.toHaveBeenCalled();
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(0);
   });
 
   it('fetches again for the signed-in user', async () => {
     await mountProvider(SESSION);
-    single.mockResolvedValue({ data: { ...PROFILE, username: 'ana2' }, error: null });
+    fakeSupabase.reset(() => ({ data: { ...PROFILE, username: 'ana2' } }));
     await act(() => latest.refreshProfile());
     expect(latest.profile?.username).toBe('ana2');
   });

@@ -1,5 +1,5 @@
 import type { Profile } from '../database.types';
-import { getProfileById } from '../data/profiles';
+import { getProfileRow } from '../data/profiles';
 
 export const PROFILE_ATTEMPTS = 3;
 
@@ -21,7 +21,7 @@ export type FetchProfileDeps = {
 };
 
 export function readProfileRow(userId: string): PromiseLike<ProfileReadResult> {
-  return getProfileById(userId);
+  return getProfileRow(userId);
 }
 
 function wait(ms: number): Promise<void> {

@@ -5,40 +5,28 @@ import type { AuthContextValue } from '../../core/session/types';
 import { spyOnAlerts } from '../../testing/alerts';
 import { deferred } from '../../testing/deferred';
 import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
+import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
 // The client is faked here for the answers a live backend cannot give on demand (an arbitrary
 // error code, a raised failure, an answer held back) and for the log and alert details;
 // CompleteProfileScreen.backend.test.tsx and the journeys run it against the real backend.
-type Answer = { data: unknown; error: { message: string; code?: string } | null };
-type CheckHandler = (table: string, column: string, value: unknown) => Promise<Answer>;
-type UpsertHandler = (
-  table: string,
-  row: Record<string, unknown>,
-  options: unknown,
-) => Promise<Answer>;
-
-const mockBackend: {
-  check: jest.MockedFunction<CheckHandler>;
-  upsert: jest.MockedFunction<UpsertHandler>;
-} = {
-  check: jest.fn(),
-  upsert: jest.fn(),
-};
+const reads = jest.fn<Answer | Promise<Answer>, [Call]>();
+const upserts = jest.fn<Answer | Promise<Answer>, [Call]>();
 
 jest.mock('../../core/supabase', () => ({
-  supabase: {
-    from: (table: string) => ({
-      select: (columns: string) => ({
-        eq: (column: string, value: unknown) => ({
-          single: () => mockBackend.check(`${table}:${columns}`, column, value),
-        }),
-      }),
-      upsert: (row: Record<string, unknown>, options: unknown) =>
-        mockBackend.upsert(table, row, options),
-    }),
-  },
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
+
+/** The screen's existence check: one row of profiles by id. */
+const readOf = (id: string) =>
+  expect.objectContaining({
+    table: 'profiles',
+    columns: '*',
+    filters: [['id', id]],
+    single: true,
+    maybe: true,
+  });
 
 const NO_ROW: Answer = {
   data: null,
@@ -69,8 +57,9 @@ let consoleLog: jest.SpyInstance;
 let consoleError: jest.SpyInstance;
 
 beforeEach(() => {
-  mockBackend.check.mockReset().mockResolvedValue(NO_ROW);
-  mockBackend.upsert.mockReset().mockResolvedValue(SAVED);
+  reads.mockReset().mockResolvedValue(NO_ROW);
+  upserts.mockReset().mockResolvedValue(SAVED);
+  fakeSupabase.reset((call) => (call.op === 'upsert' ? upserts(call) : reads(call)));
   alerts = spyOnAlerts();
   consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -83,14 +72,14 @@ afterEach(() => {
 describe('CompleteProfileScreen check for an existing row', () => {
   it('a found row refreshes the profile without ever showing the form', async () => {
     const user = fakeUser();
-    mockBackend.check.mockResolvedValue({ data: { id: user.id, username: 'ana' }, error: null });
+    reads.mockResolvedValue({ data: { id: user.id, username: 'ana' }, error: null });
     const refresh = deferred();
     const auth = fakeAuth({ user, refreshProfile: jest.fn().mockReturnValue(refresh.promise) });
     renderScreen(auth);
 
     expect(screen.getByTestId('loading-spinner')).toBeOnTheScreen();
     await waitFor(() => expect(auth.refreshProfile).toHaveBeenCalledTimes(1));
-    expect(mockBackend.check).toHaveBeenCalledWith('profiles:*', 'id', user.id);
+    expect(reads).toHaveBeenCalledWith(readOf(user.id));
     expect(consoleLog.mock.calls).toEqual([
       ['[CompleteProfileScreen] Verificando si el perfil ya existe para:', user.id],
       ['[CompleteProfileScreen] Perfil encontrado, refrescando contexto'],
@@ -102,6 +91,7 @@ describe('CompleteProfileScreen check for an existing row', () => {
   });
 
   it.each<[string, () => Promise<Answer>, [string, unknown][]]>([
+    ['no row: silent', () => Promise.resolve({ data: null, error: null }), []],
     ['no row (PGRST116): silent', () => Promise.resolve(NO_ROW), []],
     [
       'another error: logged',
@@ -119,7 +109,7 @@ describe('CompleteProfileScreen check for an existing row', () => {
       ],
     ],
   ])('%s, then the form', async (_name, answer, errorLines) => {
-    mockBackend.check.mockImplementation(answer);
+    reads.mockImplementation(answer);
     const auth = fakeAuth({ user: fakeUser() });
     await showForm(auth);
 
@@ -134,7 +124,7 @@ describe('CompleteProfileScreen check for an existing row', () => {
 
   it('without a user: no read, the form at once', async () => {
     await showForm(fakeAuth({ user: null }));
-    expect(mockBackend.check).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('checks again, without the busy screen, when the user changes', async () => {
@@ -147,16 +137,14 @@ describe('CompleteProfileScreen check for an existing row', () => {
     const view = await showForm(auth);
 
     view.rerender(withAuth({ ...auth, user: second }, <CompleteProfileScreen />));
-    await waitFor(() =>
-      expect(mockBackend.check).toHaveBeenCalledWith('profiles:*', 'id', second.id),
-    );
+    await waitFor(() => expect(reads).toHaveBeenCalledWith(readOf(second.id)));
     expect(screen.getByText(/^Hola, otra@example\.com\./)).toBeOnTheScreen();
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
   });
 
   it('an answer that arrives after the screen is gone changes nothing', async () => {
     const late = deferred<Answer>();
-    mockBackend.check.mockReturnValue(late.promise);
+    reads.mockReturnValue(late.promise);
     const auth = fakeAuth({ user: fakeUser() });
     const view = renderScreen(auth);
     view.unmount();
@@ -188,7 +176,7 @@ describe('CompleteProfileScreen username prefill', () => {
     expect(screen.getByLabelText('Nombre de usuario').props.value).toBe('escrito');
     rerenderWith(fakeUser({ user_metadata: { full_name: 'Ana López' } }));
     expect(screen.getByLabelText('Nombre de usuario').props.value).toBe('analópez');
-    await waitFor(() => expect(mockBackend.check).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(reads).toHaveBeenCalledTimes(3));
   });
 });
 
@@ -204,7 +192,7 @@ describe('CompleteProfileScreen save', () => {
     fillAndSave(username, birthDate);
 
     expect(alerts.shown()).toEqual([{ title: 'Error', message }]);
-    expect(mockBackend.upsert).not.toHaveBeenCalled();
+    expect(upserts).not.toHaveBeenCalled();
   });
 
   it.each<[string, Record<string, unknown>, { full_name: string; avatar_url: string }]>([
@@ -222,16 +210,18 @@ describe('CompleteProfileScreen save', () => {
     fillAndSave(' Ana X ', '1990-13-45');
 
     await waitFor(() => expect(auth.refreshProfile).toHaveBeenCalledTimes(1));
-    expect(mockBackend.upsert).toHaveBeenCalledWith(
-      'profiles',
-      {
-        id: user.id,
-        username: ' Ana X ',
-        birth_date: '1990-13-45',
-        ...fromMetadata,
-        updated_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
-      },
-      { onConflict: 'id' },
+    expect(upserts).toHaveBeenCalledWith(
+      expect.objectContaining({
+        table: 'profiles',
+        values: {
+          id: user.id,
+          username: ' Ana X ',
+          birth_date: '1990-13-45',
+          ...fromMetadata,
+          updated_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+        },
+        options: { onConflict: 'id' },
+      }),
     );
     expect(consoleLog).toHaveBeenCalledWith(
       '[CompleteProfileScreen] Guardando perfil para:',
@@ -245,7 +235,7 @@ describe('CompleteProfileScreen save', () => {
 
   it('a refused upsert is logged twice, shown, and keeps the texts', async () => {
     const refused = { code: '23505', message: 'duplicate key value violates unique constraint' };
-    mockBackend.upsert.mockResolvedValue({ data: null, error: refused });
+    upserts.mockResolvedValue({ data: null, error: refused });
     const auth = fakeAuth({ user: fakeUser() });
     await showForm(auth);
     fillAndSave('ana', '1990-01-01');
@@ -269,7 +259,7 @@ describe('CompleteProfileScreen save', () => {
     ['a raised failure with a message', () => Promise.reject(new Error('offline')), 'offline'],
     ['one without', () => Promise.reject(new Error('')), 'Error al guardar el perfil'],
   ])('%s', async (_name, answer, message) => {
-    mockBackend.upsert.mockImplementation(answer);
+    upserts.mockImplementation(answer);
     await showForm(fakeAuth({ user: fakeUser() }));
     fillAndSave('ana', '1990-01-01');
     await waitFor(() => expect(alerts.shown()).toEqual([{ title: 'Error', message }]));
@@ -282,12 +272,12 @@ describe('CompleteProfileScreen save', () => {
     await waitFor(() =>
       expect(alerts.shown()).toEqual([{ title: 'Error', message: 'No usuario autenticado' }]),
     );
-    expect(mockBackend.upsert).not.toHaveBeenCalled();
+    expect(upserts).not.toHaveBeenCalled();
   });
 
   it('ignores taps while saving', async () => {
     const saving = deferred<Answer>();
-    mockBackend.upsert.mockReturnValue(saving.promise);
+    upserts.mockReturnValue(saving.promise);
     const auth = fakeAuth({ user: fakeUser() });
     await showForm(auth);
     fillAndSave('ana', '1990-01-01');
@@ -295,7 +285,8 @@ describe('CompleteProfileScreen save', () => {
     const button = screen.getByRole('button', { name: 'Completar Registro' });
     expect(button).toBeBusy();
     fireEvent.press(button);
-    expect(mockBackend.upsert).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(upserts).toHaveBeenCalledTimes(1);
     await act(async () => saving.resolve(SAVED));
     expect(auth.refreshProfile).toHaveBeenCalledTimes(1);
   });

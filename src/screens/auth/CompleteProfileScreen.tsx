@@ -4,13 +4,13 @@ import { StyleSheet, Text } from 'react-native';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { getProfileById, upsertProfile } from '../../core/data/profiles';
+import { messageOr } from '../../core/errors';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { SIZES } from '../../ui/theme';
 import { AuthFormLayout, authStyles } from './AuthFormLayout';
 import { completeProfileProblem } from './formRules';
-import { errorMessage } from './loginRecords';
 import { usernameFromFullName } from './usernamePrefill';
 
 const NO_ROW = 'PGRST116';
@@ -85,13 +85,12 @@ export function CompleteProfileScreen() {
     try {
       if (!user) throw new Error('No usuario autenticado');
       console.log('[CompleteProfileScreen] Guardando perfil para:', user.id);
-      const metadata = user.user_metadata as Record<string, unknown> | undefined;
       const { error } = await upsertProfile({
         id: user.id,
         username,
         birth_date: birthDate,
-        full_name: metadataText(metadata, 'full_name'),
-        avatar_url: metadataText(metadata, 'avatar_url'),
+        full_name: metadataText(user.user_metadata, 'full_name'),
+        avatar_url: metadataText(user.user_metadata, 'avatar_url'),
         updated_at: new Date().toISOString(),
       });
       if (error) {
@@ -102,7 +101,7 @@ export function CompleteProfileScreen() {
       await refreshProfile();
     } catch (failure) {
       console.error('[CompleteProfileScreen] Error en handleCompleteProfile:', failure);
-      showAlert('Error', errorMessage(failure) ?? 'Error al guardar el perfil');
+      showAlert('Error', messageOr(failure, 'Error al guardar el perfil'));
     } finally {
       if (mounted.current) setLoading(false);
     }

@@ -132,15 +132,15 @@ describe('LoginScreen unconfirmed e-mail', () => {
 
     await waitFor(() => expect(alerts.shown()).toHaveLength(1));
     const [shown] = alerts.shown();
-    expect(shown.title).toBe('Email No Confirmado');
-    expect(shown.message).toBe(message);
-    expect(shown.buttons?.map(({ text, style }) => ({ text, style }))).toEqual([
+    expect(shown?.title).toBe('Email No Confirmado');
+    expect(shown?.message).toBe(message);
+    expect(shown?.buttons?.map(({ text, style }) => ({ text, style }))).toEqual([
       { text: 'Reenviar Email', style: undefined },
       { text: 'OK', style: 'cancel' },
     ]);
     expect((await storedLoginError())?.code).toBe('EMAIL_NOT_CONFIRMED');
 
-    act(() => shown.buttons?.[0].onPress?.());
+    act(() => shown?.buttons?.[0]?.onPress?.());
     expect(auth.resendConfirmationEmail).toHaveBeenCalledWith(expectedAddress);
   });
 
@@ -156,7 +156,7 @@ describe('LoginScreen unconfirmed e-mail', () => {
       fillAndSubmit('ana@example.com', 'secreto1');
       await waitFor(() => expect(alerts.shown()).toHaveLength(1));
 
-      await act(async () => alerts.shown()[0].buttons?.[0].onPress?.());
+      await act(async () => alerts.shown()[0]?.buttons?.[0]?.onPress?.());
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
       expect(alerts.shown()).toHaveLength(1);

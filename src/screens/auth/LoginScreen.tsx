@@ -7,6 +7,7 @@ import type { AuthStackParamList } from '../../app/routes';
 import { showAlert } from '../../core/platform/alert';
 import { keyValueStore } from '../../core/platform/keyValueStore';
 import { useAuth } from '../../core/session/AuthContext';
+import { errorCode, errorEmail, errorMessage } from '../../core/errors';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -17,9 +18,6 @@ import {
   LAST_ERROR_KEY,
   LAST_LOGIN_ERROR_KEY,
   diagnosticMessage,
-  errorCode,
-  errorEmail,
-  errorMessage,
   lastLoginErrorRecord,
 } from './loginRecords';
 

@@ -6,11 +6,11 @@ import { Pressable, Text } from 'react-native';
 import type { AuthStackParamList } from '../../app/routes';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
+import { messageOr } from '../../core/errors';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { AuthFormLayout, EMAIL_PLACEHOLDER, authStyles } from './AuthFormLayout';
 import { registerProblem } from './formRules';
-import { errorMessage } from './loginRecords';
 
 export function RegisterScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Register'>>();
@@ -35,7 +35,7 @@ export function RegisterScreen() {
       // Back to the login screen underneath rather than a second one on top of this.
       navigation.popTo('Login');
     } catch (failure) {
-      showAlert('Error', errorMessage(failure) ?? 'Error al crear la cuenta');
+      showAlert('Error', messageOr(failure, 'Error al crear la cuenta'));
     } finally {
       setLoading(false);
     }

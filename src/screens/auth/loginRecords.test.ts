@@ -1,4 +1,4 @@
-import { diagnosticMessage, errorMessage, lastLoginErrorRecord } from './loginRecords';
+import { diagnosticMessage, lastLoginErrorRecord } from './loginRecords';
 
 const NOW = new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 12));
 
@@ -46,18 +46,6 @@ describe('lastLoginErrorRecord', () => {
     } finally {
       jest.useRealTimers();
     }
-  });
-});
-
-describe('errorMessage', () => {
-  it.each<[unknown, string | undefined]>([
-    [new Error('x'), 'x'],
-    [{ message: '' }, undefined],
-    [{ message: 42 }, undefined],
-    [null, undefined],
-    [undefined, undefined],
-  ])('%p → %p', (failure, expected) => {
-    expect(errorMessage(failure)).toBe(expected);
   });
 });
 

@@ -104,7 +104,7 @@ describe('CreatePostScreen publishing', () => {
     renderComposer();
     fireEvent.changeText(field(), '  hola\nmundo  ');
     await act(async () => fireEvent.press(publish()));
-    expect(fakeSupabase.callsTo('posts', 'insert')[0].values).toEqual({
+    expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toEqual({
       user_id: 'member-1',
       content: 'hola\nmundo',
       media_url: null,
@@ -151,7 +151,7 @@ describe('CreatePostScreen publishing', () => {
     const [upload] = fakeSupabase.callsTo('posts', 'upload');
     expect(upload).toMatchObject({ filters: [['path', path]], contentType, values: BYTES });
     expect(readBytes).toHaveBeenCalledWith(asset(over).uri);
-    expect(fakeSupabase.callsTo('posts', 'insert')[0].values).toEqual({
+    expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toEqual({
       user_id: 'member-1',
       content: '',
       media_url: `http://backend.test/storage/v1/object/public/posts/${path}`,
@@ -281,7 +281,7 @@ describe('CreatePostScreen media', () => {
     fireEvent.changeText(field(), 'solo texto');
     await act(async () => fireEvent.press(publish()));
     expect(fakeSupabase.callsTo('posts', 'upload')).toHaveLength(0);
-    expect(fakeSupabase.callsTo('posts', 'insert')[0].values).toMatchObject({ media_url: null });
+    expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toMatchObject({ media_url: null });
   });
 
   it('"Cerrar" closes without saving', () => {

@@ -1,15 +1,16 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
-import type { MediaType } from '../../core/database.types';
+import type { MediaType } from '../../core/rows';
 import { showAlert } from '../../core/platform/alert';
 import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
+import { messageOr } from '../../core/errors';
 import { publicUrl, uploadFile } from '../../core/data/storage';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -26,14 +27,6 @@ import {
 export type CreatePostScreenProps = NativeStackScreenProps<MainStackParamList, 'CreatePost'>;
 
 const PICKER_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 0.8 };
-
-function errorMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return 'Error al crear el post';
-}
 
 export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const { user } = useAuth();
@@ -120,7 +113,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       navigation.goBack();
     } catch (error) {
       console.error('Error creating post:', error);
-      showAlert('Error', errorMessage(error));
+      showAlert('Error', messageOr(error, 'Error al crear el post'));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -164,7 +157,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         <View style={styles.mediaButtons}>
           <Pressable
             style={styles.mediaButton}
-            onPress={pickImage}
+            onPress={() => void pickImage()}
             accessibilityRole="button"
             accessibilityLabel="Galería"
           >
@@ -173,7 +166,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
           </Pressable>
           <Pressable
             style={styles.mediaButton}
-            onPress={takePhoto}
+            onPress={() => void takePhoto()}
             accessibilityRole="button"
             accessibilityLabel="Cámara"
           >
@@ -187,7 +180,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         <Button
           title="Publicar"
           variant="primary"
-          onPress={handleSubmit}
+          onPress={() => void handleSubmit()}
           loading={busy}
           disabled={!canPublish(text, !!medium)}
         />

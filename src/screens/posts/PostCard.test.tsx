@@ -135,12 +135,9 @@ describe('PostCard loading', () => {
 
   it('starts from 0 when the row has no counts', async () => {
     fakeSupabase.reset(() => new Promise<Answer>(() => {}));
-    render(
-      <PostCard
-        post={{ ...basePost, likes_count: null, comments_count: null }}
-        currentUserId={ME}
-      />,
-    );
+    // The columns are not null; a row read through an older schema may still lack them.
+    const uncounted = { ...basePost, likes_count: null, comments_count: null };
+    render(<PostCard post={uncounted as unknown as Post} currentUserId={ME} />);
     expect(likeCount()).toHaveTextContent('0');
     expect(screen.getByTestId('comment-count')).toHaveTextContent('0');
   });
@@ -169,7 +166,7 @@ describe('PostCard loading', () => {
     expect(fakeSupabase.calls).toHaveLength(4);
     view.rerender(<PostCard post={{ ...basePost, id: 'post-2' }} currentUserId="someone" />);
     await waitFor(() => expect(fakeSupabase.calls).toHaveLength(8));
-    expect(fakeSupabase.calls[5].filters).toEqual([
+    expect(fakeSupabase.calls[5]?.filters).toEqual([
       ['post_id', 'post-2'],
       ['user_id', 'someone'],
     ]);
@@ -245,9 +242,9 @@ describe('PostCard likes', () => {
     });
     const writes = fakeSupabase.callsTo('likes', op);
     expect(writes).toHaveLength(1);
-    if (op === 'insert') expect(writes[0].values).toEqual({ post_id: 'post-1', user_id: ME });
+    if (op === 'insert') expect(writes[0]?.values).toEqual({ post_id: 'post-1', user_id: ME });
     else
-      expect(writes[0].filters).toEqual([
+      expect(writes[0]?.filters).toEqual([
         ['post_id', 'post-1'],
         ['user_id', ME],
       ]);

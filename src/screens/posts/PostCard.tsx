@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
@@ -126,7 +126,7 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
   };
 
   const likeColor = liked ? COLORS.error : COLORS.text.secondary;
-  const showImage = !!post.media_url && post.media_type === 'image';
+  const imageUrl = post.media_type === 'image' ? post.media_url : null;
 
   return (
     <View style={styles.card} testID={`post-card-${post.id}`}>
@@ -145,9 +145,9 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
 
       {post.content ? <Text style={styles.content}>{post.content}</Text> : null}
 
-      {showImage ? (
+      {imageUrl ? (
         <Image
-          source={{ uri: post.media_url as string }}
+          source={{ uri: imageUrl }}
           style={styles.media}
           resizeMode="cover"
           testID="post-card-image"
@@ -157,7 +157,7 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
       <View style={styles.actions}>
         <Pressable
           style={styles.action}
-          onPress={handleLike}
+          onPress={() => void handleLike()}
           accessibilityRole="button"
           accessibilityLabel="Me gusta"
           accessibilityState={{ selected: liked }}

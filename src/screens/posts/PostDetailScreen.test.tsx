@@ -32,7 +32,7 @@ const post: Post = {
   comments_count: 0,
 };
 
-const profile = (id: string, username: string | null): Profile => ({
+const profile = (id: string, username: string): Profile => ({
   id,
   username,
   full_name: null,
@@ -118,7 +118,7 @@ describe('PostDetailScreen reading', () => {
       filters: [['post_id', 'post-1']],
       order: { column: 'created_at', ascending: true },
     });
-    expect(read.range).toBeUndefined();
+    expect(read?.range).toBeUndefined();
     expect(screen.getAllByText('lucia')).toHaveLength(2);
     expect(screen.getByText('Gracias')).toBeTruthy();
   });
@@ -128,7 +128,7 @@ describe('PostDetailScreen reading', () => {
     renderDetail();
     await waitFor(() => expect(screen.getByText('Comentarios (4)')).toBeTruthy());
     await act(async () => fakeSupabase.channelNamed('post_post-1_comments')!.emit({ id: 'c4' }));
-    const reads = fakeSupabase.callsTo('profiles').map((c) => c.filters[0][1]);
+    const reads = fakeSupabase.callsTo('profiles').map((c) => c.filters[0]?.[1]);
     // the first read's comments may start before the post's author is in the map
     expect(new Set(reads)).toEqual(new Set([OTHER, ME]));
     expect(reads.filter((id) => id === ME)).toHaveLength(1);
@@ -200,7 +200,7 @@ describe('PostDetailScreen live comments', () => {
     const old = fakeSupabase.channelNamed('post_post-1_comments')!;
     const held = deferred<Answer>();
     fakeSupabase.reset((call) =>
-      call.table === 'posts' && call.filters[0][1] === 'post-2' ? held.promise : serve(db)(call),
+      call.table === 'posts' && call.filters[0]?.[1] === 'post-2' ? held.promise : serve(db)(call),
     );
     view.showPost('post-2');
     await act(async () => {});
@@ -264,7 +264,7 @@ describe('PostDetailScreen sending', () => {
     fireEvent.changeText(field(), '  ¡Me encanta!  ');
     db.comments.push(comment('c3', ME, '¡Me encanta!'));
     await act(async () => fireEvent.press(send()));
-    expect(fakeSupabase.callsTo('comments', 'insert')[0].values).toEqual({
+    expect(fakeSupabase.callsTo('comments', 'insert')[0]?.values).toEqual({
       post_id: 'post-1',
       user_id: ME,
       content: '¡Me encanta!',
@@ -307,7 +307,7 @@ describe('PostDetailScreen deleting', () => {
         expect.objectContaining({ text: 'Eliminar', style: 'destructive' }),
       ],
     );
-    lastAlertButtons()[0].onPress?.();
+    lastAlertButtons()[0]?.onPress?.();
     await act(async () => {});
     expect(fakeSupabase.callsTo('comments', 'delete')).toHaveLength(0);
   });
@@ -317,8 +317,8 @@ describe('PostDetailScreen deleting', () => {
     await waitFor(() => expect(screen.getByText('Comentarios (2)')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Eliminar comentario'));
     db.comments = db.comments.filter((c) => c.id !== 'c2');
-    await act(async () => lastAlertButtons()[1].onPress?.());
-    expect(fakeSupabase.callsTo('comments', 'delete')[0].filters).toEqual([['id', 'c2']]);
+    await act(async () => lastAlertButtons()[1]?.onPress?.());
+    expect(fakeSupabase.callsTo('comments', 'delete')[0]?.filters).toEqual([['id', 'c2']]);
     await waitFor(() => expect(screen.getByText('Comentarios (1)')).toBeTruthy());
     expect(screen.queryByText('Gracias')).toBeNull();
   });
@@ -330,7 +330,7 @@ describe('PostDetailScreen deleting', () => {
     renderDetail();
     await waitFor(() => expect(screen.getByText('Comentarios (2)')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Eliminar comentario'));
-    await act(async () => lastAlertButtons()[1].onPress?.());
+    await act(async () => lastAlertButtons()[1]?.onPress?.());
     expect(error).toHaveBeenCalledWith('Error deleting comment:', failure);
     expect(alert).toHaveBeenLastCalledWith('Error', 'No se pudo eliminar el comentario', undefined);
     expect(screen.getByText('Comentarios (2)')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -148,7 +148,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const renderHeader = () => {
     if (!post) return null;
     const author = authors[post.user_id];
-    const showImage = !!post.media_url && post.media_type === 'image';
+    const imageUrl = post.media_type === 'image' ? post.media_url : null;
     return (
       <View style={styles.postBlock}>
         <View style={styles.postHeader}>
@@ -159,9 +159,9 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           </View>
         </View>
         {post.content ? <Text style={styles.postContent}>{post.content}</Text> : null}
-        {showImage ? (
+        {imageUrl ? (
           <Image
-            source={{ uri: post.media_url as string }}
+            source={{ uri: imageUrl }}
             style={styles.media}
             resizeMode="cover"
             testID="post-detail-image"
@@ -234,7 +234,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           multiline
         />
         <Pressable
-          onPress={handleSubmitComment}
+          onPress={() => void handleSubmitComment()}
           disabled={blank || sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"

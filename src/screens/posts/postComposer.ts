@@ -1,4 +1,4 @@
-import type { MediaType } from '../../core/database.types';
+import type { MediaType } from '../../core/rows';
 
 export const DEFAULT_EXTENSION = 'jpeg';
 export const DEFAULT_CONTENT_TYPE = 'image/jpeg';
@@ -10,7 +10,7 @@ export function canPublish(text: string, hasMedium: boolean): boolean {
 
 // Web pickers hand out data:/blob: addresses that carry no file name, so the MIME type decides.
 function extensionFromMime(mimeType: string | null | undefined): string {
-  const subtype = mimeType?.split(';')[0].split('/')[1]?.split('+')[0].trim().toLowerCase();
+  const subtype = mimeType?.split(';')[0]?.split('/')[1]?.split('+')[0]?.trim().toLowerCase();
   if (!subtype) return DEFAULT_EXTENSION;
   if (subtype === 'quicktime') return 'mov';
   return /^[a-z0-9]+$/.test(subtype) ? subtype : DEFAULT_EXTENSION;
@@ -28,7 +28,7 @@ export function mediaExtension(
   { keepCase = false }: { keepCase?: boolean } = {},
 ): string {
   if (/^(data|blob):/i.test(uri)) return extensionFromMime(mimeType);
-  const fileName = uri.split(/[?#]/)[0].split('/').pop() ?? '';
+  const fileName = uri.split(/[?#]/)[0]?.split('/').pop() ?? '';
   const dot = fileName.lastIndexOf('.');
   // Android content:// addresses often carry no file name at all.
   if (dot < 0) return extensionFromMime(mimeType);
