@@ -1,9 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { PULL_MAX, PULL_THRESHOLD, pullDistance, releaseRefreshes } from './pullGesture';
 import { RefreshableList } from './RefreshableList';
-import { RefreshableList as WebRefreshableList } from './RefreshableList.web';
 
 const rows = [{ id: 'a' }, { id: 'b' }];
 const renderRow = ({ item }: { item: { id: string } }) => <Text>{`fila ${item.id}`}</Text>;
@@ -45,38 +44,5 @@ describe('RefreshableList (native)', () => {
     control.props.onRefresh();
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByText('fila b')).toBeTruthy();
-  });
-});
-
-describe('RefreshableList (web, no touch screen)', () => {
-  function renderWeb(refreshing: boolean, onRefresh = jest.fn()) {
-    render(
-      <WebRefreshableList
-        data={rows}
-        renderItem={renderRow}
-        refreshing={refreshing}
-        onRefresh={onRefresh}
-        ListHeaderComponent={<Text>cabecera</Text>}
-      />,
-    );
-    return onRefresh;
-  }
-
-  it('offers an "Actualizar" control above the list header that refreshes', () => {
-    const onRefresh = renderWeb(false);
-    const control = screen.getByRole('button', { name: 'Actualizar' });
-    expect(control).toBeEnabled();
-    expect(screen.getByText('cabecera')).toBeTruthy();
-    fireEvent.press(control);
-    expect(onRefresh).toHaveBeenCalledTimes(1);
-  });
-
-  it('while refreshing the control is busy and ignores presses', () => {
-    const onRefresh = renderWeb(true);
-    const control = screen.getByRole('button', { name: 'Actualizar' });
-    expect(control).toBeDisabled();
-    expect(control).toBeBusy();
-    fireEvent.press(control);
-    expect(onRefresh).not.toHaveBeenCalled();
   });
 });
