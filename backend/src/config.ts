@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
 import type { StatementTimeouts } from './db/claims.js';
+import { isLoopback } from './http/loopback.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
 import { type ProjectConfig, readProjectConfig } from './projectConfig.js';
 import { REPO_ROOT } from './migrate.js';
@@ -95,11 +95,6 @@ export function parsePushEndpoint(text: string | undefined): string {
   return url.toString();
 }
 
-/** Only literal loopback addresses (and "localhost"): a name like "127.example.com" may resolve anywhere. */
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
-}
-
 export function loadOptions(
   argv: string[] = process.argv.slice(2),
   env: NodeJS.ProcessEnv = process.env,
@@ -183,8 +178,4 @@ function project(options: StartOptions): ProjectConfig {
     ...over,
     rateLimits: { ...file.rateLimits, ...over.rateLimits },
   };
-}
-
-export function fileExists(p: string): boolean {
-  return existsSync(p);
 }

@@ -12,7 +12,13 @@ import {
   planRpc,
   planUpdate,
 } from '../src/rest/plan.js';
-import type { Column, ForeignKey, SchemaCache, Table } from '../src/rest/schema.js';
+import {
+  type Column,
+  deriveRelationships,
+  type ForeignKey,
+  type SchemaCache,
+  type Table,
+} from '../src/rest/schema.js';
 
 // profiles ← posts ← likes; relationships has two keys to profiles (user_id, target_id).
 function fixture(): SchemaCache {
@@ -26,12 +32,15 @@ function fixture(): SchemaCache {
     );
     const t: Table = {
       name,
+      isView: false,
       columns,
       columnOrder: cols.map((c) => c[0]),
       primaryKey: pk,
       uniques: [],
       outgoing: [],
       incoming: [],
+      relationships: [],
+      computed: new Map(),
     };
     tables.set(name, t);
     return t;
@@ -57,16 +66,16 @@ function fixture(): SchemaCache {
     ['target_id', 'uuid'],
     ['status', 'text'],
   ]);
+  const fks: ForeignKey[] = [];
   const fk = (name: string, from: string, col: string, to: string) => {
-    const k: ForeignKey = { name, table: from, columns: [col], refTable: to, refColumns: ['id'] };
-    tables.get(from)!.outgoing.push(k);
-    tables.get(to)!.incoming.push(k);
+    fks.push({ name, table: from, columns: [col], refTable: to, refColumns: ['id'] });
   };
   fk('posts_user_id_fkey', 'posts', 'user_id', 'profiles');
   fk('likes_post_id_fkey', 'likes', 'post_id', 'posts');
   fk('likes_user_id_fkey', 'likes', 'user_id', 'profiles');
   fk('relationships_user_id_fkey', 'relationships', 'user_id', 'profiles');
   fk('relationships_target_id_fkey', 'relationships', 'target_id', 'profiles');
+  deriveRelationships(tables, fks);
   const functions = new Map([
     [
       'get_or_create_direct_room',

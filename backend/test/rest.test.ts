@@ -127,7 +127,7 @@ for (const engine of ENGINES) {
         assert.equal(status, 406);
         assert.deepEqual(error, {
           code: 'PGRST116',
-          message: 'Cannot coerce the result to a single JSON object',
+          message: 'JSON object requested, multiple (or no) rows returned',
           details,
           hint: null,
         });

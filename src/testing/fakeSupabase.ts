@@ -7,13 +7,14 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
   filters: Filter[];
   order?: { column: string; ascending: boolean };
   range?: [number, number];
+  limit?: number;
   single: boolean;
   /** `maybeSingle()`: one row or none, where none is no error. */
   maybe?: boolean;
@@ -21,6 +22,8 @@ export type Call = {
   /** The options an insert or upsert was given (`onConflict`, …). */
   options?: unknown;
   contentType?: string;
+  /** The text of an `.or(…)` filter, as given. */
+  or?: string;
 };
 
 export type Answer = {
@@ -88,6 +91,23 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  /** Recorded as the filter `["{column}:in", values]`. */
+  in(column: string, values: unknown[]) {
+    this.call.filters.push([`${column}:in`, values]);
+    return this;
+  }
+
+  /** Recorded as the filter `["{column}:ilike", pattern]`. */
+  ilike(column: string, pattern: string) {
+    this.call.filters.push([`${column}:ilike`, pattern]);
+    return this;
+  }
+
+  limit(count: number) {
+    this.call.limit = count;
+    return this;
+  }
+
   single() {
     this.call.single = true;
     return this;
@@ -96,6 +116,20 @@ class Query implements PromiseLike<Answer> {
   maybeSingle() {
     this.call.single = true;
     this.call.maybe = true;
+    return this;
+  }
+
+  update(values: unknown) {
+    this.call = { ...this.call, op: 'update', values };
+    return this;
+  }
+
+  or(filter: string) {
+    this.call.or = filter;
+    return this;
+  }
+
+  returns() {
     return this;
   }
 
@@ -151,6 +185,11 @@ export class FakeSupabase {
 
   from(table: string) {
     return new Query(table, this);
+  }
+
+  /** Recorded as an `rpc` call whose table is the function's name and values its arguments. */
+  rpc(fn: string, args?: unknown) {
+    return this.answer({ table: fn, op: 'rpc', filters: [], single: false, values: args });
   }
 
   channel(name: string) {

@@ -2,7 +2,7 @@
 // broadcast, presence) over the channels it has joined.
 import type { WebSocket } from 'ws';
 
-import type { Claims, Keys } from '../context.js';
+import { type Claims, isApiRole, type Keys } from '../context.js';
 import { FilterError, parseFilter } from './filter.js';
 import {
   decodeBinary,
@@ -32,7 +32,6 @@ export const MAX_TOKEN_BYTES = 16 * 1024;
 /** Tokens one socket keeps verified, so that its joins share one copy of their claims. */
 const VERIFIED_PER_SOCKET = 8;
 
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const BINDING_EVENTS: readonly BindingEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 
 export interface SessionDeps {
@@ -58,7 +57,7 @@ export async function verifyToken(keys: Keys, token: string): Promise<Claims> {
   } catch {
     throw new JoinError('Invalid JWT Token');
   }
-  if (!ROLES.has(claims.role)) throw new JoinError('Invalid JWT Token: unknown role');
+  if (!isApiRole(claims.role)) throw new JoinError('Invalid JWT Token: unknown role');
   return claims;
 }
 

@@ -21,10 +21,6 @@ export interface TableInfo {
 
 const TEMPORAL = new Set(['timestamptz', 'timestamp', 'date', 'time', 'timetz']);
 
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 /** Compiled filters kept, so that joins repeating one filter cost no query each. */
 const FILTER_CACHE_LIMIT = 1000;
 

@@ -1,10 +1,19 @@
 // The PostgREST query grammar, parsed into plain trees. Nothing here knows the schema: names
 // are checked and quoted when the plan is built.
+import { parseList as parseListValue, splitTopLevel as splitList, unquote } from '../http/lists.js';
 import { RestError } from './errors.js';
+
+/** One `->` / `->>` step into a JSON column; `index` for a whole-number key (an array element). */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+  index: boolean;
+}
 
 export interface ColumnItem {
   kind: 'column';
   name: string;
+  path?: JsonStep[];
   alias?: string;
   cast?: string;
 }
@@ -21,6 +30,9 @@ export interface EmbedItem {
   /** `!hint`: a foreign-key column or constraint name that picks the relationship. */
   hint?: string;
   inner: boolean;
+  /** `...relation(cols)`: the columns join the parent's object. */
+  spread?: boolean;
+  /** Empty for `relation()`: joined (and filtered) on, but not shown. */
   select: SelectItem[];
 }
 
@@ -37,16 +49,38 @@ export const OPERATORS = [
   'ilike',
   'in',
   'is',
+  'isdistinct',
+  'match',
+  'imatch',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
+/** Operators that take `(any)` / `(all)` over a list of values. */
+const QUANTIFIABLE = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 export type Operator = (typeof OPERATORS)[number];
 
 export interface Condition {
   kind: 'cond';
   column: string;
+  path?: JsonStep[];
   op: Operator;
   negate: boolean;
-  /** The value for scalar operators; the list for `in`. */
+  /** The value for scalar operators; the list for `in`; an array literal for `(any)`/`(all)`. */
   value: string | string[];
+  quantifier?: 'any' | 'all';
+  /** Text-search configuration: `fts(english)`. */
+  language?: string;
 }
 
 export interface Logic {
@@ -60,6 +94,9 @@ export type Filter = Condition | Logic;
 
 export interface OrderTerm {
   column: string;
+  path?: JsonStep[];
+  /** `relation(column)`: a column of a to-one embed. */
+  relation?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -100,31 +137,43 @@ function ident(text: string, what: string, source: string): string {
   return text;
 }
 
+const JSON_KEY = /^(?:-?\d+|[^\s"'(),:>.-][^\s"'(),:>.]*?)$/;
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
+
+function aggregatesOff(): RestError {
+  return new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+}
+
+/** `name`, `name->key`, `name->0->>key`: a column and its JSON steps. */
+export function parseField(
+  text: string,
+  what: string,
+  source: string,
+): { name: string; path?: JsonStep[] } {
+  const at = text.indexOf('->');
+  if (at === -1) return { name: ident(text, what, source) };
+  const name = ident(text.slice(0, at), what, source);
+  const path: JsonStep[] = [];
+  const re = /->(>?)("(?:[^"\\]|\\.)*"|[^-]+|-\d+)/y;
+  re.lastIndex = at;
+  while (re.lastIndex < text.length) {
+    const start = re.lastIndex;
+    const m = re.exec(text);
+    if (!m)
+      throw malformed(`"failed to parse ${what}" (${source})`, `unexpected "${text.slice(start)}"`);
+    const raw = m[2]!;
+    const quoted = raw.startsWith('"');
+    const key = quoted ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
+    if (!quoted && !JSON_KEY.test(key))
+      throw malformed(`"failed to parse ${what}" (${source})`, `unexpected "${raw}"`);
+    path.push({ arrow: m[1] ? '->>' : '->', key, index: !quoted && /^-?\d+$/.test(key) });
+  }
+  return { name, path };
+}
+
 /** Splits at top-level commas, minding parentheses and double quotes (with backslash escapes). */
 export function splitTopLevel(text: string, source: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') {
-      depth--;
-      if (depth < 0) throw malformed(`"failed to parse ${source}"`, 'unexpected ")"');
-    } else if (c === ',' && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted) throw malformed(`"failed to parse ${source}"`, 'unterminated quoted value');
-  if (depth !== 0) throw malformed(`"failed to parse ${source}"`, 'expecting ")"');
-  parts.push(text.slice(start));
-  return parts;
+  return splitList(text, (detail) => malformed(`"failed to parse ${source}"`, detail));
 }
 
 // --- select ---------------------------------------------------------------------------
@@ -134,9 +183,24 @@ export function parseSelect(text: string | null): SelectItem[] {
   return splitTopLevel(text, 'select').map((part) => parseSelectItem(part, text, 1));
 }
 
-function parseSelectItem(part: string, source: string, depth: number): SelectItem {
+function parseSelectItem(item: string, source: string, depth: number): SelectItem {
+  let part = item;
   if (part === '') throw malformed(`"failed to parse select parameter (${source})"`, 'empty item');
   if (part === '*') return { kind: 'star' };
+  if (/^(?:[^():]+:)?(?:[^()]*\.)?(count|sum|avg|max|min)\(\)(::.*)?$/.test(part)) {
+    const fn = /(count|sum|avg|max|min)\(\)/.exec(part)?.[1];
+    if (fn && AGGREGATES.has(fn)) throw aggregatesOff();
+  }
+  let spread = false;
+  if (part.startsWith('...')) {
+    spread = true;
+    part = part.slice(3);
+    if (!part.includes('('))
+      throw malformed(
+        `"failed to parse select parameter (${source})"`,
+        'a spread needs a relation',
+      );
+  }
   const open = part.indexOf('(');
   if (open !== -1) {
     if (!part.endsWith(')'))
@@ -155,6 +219,8 @@ function parseSelectItem(part: string, source: string, depth: number): SelectIte
       alias = ident(head.slice(0, colon), 'select parameter', source);
       head = head.slice(colon + 1);
     }
+    if (spread && alias !== undefined)
+      throw malformed(`"failed to parse select parameter (${source})"`, 'a spread takes no alias');
     const [name, ...hints] = head.split('!');
     let inner = false;
     let hint: string | undefined;
@@ -170,9 +236,10 @@ function parseSelectItem(part: string, source: string, depth: number): SelectIte
       ...(alias !== undefined ? { alias } : {}),
       ...(hint !== undefined ? { hint } : {}),
       inner,
+      ...(spread ? { spread } : {}),
       select:
         inside === ''
-          ? [{ kind: 'star' }]
+          ? []
           : splitTopLevel(inside, 'select').map((p) => parseSelectItem(p, source, depth + 1)),
     };
   }
@@ -194,9 +261,11 @@ function parseSelectItem(part: string, source: string, depth: number): SelectIte
     alias = ident(rest.slice(0, colon), 'select parameter', source);
     rest = rest.slice(colon + 1);
   }
+  const field = parseField(rest, 'select parameter', source);
   return {
     kind: 'column',
-    name: ident(rest, 'select parameter', source),
+    name: field.name,
+    ...(field.path ? { path: field.path } : {}),
     ...(alias !== undefined ? { alias } : {}),
     ...(cast !== undefined ? { cast } : {}),
   };
@@ -204,31 +273,24 @@ function parseSelectItem(part: string, source: string, depth: number): SelectIte
 
 // --- filters --------------------------------------------------------------------------
 
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return value;
-}
-
 function parseList(text: string, source: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw malformed(
-      `"failed to parse filter (${source})"`,
-      'expecting a list in parentheses: in.(a,b)',
-    );
-  }
-  const inner = text.slice(1, -1);
-  if (inner === '') return [];
-  return splitTopLevel(inner, 'filter').map(unquote);
+  return parseListValue(text, (detail) =>
+    malformed(`"failed to parse filter (${source})"`, detail),
+  );
 }
 
 /**
  * `[not.]op.value` as the value of a query parameter. At the top level a scalar value is taken
  * verbatim (quotes and all), as PostgREST does; inside `or=(…)` it may be quoted.
  */
-export function parseOperation(column: string, text: string, inLogic: boolean): Condition {
+export function parseOperation(
+  column: string,
+  text: string,
+  inLogic: boolean,
+  path?: JsonStep[],
+): Condition {
   const source = `${column}=${text}`;
+  const at = path ? { path } : {};
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -241,12 +303,41 @@ export function parseOperation(column: string, text: string, inLogic: boolean): 
       `"failed to parse filter (${source})"`,
       'expecting an operator: eq, in, ilike …',
     );
-  const op = rest.slice(0, dot);
+  let op = rest.slice(0, dot);
   const raw = rest.slice(dot + 1);
+  // `like(any)`, `fts(english)`: the modifier sits between the operator and its dot.
+  let modifier: string | undefined;
+  const mod = /^([a-z]+)\(([^()]*)\)$/.exec(op);
+  if (mod) {
+    op = mod[1]!;
+    modifier = mod[2]!;
+  }
   if (!(OPERATORS as readonly string[]).includes(op)) {
     throw malformed(`"failed to parse filter (${source})"`, `unknown operator "${op}"`);
   }
-  if (op === 'in') return { kind: 'cond', column, op, negate, value: parseList(raw, source) };
+  const operator = op as Operator;
+  if (modifier !== undefined) {
+    if (FTS.has(op)) {
+      const language = ident(modifier, 'filter', source);
+      return {
+        kind: 'cond',
+        column,
+        ...at,
+        op: operator,
+        negate,
+        value: inLogic ? unquote(raw) : raw,
+        language,
+      };
+    }
+    if (!QUANTIFIABLE.has(op) || (modifier !== 'any' && modifier !== 'all'))
+      throw malformed(`"failed to parse filter (${source})"`, `unexpected "(${modifier})"`);
+    const list = inLogic ? unquote(raw) : raw;
+    if (!list.startsWith('{') || !list.endsWith('}'))
+      throw malformed(`"failed to parse filter (${source})"`, 'expecting a list in braces: {a,b}');
+    return { kind: 'cond', column, ...at, op: operator, negate, value: list, quantifier: modifier };
+  }
+  if (op === 'in')
+    return { kind: 'cond', column, ...at, op, negate, value: parseList(raw, source) };
   const value = inLogic ? unquote(raw) : raw;
   if (
     op === 'is' &&
@@ -257,7 +348,7 @@ export function parseOperation(column: string, text: string, inLogic: boolean): 
       'is. takes null, true, false or unknown',
     );
   }
-  return { kind: 'cond', column, op: op as Operator, negate, value };
+  return { kind: 'cond', column, ...at, op: operator, negate, value };
 }
 
 /** The value of an `or=` / `and=` parameter (or a nested `or(...)`), parentheses included. */
@@ -285,8 +376,8 @@ export function parseLogic(op: 'and' | 'or', text: string, negate = false, depth
     }
     const dot = body.indexOf('.');
     if (dot <= 0) throw malformed(`"failed to parse logic tree (${text})"`, `unexpected "${part}"`);
-    const column = ident(body.slice(0, dot), 'logic tree', text);
-    return parseOperation(column, (neg ? 'not.' : '') + body.slice(dot + 1), true);
+    const field = parseField(body.slice(0, dot), 'logic tree', text);
+    return parseOperation(field.name, (neg ? 'not.' : '') + body.slice(dot + 1), true, field.path);
   });
   return { kind: 'logic', op, negate, items };
 }
@@ -295,8 +386,21 @@ export function parseLogic(op: 'and' | 'or', text: string, negate = false, depth
 
 export function parseOrder(text: string): OrderTerm[] {
   return splitTopLevel(text, 'order').map((part) => {
-    const [column, ...mods] = part.split('.');
-    const term: OrderTerm = { column: ident(column ?? '', 'order', text), desc: false };
+    const [head, ...mods] = part.split('.');
+    let term: OrderTerm;
+    const related = /^([^()]+)\(([^()]+)\)$/.exec(head ?? '');
+    if (related) {
+      const field = parseField(related[2]!, 'order', text);
+      term = {
+        column: field.name,
+        ...(field.path ? { path: field.path } : {}),
+        relation: ident(related[1]!, 'order', text),
+        desc: false,
+      };
+    } else {
+      const field = parseField(head ?? '', 'order', text);
+      term = { column: field.name, ...(field.path ? { path: field.path } : {}), desc: false };
+    }
     for (const m of mods) {
       if (m === 'asc') term.desc = false;
       else if (m === 'desc') term.desc = true;
@@ -388,9 +492,9 @@ export function parseQuery(params: URLSearchParams, argNames?: ReadonlySet<strin
       else n.filters.push(parseLogic(last as 'and' | 'or', value, negated));
       continue;
     }
-    const column = ident(last, 'filter', key);
+    const field = parseField(last, 'filter', key);
     node(parsed.nodes, pathOf(segments.length - 1)).filters.push(
-      parseOperation(column, value, false),
+      parseOperation(field.name, value, false, field.path),
     );
   }
   return parsed;
@@ -403,25 +507,35 @@ export interface Preferences {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  maxAffected?: number;
+  /** Preferences not understood, as written (refused under handling=strict). */
+  invalid?: string[];
 }
+
+const PREFERENCE_VALUES: Record<string, readonly string[]> = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
+};
 
 export function parsePrefer(header: string | undefined): Preferences {
   const prefs: Preferences = { return: 'minimal' };
   if (!header) return prefs;
+  const invalid: string[] = [];
   for (const token of header.split(',')) {
-    const [k, v] = token
-      .trim()
-      .split('=')
-      .map((s) => s.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
-      prefs.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
-      prefs.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
-      prefs.resolution = v;
-    else if (k === 'missing' && (v === 'default' || v === 'null')) prefs.missing = v;
-    // Unknown preferences are ignored, as PostgREST does without handling=strict.
+    const text = token.trim();
+    if (!text) continue;
+    const [k = '', v = ''] = text.split('=').map((s) => s.trim());
+    if (k === 'max-affected' && /^\d{1,15}$/.test(v)) prefs.maxAffected = Number(v);
+    else if (PREFERENCE_VALUES[k]?.includes(v)) (prefs as unknown as Record<string, string>)[k] = v;
+    else invalid.push(text);
   }
+  if (invalid.length) prefs.invalid = invalid;
   return prefs;
 }
 

@@ -1,8 +1,20 @@
 // Turns parsed requests into one SQL statement each. Every name is looked up in the schema
 // cache before it is quoted into the text; every value is a bound parameter.
+import { quoteIdent } from '../http/sql.js';
 import { RestError } from './errors.js';
-import type { EmbedItem, Filter, NodeParams, OrderTerm, ParsedQuery, SelectItem } from './parse.js';
-import type { ForeignKey, RpcFunction, SchemaCache, Table } from './schema.js';
+import type {
+  ColumnItem,
+  EmbedItem,
+  Filter,
+  JsonStep,
+  NodeParams,
+  Operator,
+  OrderTerm,
+  ParsedQuery,
+  SelectItem,
+} from './parse.js';
+import { findRelationship, type Resolved } from './relationships.js';
+import type { RpcFunction, SchemaCache, Table } from './schema.js';
 
 export interface Plan {
   sql: string;
@@ -12,6 +24,12 @@ export interface Plan {
    * security asks only for the write's own policies (as PostgREST does for return=minimal).
    */
   minimal?: boolean;
+  /** What an rpc answers: rows, one object, a plain value, or nothing (void). */
+  shape?: 'rows' | 'object' | 'scalar' | 'void';
+  /** The statement whose plan estimates the count (`count=planned`). */
+  countProbe?: () => Plan;
+  /** The read calls a function of the schema, so it must run read-only to stay a read. */
+  callsFunctions?: boolean;
 }
 
 /** Every plan's statement answers one row of this shape. */
@@ -19,10 +37,6 @@ export interface PlanRow {
   body: string | null;
   page: number;
   total?: number | string | null;
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** A Postgres array literal for `$n::type[]`; every element quoted. */
@@ -33,7 +47,7 @@ export function arrayLiteral(values: readonly (string | null)[]): string {
   return `{${items.join(',')}}`;
 }
 
-class Params {
+export class Params {
   readonly values: unknown[] = [];
   add(value: unknown): string {
     this.values.push(value);
@@ -57,74 +71,61 @@ export function findTable(schema: SchemaCache, name: string): Table {
   return t;
 }
 
-function checkColumn(table: Table, name: string): string {
-  if (!table.columns.has(name)) {
-    throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
-  }
-  return name;
+function unknownField(table: Table, name: string): RestError {
+  return new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
 }
 
-interface Relationship {
-  fk: ForeignKey;
-  /** The embedded side is the referenced table (many-to-one). */
-  toOne: boolean;
+/** An SQL expression and the type of what it yields. */
+interface Expr {
+  sql: string;
+  type: string;
 }
 
-function sameColumns(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((c, i) => c === b[i]);
+const COMPARE: Partial<Record<Operator, string>> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  // "not extending left / right of", as PostgREST names them
+  nxl: '&>',
+  nxr: '&<',
+  adj: '-|-',
+};
+
+const TSQUERY: Partial<Record<Operator, string>> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+function outputName(item: ColumnItem): string {
+  const last = item.path?.[item.path.length - 1];
+  return item.alias ?? (last ? last.key : item.name);
 }
 
-export function findRelationship(
-  schema: SchemaCache,
-  parent: Table,
-  item: EmbedItem,
-): { target: Table; rel: Relationship } {
-  const target = schema.tables.get(item.name);
-  const notFound = () =>
-    new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${item.name}'${
-        item.hint ? ` using the hint '${item.hint}'` : ''
-      } in the schema '${schema.schema}', but no matches were found.`,
-    );
-  if (!target) throw notFound();
-  let candidates: Relationship[] = [
-    ...parent.outgoing
-      .filter((fk) => fk.refTable === target.name)
-      .map((fk) => ({ fk, toOne: true })),
-    ...parent.incoming
-      .filter(
-        (fk) =>
-          fk.table === target.name && !(fk.table === parent.name && parent.outgoing.includes(fk)),
-      )
-      .map((fk) => ({ fk, toOne: false })),
-  ];
-  if (item.hint) {
-    const hint = item.hint;
-    candidates = candidates.filter(
-      ({ fk }) =>
-        fk.name === hint || sameColumns(fk.columns, [hint]) || sameColumns(fk.refColumns, [hint]),
-    );
-  }
-  if (candidates.length === 0) throw notFound();
-  if (candidates.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-      candidates.map(({ fk }) => `${fk.name} (${fk.columns.join(', ')})`).join('; '),
-      `Try changing '${item.name}' to one of: ${candidates
-        .map(({ fk }) => `'${item.name}!${fk.name}'`)
-        .join(', ')}. Find the desired relationship in the 'details' key.`,
-    );
-  }
-  return { target, rel: candidates[0]! };
+type Lateral = string;
+
+interface ListEntry {
+  sql: string;
+  name: string;
 }
 
 class ReadBuilder {
   private aliasCount = 0;
+  /** A computed field or relationship is called (a function that might write). */
+  callsFunctions = false;
   constructor(
     private readonly schema: SchemaCache,
     private readonly query: ParsedQuery,
@@ -140,7 +141,7 @@ class ReadBuilder {
   }
 
   /** Checks that every filtered / ordered embed path names an embed of the select. */
-  checkPaths(table: Table, select: SelectItem[]): void {
+  checkPaths(select: SelectItem[]): void {
     const known = new Set<string>(['']);
     const walk = (items: SelectItem[], prefix: string) => {
       for (const it of items) {
@@ -162,46 +163,55 @@ class ReadBuilder {
         );
       }
     }
-    void table;
   }
 
-  selectList(table: Table, alias: string, items: SelectItem[], path: string): string {
-    const parts: string[] = [];
+  /** A column (or computed field) of `table` under `alias`, followed into its JSON. */
+  field(table: Table, alias: string, name: string, path?: JsonStep[]): Expr {
+    let expr: Expr;
+    const column = table.columns.get(name);
+    const computed = table.computed.get(name);
+    if (column) expr = { sql: `${alias}.${quoteIdent(name)}`, type: column.type };
+    else if (computed && !computed.returnTable) {
+      this.callsFunctions = true;
+      expr = {
+        sql: `${quoteIdent(this.schema.schema)}.${quoteIdent(computed.name)}(${alias})`,
+        type: computed.returnType,
+      };
+    } else throw unknownField(table, name);
+    for (const step of path ?? []) {
+      const key = step.index
+        ? `${this.params.add(Number(step.key))}::int`
+        : `${this.params.add(step.key)}::text`;
+      const json = expr.type === 'json' ? 'json' : 'jsonb';
+      expr = {
+        sql: `${expr.sql}${step.arrow}${key}`,
+        type: step.arrow === '->>' ? 'text' : json,
+      };
+    }
+    return expr;
+  }
+
+  selectList(
+    table: Table,
+    alias: string,
+    items: SelectItem[],
+    path: string,
+    laterals: Lateral[],
+  ): ListEntry[] {
+    const out: ListEntry[] = [];
     for (const item of items) {
       if (item.kind === 'star') {
-        for (const c of table.columnOrder) parts.push(`${alias}.${quoteIdent(c)}`);
+        for (const c of table.columnOrder) out.push({ sql: `${alias}.${quoteIdent(c)}`, name: c });
       } else if (item.kind === 'column') {
-        checkColumn(table, item.name);
-        const expr = `${alias}.${quoteIdent(item.name)}${item.cast ? `::${item.cast}` : ''}`;
-        parts.push(
-          item.alias || item.cast ? `${expr} as ${quoteIdent(item.alias ?? item.name)}` : expr,
-        );
-      } else {
-        parts.push(
-          `${this.embed(table, alias, item, path)} as ${quoteIdent(item.alias ?? item.name)}`,
-        );
+        const e = this.field(table, alias, item.name, item.path);
+        out.push({ sql: item.cast ? `(${e.sql})::${item.cast}` : e.sql, name: outputName(item) });
+      } else if (item.spread) {
+        out.push(...this.spread(table, alias, item, path, laterals));
+      } else if (item.select.length > 0) {
+        out.push({ sql: this.embed(table, alias, item, path), name: item.alias ?? item.name });
       }
     }
-    if (parts.length === 0)
-      throw new RestError(
-        400,
-        'PGRST100',
-        '"failed to parse select parameter"',
-        'nothing selected',
-      );
-    return parts.join(', ');
-  }
-
-  private joinCondition(rel: Relationship, parentAlias: string, childAlias: string): string {
-    const { fk, toOne } = rel;
-    return fk.columns
-      .map((col, i) => {
-        const ref = fk.refColumns[i]!;
-        return toOne
-          ? `${childAlias}.${quoteIdent(ref)} = ${parentAlias}.${quoteIdent(col)}`
-          : `${childAlias}.${quoteIdent(col)} = ${parentAlias}.${quoteIdent(ref)}`;
-      })
-      .join(' and ');
+    return out;
   }
 
   private embedPath(path: string, item: EmbedItem): string {
@@ -209,34 +219,113 @@ class ReadBuilder {
     return path ? `${path}.${name}` : name;
   }
 
-  /** Join and filters of an embed under `childAlias`: used in its subquery and by `!inner`. */
-  embedWhere(
+  /**
+   * The rows of an embed for one parent row: its FROM (with a junction when many-to-many)
+   * and its conditions (the join, its own filters, its `!inner` children).
+   */
+  embedSource(
     parent: Table,
     parentAlias: string,
     item: EmbedItem,
     path: string,
-    childAlias: string,
-  ): { target: Table; rel: Relationship; where: string } {
-    const { target, rel } = findRelationship(this.schema, parent, item);
+    child: string,
+  ): { resolved: Resolved; from: string; conds: string[] } {
+    const resolved = findRelationship(this.schema, parent, item.name, item.hint);
+    const target = resolved.target;
     const own = this.nodeParams(this.embedPath(path, item));
-    const conds = [
-      this.joinCondition(rel, parentAlias, childAlias),
-      ...own.filters.map((f) => this.filter(target, childAlias, f)),
-    ];
-    conds.push(...this.innerEmbeds(target, childAlias, item.select, this.embedPath(path, item)));
-    return { target, rel, where: conds.join(' and ') };
+    let from: string;
+    const conds: string[] = [];
+    if (resolved.kind === 'computed') {
+      this.callsFunctions = true;
+      from = `${quoteIdent(this.schema.schema)}.${quoteIdent(resolved.fn.name)}(${parentAlias}) as ${child}`;
+    } else {
+      from = `${tableRef(this.schema, target)} as ${child}`;
+      const rel = resolved.rel;
+      if (rel.junction) {
+        const j = this.alias();
+        const on = rel.junction.targetColumns
+          .map(([jc, tc]) => `${j}.${quoteIdent(jc)} = ${child}.${quoteIdent(tc)}`)
+          .join(' and ');
+        from += ` join ${tableRef(this.schema, this.schema.tables.get(rel.junction.table)!)} as ${j} on ${on}`;
+        for (const [jc, oc] of rel.junction.sourceColumns)
+          conds.push(`${j}.${quoteIdent(jc)} = ${parentAlias}.${quoteIdent(oc)}`);
+      } else {
+        for (const [oc, fc] of rel.columns)
+          conds.push(`${child}.${quoteIdent(fc)} = ${parentAlias}.${quoteIdent(oc)}`);
+      }
+    }
+    const ctx: FilterContext = { items: item.select, path: this.embedPath(path, item) };
+    conds.push(...own.filters.map((f) => this.filter(target, child, f, ctx)));
+    conds.push(...this.innerEmbeds(target, child, item.select, this.embedPath(path, item)));
+    return { resolved, from, conds };
   }
 
   private embed(parent: Table, parentAlias: string, item: EmbedItem, path: string): string {
     const alias = this.alias();
-    const { target, rel, where } = this.embedWhere(parent, parentAlias, item, path, alias);
+    const { resolved, from, conds } = this.embedSource(parent, parentAlias, item, path, alias);
     const childPath = this.embedPath(path, item);
-    const list = this.selectList(target, alias, item.select, childPath);
-    const from = `from ${tableRef(this.schema, target)} as ${alias} where ${where}`;
-    if (rel.toOne) return `(select to_json(_e) from (select ${list} ${from} limit 1) _e)`;
-    const own = this.nodeParams(childPath);
-    const tail = this.orderLimit(target, alias, own);
-    return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${from}${tail}) _e)`;
+    const laterals: Lateral[] = [];
+    const list = this.listSql(
+      this.selectList(resolved.target, alias, item.select, childPath, laterals),
+    );
+    const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+    const body = `from ${from}${laterals.join('')}${where}`;
+    if (resolved.toOne) return `(select to_json(_e) from (select ${list} ${body} limit 1) _e)`;
+    const tail = this.orderLimit(
+      resolved.target,
+      alias,
+      this.nodeParams(childPath),
+      item.select,
+      childPath,
+    );
+    return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${body}${tail}) _e)`;
+  }
+
+  /** `...relation(cols)`: a to-one embed joined laterally, its columns lifted into the parent. */
+  private spread(
+    parent: Table,
+    parentAlias: string,
+    item: EmbedItem,
+    path: string,
+    laterals: Lateral[],
+  ): ListEntry[] {
+    const alias = this.alias();
+    const { resolved, from, conds } = this.embedSource(parent, parentAlias, item, path, alias);
+    if (!resolved.toOne) {
+      throw new RestError(
+        400,
+        'PGRST119',
+        `A spread operation on '${item.name}' is not possible`,
+        `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const inner: Lateral[] = [];
+    const entries = this.selectList(
+      resolved.target,
+      alias,
+      item.select,
+      this.embedPath(path, item),
+      inner,
+    );
+    const lateral = this.alias();
+    const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+    laterals.push(
+      ` left join lateral (select ${this.listSql(entries)} from ${from}${inner.join('')}${where} limit 1) as ${lateral} on true`,
+    );
+    return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
+  }
+
+  listSql(entries: ListEntry[]): string {
+    return entries
+      .map((e) => {
+        const name = quoteIdent(e.name);
+        return /^"[^"]+"\."/.test(e.sql) &&
+          e.sql.endsWith(`.${name}`) &&
+          e.sql.indexOf('.') === e.sql.length - name.length - 1
+          ? e.sql
+          : `${e.sql} as ${name}`;
+      })
+      .join(', ');
   }
 
   /** `exists` conditions for the `!inner` embeds among `items`. */
@@ -244,81 +333,136 @@ class ReadBuilder {
     const out: string[] = [];
     for (const item of items) {
       if (item.kind !== 'embed' || !item.inner) continue;
-      const child = this.alias();
-      const { target, where } = this.embedWhere(table, alias, item, path, child);
-      out.push(
-        `exists (select 1 from ${tableRef(this.schema, target)} as ${child} where ${where})`,
-      );
+      out.push(this.exists(table, alias, item, path));
     }
     return out;
   }
 
-  filter(table: Table, alias: string, f: Filter): string {
+  private exists(table: Table, alias: string, item: EmbedItem, path: string): string {
+    const child = this.alias();
+    const { from, conds } = this.embedSource(table, alias, item, path, child);
+    const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+    return `exists (select 1 from ${from}${where})`;
+  }
+
+  filter(table: Table, alias: string, f: Filter, ctx: FilterContext): string {
     if (f.kind === 'logic') {
       if (f.items.length === 0) return f.negate ? 'false' : 'true';
-      const joined = `(${f.items.map((i) => this.filter(table, alias, i)).join(f.op === 'and' ? ' and ' : ' or ')})`;
+      const joined = `(${f.items.map((i) => this.filter(table, alias, i, ctx)).join(f.op === 'and' ? ' and ' : ' or ')})`;
       return f.negate ? `not ${joined}` : joined;
     }
-    const column = table.columns.get(checkColumn(table, f.column))!;
-    const col = `${alias}.${quoteIdent(column.name)}`;
+    // `relation=is.null` / `relation=not.is.null`: parents without (or with) a matching row.
+    const embedded = ctx.items.find(
+      (i): i is EmbedItem => i.kind === 'embed' && (i.alias ?? i.name) === f.column,
+    );
+    if (embedded && !table.columns.has(f.column) && f.op === 'is' && !f.path) {
+      const v = String(f.value).toLowerCase();
+      if (v === 'null' || v === 'not_null') {
+        const present = this.exists(table, alias, embedded, ctx.path);
+        return (v === 'null') !== f.negate ? `not ${present}` : present;
+      }
+    }
+    const e = this.field(table, alias, f.column, f.path);
+    const col = e.sql;
+    const value = String(f.value);
     let sql: string;
-    switch (f.op) {
-      case 'eq':
-      case 'neq':
-      case 'gt':
-      case 'gte':
-      case 'lt':
-      case 'lte': {
-        const sym = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }[f.op];
-        sql = `${col} ${sym} ${this.params.add(f.value)}`;
-        break;
-      }
-      case 'like':
-      case 'ilike':
-        sql = `${col} ${f.op} ${this.params.add(String(f.value).replace(/\*/g, '%'))}`;
-        break;
-      case 'in': {
-        const list = f.value as string[];
-        sql =
-          list.length === 0
-            ? 'false'
-            : `${col} = any(${this.params.add(arrayLiteral(list))}::${column.type}[])`;
-        break;
-      }
-      case 'is': {
-        const v = String(f.value).toLowerCase();
-        sql = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
-        break;
-      }
+    if (f.quantifier) {
+      const textual = ['like', 'ilike', 'match', 'imatch'].includes(f.op);
+      const list = f.op === 'like' || f.op === 'ilike' ? value.replace(/\*/g, '%') : value;
+      sql = `${col} ${COMPARE[f.op]} ${f.quantifier}(${this.params.add(list)}::${textual ? 'text' : e.type}[])`;
+    } else if (f.op === 'in') {
+      const list = f.value as string[];
+      sql =
+        list.length === 0
+          ? 'false'
+          : `${col} = any(${this.params.add(arrayLiteral(list))}::${e.type}[])`;
+    } else if (f.op === 'is') {
+      const v = value.toLowerCase();
+      sql = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
+    } else if (f.op === 'isdistinct') {
+      sql = `${col} is distinct from ${this.params.add(value)}`;
+    } else if (TSQUERY[f.op]) {
+      const lang = f.language ? `${this.params.add(f.language)}::regconfig, ` : '';
+      const doc = e.type === 'tsvector' ? col : `to_tsvector(${lang}${col})`;
+      sql = `${doc} @@ ${TSQUERY[f.op]}(${lang}${this.params.add(value)})`;
+    } else {
+      const v = f.op === 'like' || f.op === 'ilike' ? value.replace(/\*/g, '%') : value;
+      sql = `${col} ${COMPARE[f.op]} ${this.params.add(v)}`;
     }
     return f.negate ? `not (${sql})` : sql;
   }
 
-  where(table: Table, alias: string, node: NodeParams, select: SelectItem[]): string {
+  where(table: Table, alias: string, node: NodeParams, select: SelectItem[], path = ''): string {
+    const ctx: FilterContext = { items: select, path };
     const conds = [
-      ...node.filters.map((f) => this.filter(table, alias, f)),
-      ...this.innerEmbeds(table, alias, select, ''),
+      ...node.filters.map((f) => this.filter(table, alias, f, ctx)),
+      ...this.innerEmbeds(table, alias, select, path),
     ];
     return conds.length ? ` where ${conds.join(' and ')}` : '';
   }
 
-  order(table: Table, alias: string, terms: OrderTerm[] | undefined): string {
+  order(
+    table: Table,
+    alias: string,
+    terms: OrderTerm[] | undefined,
+    items: SelectItem[],
+    path: string,
+  ): string {
     if (!terms?.length) return '';
     return ` order by ${terms
       .map((t) => {
-        checkColumn(table, t.column);
-        return `${alias}.${quoteIdent(t.column)}${t.desc ? ' desc' : ' asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+        const expr = t.relation
+          ? this.relatedOrder(table, alias, t, items, path)
+          : this.field(table, alias, t.column, t.path).sql;
+        return `${expr}${t.desc ? ' desc' : ' asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
       })
       .join(', ')}`;
+  }
+
+  /** `order=relation(column)`: the column of a to-one embed of the select. */
+  private relatedOrder(
+    table: Table,
+    alias: string,
+    t: OrderTerm,
+    items: SelectItem[],
+    path: string,
+  ): string {
+    const item = items.find(
+      (i): i is EmbedItem => i.kind === 'embed' && (i.alias ?? i.name) === t.relation,
+    );
+    if (!item) {
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${t.relation}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${t.relation}' is included in the 'select' query parameter.`,
+      );
+    }
+    const child = this.alias();
+    const { resolved, from, conds } = this.embedSource(table, alias, item, path, child);
+    if (!resolved.toOne) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${item.name}' is not possible`,
+        `'${table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const e = this.field(resolved.target, child, t.column, t.path);
+    const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+    return `(select ${e.sql} from ${from}${where} limit 1)`;
   }
 
   orderLimit(
     table: Table,
     alias: string,
     node: NodeParams,
+    items: SelectItem[],
+    path: string,
     range?: { offset: number; limit?: number },
   ): string {
-    let sql = this.order(table, alias, node.order);
+    let sql = this.order(table, alias, node.order, items, path);
     let limit = node.limit;
     let offset = node.offset;
     if (range) {
@@ -332,41 +476,97 @@ class ReadBuilder {
   }
 }
 
+interface FilterContext {
+  /** The select items of the node filtered (for `relation=is.null`). */
+  items: SelectItem[];
+  path: string;
+}
+
+export type CountMode = 'exact' | 'planned' | 'estimated';
+
 export interface ReadOptions {
-  count: boolean;
+  count: CountMode | false | boolean;
   /** HEAD: only the count is needed. */
   head: boolean;
   range?: { offset: number; limit?: number };
+  /** For `estimated`: counted exactly up to this many rows. */
+  countLimit?: number;
 }
+
+/** A function call (or any row source) that binds its own values. */
+export type SourceSql = (params: Params) => string;
 
 /** A read of a table (or of a function's rows, when `from` is given). */
 export function planRead(
   schema: SchemaCache,
-  tableName: string,
+  tableName: string | Table,
   query: ParsedQuery,
   options: ReadOptions,
-  from?: { sql: string; params: Params },
+  from?: SourceSql,
 ): Plan {
-  const table = findTable(schema, tableName);
-  const b = new ReadBuilder(schema, query, from?.params ?? new Params());
-  b.checkPaths(table, query.select);
+  const table = typeof tableName === 'string' ? findTable(schema, tableName) : tableName;
+  const b = new ReadBuilder(schema, query, new Params());
+  b.checkPaths(query.select);
+  const source = from ? from(b.params) : tableRef(schema, table);
   const alias = b.alias();
   const root = b.nodeParams('');
-  const source = from?.sql ?? tableRef(schema, table);
   const where = b.where(table, alias, root, query.select);
-  const countSql = options.count ? `(select count(*) from ${source} as ${alias}${where})` : 'null';
-  if (options.head) {
+  const mode = options.count === true ? 'exact' : options.count;
+  let countSql = 'null';
+  if (mode === 'exact') countSql = `(select count(*) from ${source} as ${alias}${where})`;
+  else if (mode === 'estimated' && options.countLimit !== undefined)
+    countSql = `(select count(*) from (select 1 from ${source} as ${alias}${where} limit ${b.params.add(options.countLimit + 1)}) _c)`;
+  const unbounded = root.limit === undefined && !root.offset && options.range === undefined;
+  if (options.head && mode === 'exact' && unbounded) {
+    // the whole result is the page: one count serves both
     return {
-      sql: `select null::text as body, 0 as page, ${countSql} as total`,
+      sql: `select null::text as body, _c.n::int as page, _c.n as total from (select count(*) as n from ${source} as ${alias}${where}) _c`,
       params: b.params.values,
+      callsFunctions: b.callsFunctions,
     };
   }
-  const list = b.selectList(table, alias, query.select, '');
-  const tail = b.orderLimit(table, alias, root, options.range);
+  if (options.head) {
+    // The page's own size too, so that Content-Range and the status read as for a GET.
+    const tail = b.orderLimit(
+      table,
+      alias,
+      { ...root, order: undefined },
+      query.select,
+      '',
+      options.range,
+    );
+    const page = `(select count(*) from (select 1 from ${source} as ${alias}${where}${tail}) _p)::int`;
+    return {
+      sql: `select null::text as body, ${page} as page, ${countSql} as total`,
+      params: b.params.values,
+      callsFunctions: b.callsFunctions,
+    };
+  }
+  const laterals: Lateral[] = [];
+  const list = b.listSql(b.selectList(table, alias, query.select, '', laterals));
+  const tail = b.orderLimit(table, alias, root, query.select, '', options.range);
   const sql =
-    `with _src as (select ${list} from ${source} as ${alias}${where}${tail}) ` +
+    `with _src as (select ${list} from ${source} as ${alias}${laterals.join('')}${where}${tail}) ` +
     `select coalesce(json_agg(_src), '[]')::text as body, count(*)::int as page, ${countSql} as total from _src`;
-  return { sql, params: b.params.values };
+  return { sql, params: b.params.values, callsFunctions: b.callsFunctions };
+}
+
+/** The rows a read would count, for the planner's estimate (`count=planned`). */
+export function planCountProbe(
+  schema: SchemaCache,
+  tableName: string | Table,
+  query: ParsedQuery,
+  from?: SourceSql,
+): Plan {
+  const table = typeof tableName === 'string' ? findTable(schema, tableName) : tableName;
+  const b = new ReadBuilder(schema, query, new Params());
+  const source = from ? from(b.params) : tableRef(schema, table);
+  const alias = b.alias();
+  const where = b.where(table, alias, b.nodeParams(''), query.select);
+  return {
+    sql: `explain (format json) select 1 from ${source} as ${alias}${where}`,
+    params: b.params.values,
+  };
 }
 
 export interface WriteOptions {
@@ -382,14 +582,16 @@ function representation(
   query: ParsedQuery,
   options: WriteOptions,
 ): string {
-  b.checkPaths(table, query.select);
+  b.checkPaths(query.select);
   const alias = b.alias();
-  const list = b.selectList(table, alias, query.select, '');
-  const order = b.order(table, alias, b.nodeParams('').order);
+  const laterals: Lateral[] = [];
+  const list = b.listSql(b.selectList(table, alias, query.select, '', laterals));
+  const order = b.order(table, alias, b.nodeParams('').order, query.select, '');
   void schema;
+  void options;
   return (
     `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as page, null as total ` +
-    `from (select ${list} from _src as ${alias}${order}) _r`
+    `from (select ${list} from _src as ${alias}${laterals.join('')}${order}) _r`
   );
 }
 
@@ -512,11 +714,13 @@ export function planDelete(
 
 export function findFunction(schema: SchemaCache, name: string, argNames: string[]): RpcFunction {
   const given = new Set(argNames);
-  const match = (schema.functions.get(name) ?? []).find(
-    (fn) =>
-      argNames.every((a) => fn.args.some((x) => x.name === a)) &&
-      fn.args.every((x) => x.hasDefault || given.has(x.name)),
-  );
+  const candidates = schema.functions.get(name) ?? [];
+  const match =
+    candidates.find(
+      (fn) =>
+        argNames.every((a) => fn.args.some((x) => x.name === a)) &&
+        fn.args.every((x) => x.hasDefault || given.has(x.name)),
+    ) ?? candidates.find(takesWholeBody);
   if (!match) {
     throw new RestError(
       404,
@@ -530,6 +734,14 @@ export function findFunction(schema: SchemaCache, name: string, argNames: string
   return match;
 }
 
+/** One unnamed json/jsonb parameter: the arguments object is passed to it whole. */
+function takesWholeBody(fn: RpcFunction): boolean {
+  const only = fn.args[0];
+  return (
+    fn.args.length === 1 && only?.name === '' && (only.type === 'json' || only.type === 'jsonb')
+  );
+}
+
 function argValue(value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
   if (type.endsWith('[]') && Array.isArray(value)) {
@@ -541,7 +753,33 @@ function argValue(value: unknown, type: string): string | null {
   return String(value);
 }
 
-/** A call of a function; row-returning functions read like a table of their return type. */
+/** The row type of `returns table (…)` or OUT parameters, read like a table. */
+function outTable(fn: RpcFunction): Table | undefined {
+  if (!fn.outColumns) return undefined;
+  const columns = new Map(
+    fn.outColumns.map((c) => [
+      c.name,
+      { name: c.name, type: c.type, notNull: false, defaultSql: null, generated: false },
+    ]),
+  );
+  return {
+    name: fn.name,
+    isView: false,
+    columns,
+    columnOrder: fn.outColumns.map((c) => c.name),
+    primaryKey: [],
+    uniques: [],
+    outgoing: [],
+    incoming: [],
+    relationships: [],
+    computed: new Map(),
+  };
+}
+
+/**
+ * A call of a function. Functions returning rows read like a table of their row type (select,
+ * filters, order, embeds); one row that is not a set answers as an object.
+ */
 export function planRpc(
   schema: SchemaCache,
   fn: RpcFunction,
@@ -549,28 +787,44 @@ export function planRpc(
   query: ParsedQuery,
   options: ReadOptions,
 ): Plan {
-  const params = new Params();
-  const argSql = Object.entries(args)
-    .map(([name, value]) => {
-      const arg = fn.args.find((a) => a.name === name)!;
-      return `${quoteIdent(name)} := ${params.add(argValue(value, arg.type))}::${arg.type}`;
-    })
-    .join(', ');
-  const call = `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${argSql})`;
-  const rowTable = fn.returnsRow
-    ? schema.tables.get(fn.returnType.replace(/^public\./, '').replace(/"/g, ''))
-    : undefined;
-  if (fn.returnsSet && rowTable) {
-    return planRead(schema, rowTable.name, query, options, { sql: call, params });
+  const call = (params: Params) => {
+    if (takesWholeBody(fn))
+      return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
+    const argSql = Object.entries(args)
+      .map(([name, value]) => {
+        const arg = fn.args.find((a) => a.name === name)!;
+        return `${quoteIdent(name)} := ${params.add(argValue(value, arg.type))}::${arg.type}`;
+      })
+      .join(', ');
+    return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${argSql})`;
+  };
+  const rowTable = (fn.returnTable ? schema.tables.get(fn.returnTable) : undefined) ?? outTable(fn);
+  if (rowTable) {
+    const plan = planRead(schema, rowTable, query, options, call);
+    return {
+      ...plan,
+      shape: fn.returnsSet ? 'rows' : 'object',
+      countProbe: () => planCountProbe(schema, rowTable, query, call),
+    };
   }
+  const params = new Params();
+  const sql = call(params);
+  if (fn.returnType === 'void')
+    return {
+      sql: `select ${sql}, null::text as body, 0 as page, null as total`,
+      params: params.values,
+      shape: 'void',
+    };
   if (fn.returnsSet) {
     return {
-      sql: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as page, null as total from ${call} as _r`,
+      sql: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as page, ${options.count ? 'count(*)' : 'null'} as total from ${sql} as _r`,
       params: params.values,
+      shape: 'rows',
     };
   }
   return {
-    sql: `select to_json(${call})::text as body, 1 as page, null as total`,
+    sql: `select to_json(${sql})::text as body, 1 as page, ${options.count ? 1 : 'null'} as total`,
     params: params.values,
+    shape: 'scalar',
   };
 }

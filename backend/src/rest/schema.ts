@@ -1,5 +1,5 @@
-// What the REST API exposes, read from the catalog: tables and views of `public`, their
-// columns and keys, the foreign keys between them, and the functions callable through rpc.
+// What the REST API exposes, read from the catalog: tables and views of one schema, their
+// columns and keys, the relationships between them, and the functions callable through rpc.
 import type { Queryable } from '../context.js';
 
 export interface Column {
@@ -22,8 +22,41 @@ export interface ForeignKey {
   refColumns: string[];
 }
 
+export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+/** One way from a table to another, as PostgREST's schema cache holds it. */
+export interface Relationship {
+  table: string;
+  foreignTable: string;
+  cardinality: Cardinality;
+  /** Constraint name (for many-to-many, the first of the junction's two keys). */
+  constraint: string;
+  /** (origin column, foreign column) pairs; empty for many-to-many. */
+  columns: [string, string][];
+  junction?: {
+    table: string;
+    constraint1: string;
+    constraint2: string;
+    /** (junction column, origin column) */
+    sourceColumns: [string, string][];
+    /** (junction column, foreign column) */
+    targetColumns: [string, string][];
+  };
+  isSelf: boolean;
+}
+
+/** A function taking a table's row: a computed field, or (returning rows) a computed relationship. */
+export interface ComputedFunction {
+  name: string;
+  returnType: string;
+  /** Table whose rows it returns, for a computed relationship. */
+  returnTable?: string;
+  toOne: boolean;
+}
+
 export interface Table {
   name: string;
+  isView: boolean;
   columns: Map<string, Column>;
   /** Column order as declared (for `*`). */
   columnOrder: string[];
@@ -33,6 +66,10 @@ export interface Table {
   outgoing: ForeignKey[];
   /** Foreign keys from other exposed tables to this one. */
   incoming: ForeignKey[];
+  /** Every relationship starting here (foreign keys, views over them, junctions). */
+  relationships: Relationship[];
+  /** Functions of this table's row type, by name. */
+  computed: Map<string, ComputedFunction>;
 }
 
 export interface FunctionArg {
@@ -48,6 +85,10 @@ export interface RpcFunction {
   returnsSet: boolean;
   /** The return type is a row type (a table or composite). */
   returnsRow: boolean;
+  /** Exposed table or view whose row type it returns. */
+  returnTable?: string;
+  /** Columns of a `returns table (…)` / OUT-parameter result. */
+  outColumns?: { name: string; type: string }[];
   volatile: boolean;
 }
 
@@ -58,9 +99,9 @@ export interface SchemaCache {
 }
 
 const TABLES_SQL = `
-select c.relname as table, a.attname as column, format_type(a.atttypid, a.atttypmod) as type,
+select c.relname as table, a.attname::text as column, format_type(a.atttypid, a.atttypmod) as type,
        a.attnotnull as not_null, pg_get_expr(d.adbin, d.adrelid) as default_sql,
-       a.attgenerated <> '' as generated
+       a.attgenerated <> '' as generated, c.relkind in ('v', 'm') as is_view
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -68,12 +109,12 @@ left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
 where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
 order by c.relname, a.attnum`;
 
-// Names are cast to text[]: node-postgres parses text[] but hands a name[] over as "{a,b}".
+// Names come back as text: node-postgres leaves a name[] as its literal ("{id}").
 const CONSTRAINTS_SQL = `
-select con.conname as name, con.contype as type, c.relname as table,
+select con.conname::text as name, con.contype as type, c.relname::text as table,
        (select array_agg(a.attname::text order by k.i) from unnest(con.conkey) with ordinality k(n, i)
           join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as columns,
-       rc.relname as ref_table, rn.nspname as ref_schema,
+       rc.relname::text as ref_table, rn.nspname::text as ref_schema,
        (select array_agg(a.attname::text order by k.i) from unnest(con.confkey) with ordinality k(n, i)
           join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as ref_columns
 from pg_constraint con
@@ -84,15 +125,37 @@ left join pg_namespace rn on rn.oid = rc.relnamespace
 where n.nspname = $1 and con.contype in ('p', 'u', 'f')
 order by con.conname`;
 
+// Which base-table columns a view's query reads; a view column that shares its name with
+// exactly one of them is taken to be that column (how keys carry over to views).
+const VIEW_SOURCES_SQL = `
+select distinct v.relname::text as view, t.relname::text as table, a.attname::text as column
+from pg_class v
+join pg_namespace n on n.oid = v.relnamespace
+join pg_rewrite r on r.ev_class = v.oid
+join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+  and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> v.oid
+join pg_class t on t.oid = d.refobjid
+join pg_namespace tn on tn.oid = t.relnamespace and tn.nspname = $1
+join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+join pg_attribute va on va.attrelid = v.oid and va.attname = a.attname and va.attnum > 0
+where n.nspname = $1 and v.relkind in ('v', 'm')`;
+
 const FUNCTIONS_SQL = `
-select p.proname as name,
+select p.proname::text as name,
        coalesce(p.proargnames::text[], '{}') as arg_names,
        coalesce(p.proargmodes::text[], '{}') as arg_modes,
        array(select format_type(t, null) from unnest(p.proargtypes) t) as in_types,
+       array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t) as all_types,
        p.pronargdefaults as n_defaults,
        format_type(p.prorettype, null) as return_type,
        p.proretset as returns_set,
+       p.prorows as rows,
        coalesce(rt.typrelid <> 0, false) as returns_row,
+       (select c.relname::text from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
+         where c.oid = rt.typrelid and cn.nspname = $1) as return_table,
+       (select c.relname::text from pg_type t join pg_class c on c.oid = t.typrelid
+          join pg_namespace cn on cn.oid = c.relnamespace
+         where t.oid = p.proargtypes[0] and cn.nspname = $1) as first_arg_table,
        p.provolatile = 'v' as volatile
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
@@ -106,6 +169,7 @@ interface TableRow {
   not_null: boolean;
   default_sql: string | null;
   generated: boolean;
+  is_view: boolean;
 }
 
 interface ConstraintRow {
@@ -118,34 +182,159 @@ interface ConstraintRow {
   ref_columns: string[] | null;
 }
 
+interface ViewSourceRow {
+  view: string;
+  table: string;
+  column: string;
+}
+
 interface FunctionRow {
   name: string;
   arg_names: string[];
   arg_modes: string[];
   in_types: string[];
+  all_types: string[];
   n_defaults: number;
   return_type: string;
   returns_set: boolean;
+  rows: number | string;
   returns_row: boolean;
+  return_table: string | null;
+  first_arg_table: string | null;
   volatile: boolean;
+}
+
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((c) => b.includes(c));
+}
+
+function zip(a: readonly string[], b: readonly string[]): [string, string][] {
+  return a.map((c, i) => [c, b[i] ?? ''] as [string, string]);
+}
+
+function isUnique(t: Table, cols: readonly string[]): boolean {
+  return (
+    (t.primaryKey.length > 0 && sameSet(t.primaryKey, cols)) ||
+    t.uniques.some((u) => sameSet(u, cols))
+  );
+}
+
+/** Copies of each foreign key onto the views that show all of its columns, on either side. */
+function viewKeys(
+  tables: Map<string, Table>,
+  fks: ForeignKey[],
+  rows: ViewSourceRow[],
+): ForeignKey[] {
+  // view → base table → columns it shows under the same name
+  const shown = new Map<string, Map<string, Set<string>>>();
+  const owners = new Map<string, Map<string, number>>();
+  for (const r of rows) {
+    let byTable = shown.get(r.view);
+    if (!byTable) shown.set(r.view, (byTable = new Map()));
+    let cols = byTable.get(r.table);
+    if (!cols) byTable.set(r.table, (cols = new Set()));
+    cols.add(r.column);
+    let o = owners.get(r.view);
+    if (!o) owners.set(r.view, (o = new Map()));
+    o.set(r.column, (o.get(r.column) ?? 0) + 1);
+  }
+  const sidesOf = (table: string, cols: string[]): string[] => {
+    const out = [table];
+    for (const [view, byTable] of shown) {
+      const c = byTable.get(table);
+      if (c && cols.every((x) => c.has(x) && owners.get(view)?.get(x) === 1)) out.push(view);
+    }
+    return out.filter((t) => tables.has(t));
+  };
+  const extra: ForeignKey[] = [];
+  for (const fk of fks) {
+    for (const from of sidesOf(fk.table, fk.columns)) {
+      for (const to of sidesOf(fk.refTable, fk.refColumns)) {
+        if (from === fk.table && to === fk.refTable) continue;
+        extra.push({ ...fk, table: from, refTable: to });
+      }
+    }
+  }
+  return extra;
+}
+
+/** Relationships as PostgREST derives them: both ends of every key, and junction tables. */
+export function deriveRelationships(tables: Map<string, Table>, fks: ForeignKey[]): void {
+  for (const fk of fks) {
+    const from = tables.get(fk.table);
+    const to = tables.get(fk.refTable);
+    if (!from || !to) continue;
+    const oneToOne = isUnique(from, fk.columns);
+    const isSelf = fk.table === fk.refTable;
+    from.relationships.push({
+      table: from.name,
+      foreignTable: to.name,
+      cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
+      constraint: fk.name,
+      columns: zip(fk.columns, fk.refColumns),
+      isSelf,
+    });
+    to.relationships.push({
+      table: to.name,
+      foreignTable: from.name,
+      cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+      constraint: fk.name,
+      columns: zip(fk.refColumns, fk.columns),
+      isSelf,
+    });
+  }
+  // A junction: two keys whose columns all belong to its primary key (a unique constraint
+  // is not enough for PostgREST: `likes (id, unique (post_id, user_id))` is no junction).
+  for (const j of tables.values()) {
+    const keys = [j.primaryKey].filter((k) => k.length > 0);
+    const own = fks.filter((fk) => fk.table === j.name);
+    for (const a of own) {
+      for (const b of own) {
+        if (a === b || a.refTable === j.name || b.refTable === j.name) continue;
+        const cols = [...a.columns, ...b.columns];
+        if (!keys.some((k) => cols.every((c) => k.includes(c)))) continue;
+        const origin = tables.get(a.refTable);
+        if (!origin || !tables.has(b.refTable)) continue;
+        origin.relationships.push({
+          table: a.refTable,
+          foreignTable: b.refTable,
+          cardinality: 'many-to-many',
+          constraint: a.name,
+          columns: [],
+          junction: {
+            table: j.name,
+            constraint1: a.name,
+            constraint2: b.name,
+            sourceColumns: zip(a.columns, a.refColumns),
+            targetColumns: zip(b.columns, b.refColumns),
+          },
+          isSelf: a.refTable === b.refTable,
+        });
+      }
+    }
+  }
+}
+
+function emptyTable(name: string, isView: boolean): Table {
+  return {
+    name,
+    isView,
+    columns: new Map(),
+    columnOrder: [],
+    primaryKey: [],
+    uniques: [],
+    outgoing: [],
+    incoming: [],
+    relationships: [],
+    computed: new Map(),
+  };
 }
 
 export async function loadSchema(db: Queryable, schema = 'public'): Promise<SchemaCache> {
   const tables = new Map<string, Table>();
   for (const r of (await db.query<TableRow>(TABLES_SQL, [schema])).rows) {
     let t = tables.get(r.table);
-    if (!t) {
-      t = {
-        name: r.table,
-        columns: new Map(),
-        columnOrder: [],
-        primaryKey: [],
-        uniques: [],
-        outgoing: [],
-        incoming: [],
-      };
-      tables.set(r.table, t);
-    }
+    if (!t) tables.set(r.table, (t = emptyTable(r.table, r.is_view)));
     t.columns.set(r.column, {
       name: r.column,
       type: r.type,
@@ -155,25 +344,29 @@ export async function loadSchema(db: Queryable, schema = 'public'): Promise<Sche
     });
     t.columnOrder.push(r.column);
   }
+  const fks: ForeignKey[] = [];
   for (const r of (await db.query<ConstraintRow>(CONSTRAINTS_SQL, [schema])).rows) {
     const t = tables.get(r.table);
     if (!t) continue;
     if (r.type === 'p') t.primaryKey = r.columns;
     else if (r.type === 'u') t.uniques.push(r.columns);
-    else if (r.ref_schema === schema && r.ref_table && r.ref_columns) {
-      const ref = tables.get(r.ref_table);
-      if (!ref) continue;
-      const fk: ForeignKey = {
+    else if (r.ref_schema === schema && r.ref_table && r.ref_columns && tables.has(r.ref_table)) {
+      fks.push({
         name: r.name,
         table: r.table,
         columns: r.columns,
         refTable: r.ref_table,
         refColumns: r.ref_columns,
-      };
-      t.outgoing.push(fk);
-      ref.incoming.push(fk);
+      });
     }
   }
+  for (const fk of fks) {
+    tables.get(fk.table)!.outgoing.push(fk);
+    tables.get(fk.refTable)!.incoming.push(fk);
+  }
+  const views = (await db.query<ViewSourceRow>(VIEW_SOURCES_SQL, [schema])).rows;
+  deriveRelationships(tables, [...fks, ...viewKeys(tables, fks, views)]);
+
   const functions = new Map<string, RpcFunction[]>();
   for (const r of (await db.query<FunctionRow>(FUNCTIONS_SQL, [schema])).rows) {
     // Only input arguments (modes i, b, v; no modes means all are inputs) are passed by name.
@@ -182,6 +375,10 @@ export async function loadSchema(db: Queryable, schema = 'public'): Promise<Sche
     const inputNames = names.filter(
       (_, i) => modes[i] === 'i' || modes[i] === 'b' || modes[i] === 'v',
     );
+    const outColumns = modes
+      .map((m, i) => ({ m, name: names[i] ?? '', type: r.all_types[i] ?? 'text' }))
+      .filter((c) => c.m === 'o' || c.m === 'b' || c.m === 't')
+      .map(({ name, type }) => ({ name, type }));
     const args = r.in_types.map((type, i) => ({
       name: inputNames[i] ?? '',
       type,
@@ -193,11 +390,24 @@ export async function loadSchema(db: Queryable, schema = 'public'): Promise<Sche
       returnType: r.return_type,
       returnsSet: r.returns_set,
       returnsRow: r.returns_row,
+      ...(r.return_table ? { returnTable: r.return_table } : {}),
+      ...(outColumns.length ? { outColumns } : {}),
       volatile: r.volatile,
     };
     const list = functions.get(r.name) ?? [];
     list.push(fn);
     functions.set(r.name, list);
+    // One row argument (the rest defaulted): usable as a column or an embed of that table.
+    const owner = r.first_arg_table ? tables.get(r.first_arg_table) : undefined;
+    if (owner && args.length >= 1 && args.slice(1).every((a) => a.hasDefault)) {
+      const returnTable = r.return_table && tables.has(r.return_table) ? r.return_table : undefined;
+      owner.computed.set(r.name, {
+        name: r.name,
+        returnType: r.return_type,
+        ...(returnTable ? { returnTable } : {}),
+        toOne: !r.returns_set || Number(r.rows) === 1,
+      });
+    }
   }
   return { schema, tables, functions };
 }

@@ -1,5 +1,243 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export function GroupsScreen() {
-  return <PlaceholderScreen title="GroupsScreen" />;
+import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
+import type { Room } from '../../core/database.types';
+import { listMyGroupMemberships, requestToJoinGroup, searchGroups } from '../../core/data/rooms';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { showAlert } from '../../core/platform/alert';
+import { useAuth } from '../../core/session/AuthContext';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { COLORS, SIZES } from '../../ui/theme';
+
+export type GroupsScreenProps = CompositeScreenProps<
+  BottomTabScreenProps<MainTabsParamList, 'Groups'>,
+  NativeStackScreenProps<MainStackParamList>
+>;
+
+export function GroupsScreen({ navigation }: GroupsScreenProps) {
+  const { user } = useAuth();
+  const isMounted = useIsMounted();
+  const [myGroups, setMyGroups] = useState<Room[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<Room[]>([]);
+  const [loading, setLoading] = useState(false);
+  const userId = user?.id;
+
+  const fetchMyGroups = useCallback(async () => {
+    if (!userId) return;
+    setLoading(true);
+    try {
+      const { data } = await listMyGroupMemberships(userId);
+      if (!isMounted() || !data) return;
+      setMyGroups(data.flatMap((membership) => (membership.room ? [membership.room] : [])));
+    } catch {
+      // read errors keep the list shown
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [userId, isMounted]);
+
+  // Once per mount: a group created or joined later shows when the screen is opened anew. The
+  // loading flag it raises at once is the inline spinner of the first read.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchMyGroups();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const handleSearch = async () => {
+    if (!searchText.trim()) {
+      setResults([]);
+      return;
+    }
+    try {
+      // The pattern keeps the text as typed, spaces included.
+      const { data } = await searchGroups(searchText);
+      if (isMounted() && data) setResults(data);
+    } catch {
+      // the previous results stay
+    }
+  };
+
+  const handleJoinGroup = async (roomId: string) => {
+    if (!user) return;
+    try {
+      const { error } = await requestToJoinGroup(roomId, user.id);
+      if (error) throw error;
+      showAlert('Solicitud enviada');
+    } catch (error) {
+      console.error('Error joining group:', error);
+      showAlert('Error al unirse al grupo');
+    }
+  };
+
+  const isMine = (room: Room) => myGroups.some((group) => group.id === room.id);
+
+  const renderGroup = (room: Room) => {
+    const mine = isMine(room);
+    return (
+      <Pressable
+        key={room.id}
+        style={styles.group}
+        onPress={
+          mine
+            ? () =>
+                navigation.navigate('ChatRoom', {
+                  roomId: room.id,
+                  roomName: room.name ?? undefined,
+                })
+            : undefined
+        }
+        accessibilityRole={mine ? 'button' : undefined}
+        testID={`group-${room.id}`}
+      >
+        <View style={styles.tile}>
+          <Ionicons name="people" size={24} color={COLORS.primary[400]} />
+        </View>
+        <View style={styles.groupText}>
+          <Text style={styles.groupName}>{room.name}</Text>
+          {room.description ? (
+            <Text style={styles.description} numberOfLines={1}>
+              {room.description}
+            </Text>
+          ) : null}
+        </View>
+        {mine ? null : (
+          <Pressable
+            style={styles.join}
+            onPress={() => void handleJoinGroup(room.id)}
+            accessibilityRole="button"
+            accessibilityLabel="Unirse"
+          >
+            <Text style={styles.joinText}>Unirse</Text>
+          </Pressable>
+        )}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.container}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.searchRow}>
+          <TextInput
+            style={styles.search}
+            value={searchText}
+            onChangeText={setSearchText}
+            onSubmitEditing={() => void handleSearch()}
+            placeholder="Buscar grupos..."
+            placeholderTextColor={COLORS.text.muted}
+            accessibilityLabel="Buscar grupos..."
+            returnKeyType="search"
+          />
+          <Pressable
+            style={styles.searchButton}
+            onPress={() => void handleSearch()}
+            accessibilityRole="button"
+            accessibilityLabel="Buscar"
+          >
+            <Ionicons name="search" size={22} color="#fff" />
+          </Pressable>
+        </View>
+
+        <Text style={styles.section}>Mis Grupos ({myGroups.length})</Text>
+        {loading ? (
+          <LoadingSpinner />
+        ) : myGroups.length === 0 ? (
+          <Text style={styles.empty}>No estás en ningún grupo aún</Text>
+        ) : (
+          myGroups.map(renderGroup)
+        )}
+
+        {results.length > 0 ? (
+          <>
+            <Text style={styles.section}>Resultados de búsqueda</Text>
+            {results.map(renderGroup)}
+          </>
+        ) : null}
+      </ScrollView>
+
+      <Pressable
+        style={styles.fab}
+        onPress={() => navigation.navigate('CreateGroup')}
+        accessibilityRole="button"
+        accessibilityLabel="Crear grupo"
+      >
+        <Ionicons name="add" size={30} color="#fff" />
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  content: { padding: SIZES.padding.md, paddingBottom: 96 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: SIZES.padding.md },
+  search: {
+    flex: 1,
+    backgroundColor: COLORS.bg.card,
+    borderRadius: SIZES.radius.md,
+    paddingHorizontal: SIZES.padding.md,
+    paddingVertical: SIZES.padding.sm,
+    color: COLORS.text.main,
+    fontSize: SIZES.text.base,
+    minHeight: 44,
+  },
+  searchButton: {
+    marginLeft: SIZES.padding.sm,
+    backgroundColor: COLORS.primary[600],
+    borderRadius: SIZES.radius.md,
+    padding: SIZES.padding.sm + 2,
+  },
+  section: {
+    color: COLORS.text.main,
+    fontSize: SIZES.text.lg,
+    fontWeight: '700',
+    marginTop: SIZES.padding.md,
+    marginBottom: SIZES.padding.sm,
+  },
+  empty: { color: COLORS.text.secondary, fontSize: SIZES.text.sm },
+  group: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.bg.card,
+    borderRadius: SIZES.radius.md,
+    padding: SIZES.padding.md,
+    marginBottom: SIZES.padding.sm,
+  },
+  tile: {
+    width: 48,
+    height: 48,
+    borderRadius: SIZES.radius.sm,
+    backgroundColor: COLORS.bg.hover,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  groupText: { flex: 1, marginLeft: SIZES.padding.md },
+  groupName: { color: COLORS.text.main, fontSize: SIZES.text.base, fontWeight: '600' },
+  description: { color: COLORS.text.secondary, fontSize: SIZES.text.sm, marginTop: 2 },
+  join: {
+    backgroundColor: COLORS.primary[600],
+    borderRadius: SIZES.radius.sm,
+    paddingHorizontal: SIZES.padding.md,
+    paddingVertical: SIZES.padding.xs + 2,
+  },
+  joinText: { color: '#fff', fontSize: SIZES.text.sm, fontWeight: '600' },
+  fab: {
+    position: 'absolute',
+    right: SIZES.padding.lg,
+    bottom: SIZES.padding.lg,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: COLORS.primary[600],
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+  },
+});

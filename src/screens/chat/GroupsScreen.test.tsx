@@ -1,0 +1,154 @@
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+
+import type { Room } from '../../core/database.types';
+import { spyOnAlerts } from '../../testing/alerts';
+import { signedInAs, withAuth } from '../../testing/fakeAuth';
+import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { GroupsScreen } from './GroupsScreen';
+
+configure({ asyncUtilTimeout: 5000 });
+
+jest.mock('../../core/supabase', () => ({
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
+}));
+
+const ME = 'member-1';
+const group = (id: string, name: string, description: string | null = null): Room => ({
+  id,
+  name,
+  description,
+  type: 'group',
+  is_private: false,
+  created_by: 'someone',
+  created_at: '2026-01-01T00:00:00.000Z',
+});
+
+const mine = group('g-mine', 'Senderismo', 'Rutas de fin de semana');
+const other = group('g-other', 'Lectura');
+
+function serve(found: Room[], joinError?: Answer['error']) {
+  return (call: Call): Answer => {
+    if (call.table === 'room_members' && call.op === 'select')
+      // a direct room's membership comes back without its room
+      return {
+        data: [
+          { room_id: mine.id, room: mine },
+          { room_id: 'direct-1', room: null },
+        ],
+      };
+    if (call.table === 'room_members') return { error: joinError ?? null };
+    return { data: found };
+  };
+}
+
+const navigation = { navigate: jest.fn() };
+
+async function renderGroups() {
+  render(
+    withAuth(
+      signedInAs({ id: ME }),
+      <GroupsScreen navigation={navigation as never} route={{} as never} />,
+    ),
+  );
+  await screen.findByText('Mis Grupos (1)');
+}
+
+async function search(text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Buscar grupos...'), text);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Buscar' })));
+}
+
+let alerts: ReturnType<typeof spyOnAlerts>;
+
+beforeEach(() => {
+  navigation.navigate.mockReset();
+  alerts = spyOnAlerts();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('GroupsScreen', () => {
+  it('lists only group memberships, through the embedded room-type filter', async () => {
+    fakeSupabase.reset(serve([]));
+    await renderGroups();
+    expect(fakeSupabase.callsTo('room_members')[0]).toMatchObject({
+      columns: 'room_id, room:rooms(*)',
+      filters: [
+        ['user_id', ME],
+        ['status', 'approved'],
+        ['room.type', 'group'],
+      ],
+    });
+    expect(screen.getByText('Rutas de fin de semana')).toBeOnTheScreen();
+    expect(screen.queryByText('Resultados de búsqueda')).toBeNull();
+  });
+
+  it('"Unirse" only for groups not mine; a tap opens my group and nothing else', async () => {
+    fakeSupabase.reset(serve([mine, other]));
+    await renderGroups();
+    await search('  e  ');
+    expect(fakeSupabase.callsTo('rooms')[0]).toMatchObject({
+      filters: [
+        ['type', 'group'],
+        ['name:ilike', '%  e  %'],
+      ],
+      limit: 20,
+    });
+    expect(screen.getByText('Resultados de búsqueda')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Unirse' })).toHaveLength(1);
+    expect(within(screen.getByTestId('group-g-other')).getByText('Unirse')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getAllByTestId('group-g-mine')[1]!);
+    expect(navigation.navigate).toHaveBeenCalledWith('ChatRoom', {
+      roomId: mine.id,
+      roomName: 'Senderismo',
+    });
+    navigation.navigate.mockReset();
+    fireEvent.press(screen.getByTestId('group-g-other'));
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Answer['error'], string]>([
+    ['a request sent', null, 'Solicitud enviada'],
+    ['a refused request', { message: 'duplicate key', code: '23505' }, 'Error al unirse al grupo'],
+  ])('%s shows the simple alert %j, and the group keeps "Unirse"', async (_case, error, text) => {
+    fakeSupabase.reset(serve([other], error));
+    await renderGroups();
+    await search('Lec');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unirse' })));
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([{ title: text, message: undefined, buttons: undefined }]),
+    );
+    expect(fakeSupabase.callsTo('room_members', 'insert')[0]?.values).toEqual({
+      room_id: other.id,
+      user_id: ME,
+      role: 'member',
+      status: 'pending',
+    });
+    if (error) expect(console.error).toHaveBeenCalledWith('Error joining group:', error);
+    expect(screen.getByRole('button', { name: 'Unirse' })).toBeOnTheScreen();
+  });
+
+  it('a blank search, or one without matches, clears the results without a read', async () => {
+    const found = [other];
+    fakeSupabase.reset(serve(found));
+    await renderGroups();
+    await search('Lec');
+    expect(screen.getByText('Resultados de búsqueda')).toBeOnTheScreen();
+    await search('   ');
+    expect(screen.queryByText('Resultados de búsqueda')).toBeNull();
+    expect(fakeSupabase.callsTo('rooms')).toHaveLength(1);
+    found.length = 0;
+    await search('zzz');
+    expect(screen.queryByText('Resultados de búsqueda')).toBeNull();
+  });
+});

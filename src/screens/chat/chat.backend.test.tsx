@@ -1,0 +1,272 @@
+/**
+ * The chat screens against the real local backend (a child process on a free port), each
+ * member on their own client so that row-level security decides what reads and the realtime
+ * feed hand them: history and live messages, what a non-member is sent, group creation and
+ * join requests.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Alert, FlatList } from 'react-native';
+
+import type { MessageWithAuthor } from '../../core/rows';
+
+import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { signedInAs, withAuth } from '../../testing/fakeAuth';
+import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { nodeFetch } from '../../testing/nodeFetch';
+import { ChatListScreen } from './ChatListScreen';
+import { ChatRoomScreen } from './ChatRoomScreen';
+import { CreateGroupScreen } from './CreateGroupScreen';
+import { GroupsScreen } from './GroupsScreen';
+
+// The screens' client is the client of the member whose screen is drawn.
+const mockClient: { current?: SupabaseClient } = {};
+jest.mock('../../core/supabase', () => ({
+  get supabase() {
+    return mockClient.current;
+  },
+}));
+
+jest.setTimeout(90_000);
+
+const PASSWORD = 'secret-pass-1';
+
+type Member = { id: string; username: string; client: SupabaseClient; reads: string[] };
+
+let backend: LocalBackend | undefined;
+let url = '';
+let admin: SupabaseClient;
+const clients: SupabaseClient[] = [];
+
+/** A signed-in member whose client records the table of every read it makes. */
+async function member(username: string): Promise<Member> {
+  const email = `${username}-${Date.now()}-${Math.random().toString(36).slice(2)}@chat.test`;
+  const created = await admin.auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: true,
+    user_metadata: { username, birth_date: '1990-01-01' },
+  });
+  if (created.error) throw created.error;
+  const reads: string[] = [];
+  const client = createClient(url, DEV_ANON_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const target = new URL(
+          typeof input === 'string' || input instanceof URL ? input : input.url,
+        );
+        if ((init?.method ?? 'GET') === 'GET') reads.push(target.pathname.split('/').pop() ?? '');
+        return nodeFetch(input, init);
+      },
+    },
+  });
+  clients.push(client);
+  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw error;
+  return { id: data.user.id, username, client, reads };
+}
+
+async function group(owner: Member, name: string, members: Member[] = []): Promise<string> {
+  const { data, error } = await admin
+    .from('rooms')
+    .insert({ name, description: '', type: 'group', created_by: owner.id })
+    .select()
+    .single();
+  if (error) throw error;
+  const rows = [owner, ...members].map((m, i) => ({
+    room_id: data.id,
+    user_id: m.id,
+    role: i === 0 ? 'admin' : 'member',
+    status: 'approved',
+  }));
+  const joined = await admin.from('room_members').insert(rows);
+  if (joined.error) throw joined.error;
+  return data.id as string;
+}
+
+async function say(who: Member, roomId: string, content: string) {
+  const { error } = await who.client
+    .from('messages')
+    .insert({ room_id: roomId, user_id: who.id, content });
+  if (error) throw error;
+}
+
+function fakeNavigation() {
+  return { navigate: jest.fn(), goBack: jest.fn(), setOptions: jest.fn() };
+}
+
+/** Draws a screen as this member: their client, their session. */
+function renderAs(who: Member, element: ReactElement) {
+  mockClient.current = who.client;
+  return render(withAuth(signedInAs({ id: who.id }), element));
+}
+
+function chatRoom(roomId: string) {
+  const navigation = fakeNavigation();
+  const route = { key: 'ChatRoom-1', name: 'ChatRoom' as const, params: { roomId } };
+  return <ChatRoomScreen navigation={navigation as never} route={route} />;
+}
+
+/** The room's messages as the screen holds them; rows past the first screenful draw on scroll. */
+function listed(): MessageWithAuthor[] {
+  return screen.UNSAFE_getByType(FlatList).props.data as MessageWithAuthor[];
+}
+
+/** Lets the realtime feed deliver whatever it is going to deliver. */
+function grace(ms = 1500) {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch as typeof fetch;
+  backend = await startLocalBackend();
+  url = backend.url;
+  admin = createClient(url, DEV_SERVICE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.removeAllChannels()));
+  clients.forEach((c) => c.realtime.disconnect());
+  backend?.stop();
+});
+
+beforeEach(() => {
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('ChatRoomScreen against the local backend', () => {
+  it('shows the newest 50 of 51 messages oldest first, then another member’s message live', async () => {
+    const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
+    const roomId = await group(ana, 'Sierra', [bruno]);
+    const start = Date.parse('2026-01-01T10:00:00Z');
+    const history = Array.from({ length: 51 }, (_, i) => ({
+      room_id: roomId,
+      user_id: i % 2 ? ana.id : bruno.id,
+      content: `m${String(i + 1).padStart(2, '0')}`,
+      created_at: new Date(start + i * 60_000).toISOString(),
+    }));
+    expect((await admin.from('messages').insert(history)).error).toBeNull();
+
+    renderAs(ana, chatRoom(roomId));
+    await waitFor(() => expect(listed()).toHaveLength(50));
+    expect(listed()[0]?.content).toBe('m02');
+    expect(listed()[49]?.content).toBe('m51');
+    expect(screen.getByText('m02')).toBeOnTheScreen();
+
+    await grace(500); // the channel's join
+    await say(bruno, roomId, 'm-live');
+    await waitFor(() => expect(listed()).toHaveLength(51));
+    expect(listed()[50]).toMatchObject({ content: 'm-live', user: { username: 'bruno' } });
+  });
+});
+
+describe('what a member outside a room is sent', () => {
+  it('neither a notice that rebuilds the chat list nor the room’s content', async () => {
+    const [ana, bruno, eve] = await Promise.all([member('ana'), member('bruno'), member('eve')]);
+    const secret = await group(ana, 'Secreto', [bruno]);
+    const own = await group(eve, 'De Eve');
+
+    const list = renderAs(
+      eve,
+      <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />,
+    );
+    await screen.findByText('De Eve');
+    list.unmount();
+    const room = renderAs(eve, chatRoom(secret));
+    await waitFor(() => expect(screen.queryByTestId('loading-spinner')).toBeNull());
+    room.unmount();
+
+    // Both screens at once, each with its channel open.
+    mockClient.current = eve.client;
+    render(
+      withAuth(
+        signedInAs({ id: eve.id }),
+        <>
+          <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />
+          {chatRoom(secret)}
+        </>,
+      ),
+    );
+    await screen.findByText('De Eve');
+    await grace(500);
+    const before = eve.reads.filter((t) => t === 'room_members').length;
+
+    await say(ana, secret, 'psst');
+    await grace();
+    expect(eve.reads.filter((t) => t === 'room_members').length).toBe(before);
+    expect(screen.queryByText('psst')).toBeNull();
+    expect(screen.queryByText(/psst/)).toBeNull();
+
+    // The channel is live: her own room's message does rebuild the list.
+    await say(eve, own, 'control');
+    await screen.findByText('eve: control');
+    expect(eve.reads.filter((t) => t === 'room_members').length).toBe(before + 1);
+    expect(screen.queryByText(/psst/)).toBeNull();
+  });
+});
+
+describe('groups against the local backend', () => {
+  it('a group created shows under "Mis Grupos (1)" when the screen is opened anew', async () => {
+    const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
+    // A direct room is a membership too, but not a group.
+    const direct = await ana.client.rpc('get_or_create_direct_room', { other_user_id: bruno.id });
+    expect(direct.error).toBeNull();
+
+    const navigation = fakeNavigation();
+    const form = renderAs(
+      ana,
+      <CreateGroupScreen navigation={navigation as never} route={{} as never} />,
+    );
+    fireEvent.changeText(screen.getByLabelText('Nombre del Grupo'), '  Montaña  ');
+    fireEvent.changeText(screen.getByLabelText('Descripción'), '  Rutas  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Crear Grupo' }));
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith('Éxito', 'Grupo creado correctamente', [
+        expect.objectContaining({ text: 'OK' }),
+      ]),
+    );
+    form.unmount();
+
+    renderAs(ana, <GroupsScreen navigation={fakeNavigation() as never} route={{} as never} />);
+    await screen.findByText('Mis Grupos (1)');
+    expect(screen.getByText('Montaña')).toBeOnTheScreen();
+    expect(screen.getByText('Rutas')).toBeOnTheScreen();
+    const { data } = await admin
+      .from('room_members')
+      .select('role, status, room:rooms!inner(name)')
+      .eq('user_id', ana.id)
+      .eq('room.name', 'Montaña');
+    expect(data).toEqual([{ role: 'admin', status: 'approved', room: { name: 'Montaña' } }]);
+  });
+
+  it('a join request found through the search stays pending: no room in the chat list', async () => {
+    const [carla, diego] = await Promise.all([member('carla'), member('diego')]);
+    await group(carla, 'Club de Lectura Privado');
+
+    const groups = renderAs(
+      diego,
+      <GroupsScreen navigation={fakeNavigation() as never} route={{} as never} />,
+    );
+    await screen.findByText('Mis Grupos (0)');
+    fireEvent.changeText(screen.getByLabelText('Buscar grupos...'), 'lectura priv');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+    await screen.findByText('Resultados de búsqueda');
+    fireEvent.press(screen.getByRole('button', { name: 'Unirse' }));
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith('Solicitud enviada', undefined, undefined),
+    );
+    groups.unmount();
+
+    renderAs(diego, <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />);
+    await screen.findByText('No tienes conversaciones aún');
+  });
+});
