@@ -1,7 +1,21 @@
-import type { Notification } from 'expo-notifications';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
-/** What the notification provider offers; the push service fills it in. */
+import { navigate } from '../app/navigationRef';
+import { addBeforeSignOut } from '../core/session/beforeSignOut';
+import { useAuth } from '../core/session/AuthContext';
+import { notificationService } from './NotificationService';
+import type { Notification, NotificationResponse } from './pushPlatform.types';
+import { routeForNotification, type NotificationRoute } from './routing';
+
 export type NotificationContextValue = {
   pushToken: string | null;
   notification: Notification | null;
@@ -17,12 +31,90 @@ export function useNotifications(): NotificationContextValue {
   return value;
 }
 
-// Push registration and tap routing are not wired yet; the context already has its final shape.
+function navigateTo(route: NotificationRoute): void {
+  switch (route.name) {
+    case 'PostDetail':
+      navigate('PostDetail', route.params);
+      break;
+    case 'ChatRoom':
+      navigate('ChatRoom', route.params);
+      break;
+    case 'OtherProfile':
+      navigate('OtherProfile', route.params);
+      break;
+    case 'MainTabs':
+      navigate('MainTabs', route.params);
+      break;
+  }
+}
+
+/** Routes one tapped notification by its payload, then clears the badge in every case. */
+export function handleNotificationResponse(response: NotificationResponse): void {
+  const route = routeForNotification(response.notification.request.content.data);
+  if (route) navigateTo(route);
+  notificationService.clearBadge().catch(() => {
+    // A badge that stays is no reason to disturb the member.
+  });
+}
+
+/** Registers the device for the member; a token given is kept, a null answer changes nothing. */
+async function registerMember(userId: string, keepToken: (token: string) => void): Promise<void> {
+  try {
+    const token = await notificationService.registerForPushNotifications(userId);
+    if (token) keepToken(token);
+  } catch (failure) {
+    console.error('Failed to register for push notifications:', failure);
+  }
+}
+
 export function NotificationProvider({ children }: { children: ReactNode }) {
-  const [pushToken] = useState<string | null>(null);
-  const [notification] = useState<Notification | null>(null);
-  const registerForPushNotifications = useCallback(async () => {}, []);
-  const clearBadge = useCallback(async () => {}, []);
+  const { user } = useAuth();
+  const [pushToken, setPushToken] = useState<string | null>(null);
+  const [notification, setNotification] = useState<Notification | null>(null);
+  // The sign-out task reads the token at the moment of the sign-out, not at its own creation.
+  const tokenRef = useRef<string | null>(null);
+
+  const keepToken = useCallback((token: string) => {
+    tokenRef.current = token;
+    setPushToken(token);
+  }, []);
+
+  const registerForPushNotifications = useCallback(
+    () => (user ? registerMember(user.id, keepToken) : Promise.resolve()),
+    [user, keepToken],
+  );
+
+  const clearBadge = useCallback(() => notificationService.clearBadge(), []);
+
+  useEffect(() => {
+    if (user) void registerMember(user.id, keepToken);
+  }, [user, keepToken]);
+
+  useEffect(() => {
+    try {
+      notificationService.setupNotificationListeners(setNotification, handleNotificationResponse);
+    } catch (failure) {
+      console.error('Error setting up notification listeners:', failure);
+    }
+    return () => {
+      try {
+        notificationService.removeNotificationListeners();
+      } catch (failure) {
+        console.warn('Error removing listeners:', failure);
+      }
+    };
+  }, []);
+
+  // A phone must not go on receiving a member's pushes after they have signed out of it.
+  useEffect(
+    () =>
+      addBeforeSignOut(async (userId) => {
+        const token = tokenRef.current;
+        if (token) await notificationService.removeTokenFromDatabase(userId, token);
+      }),
+    [],
+  );
+
   const value = useMemo(
     () => ({ pushToken, notification, registerForPushNotifications, clearBadge }),
     [pushToken, notification, registerForPushNotifications, clearBadge],

@@ -1,5 +1,215 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-export function NotificationsScreen() {
-  return <PlaceholderScreen title="NotificationsScreen" />;
+import type { MainStackParamList } from '../app/routes';
+import { memberNotificationsChannel } from '../core/data/notifications';
+import {
+  acceptRequestById,
+  deleteRelationshipById,
+  getPendingRequests,
+  storeAcceptedRow,
+} from '../core/data/relationships';
+import type { Profile, Relationship } from '../core/database.types';
+import { useInsertChannel } from '../core/hooks/useInsertChannel';
+import { useIsMounted } from '../core/hooks/useIsMounted';
+import { showAlert } from '../core/platform/alert';
+import { useAuth } from '../core/session/AuthContext';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
+import { formatRelativeTime } from '../ui/formatRelativeTime';
+import { COLORS, SIZES } from '../ui/theme';
+
+export type NotificationsScreenProps = NativeStackScreenProps<MainStackParamList, 'Notifications'>;
+
+type Sender = Pick<Profile, 'id' | 'username' | 'avatar_url'>;
+
+export type FriendRequestItem = { id: string; created_at: string; sender: Sender };
+
+type PendingRow = Relationship & { user: Profile | null };
+
+/** A requester without a profile row still has a request: it shows with their id and no name. */
+export function toRequestItem(row: PendingRow): FriendRequestItem {
+  return {
+    id: row.id,
+    created_at: row.created_at,
+    sender: row.user ?? { id: row.user_id, username: null, avatar_url: null },
+  };
 }
+
+/** The pending requests addressed to the member; null (logged) when they could not be read. */
+async function readPendingRequests(memberId: string): Promise<FriendRequestItem[] | null> {
+  try {
+    const { data, error } = await getPendingRequests(memberId);
+    if (error) throw error;
+    return ((data ?? []) as PendingRow[]).map(toRequestItem);
+  } catch (failure) {
+    console.error('Error fetching notifications:', failure);
+    return null;
+  }
+}
+
+export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
+  const { user } = useAuth();
+  const memberId = user?.id;
+  const isMounted = useIsMounted();
+  const [requests, setRequests] = useState<FriendRequestItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Answers for a member no longer shown (signed out meanwhile) are dropped.
+  const memberRef = useRef(memberId);
+  useEffect(() => {
+    memberRef.current = memberId;
+  }, [memberId]);
+
+  const fetchNotifications = useCallback(async () => {
+    const asked = memberRef.current;
+    if (!asked) return;
+    const rows = await readPendingRequests(asked);
+    if (!isMounted() || memberRef.current !== asked) return;
+    if (rows) setRequests(rows);
+    setLoading(false);
+    setRefreshing(false);
+  }, [isMounted]);
+
+  useInsertChannel(
+    memberId
+      ? { ...memberNotificationsChannel(memberId), onInsert: () => void fetchNotifications() }
+      : null,
+  );
+
+  useEffect(() => {
+    if (memberId) void fetchNotifications();
+  }, [memberId, fetchNotifications]);
+
+  const handleRefresh = () => {
+    setRefreshing(true);
+    void fetchNotifications();
+  };
+
+  const handleAcceptRequest = async (item: FriendRequestItem) => {
+    if (!memberId) return;
+    try {
+      const accepted = await acceptRequestById(item.id);
+      if (accepted.error) throw accepted.error;
+      // Without my own accepted row we are not friends: that is no success. An upsert, so a row
+      // of mine that is already there counts as stored.
+      const reverse = await storeAcceptedRow(memberId, item.sender.id);
+      if (reverse.error) throw reverse.error;
+      showAlert('Éxito', 'Solicitud aceptada');
+      void fetchNotifications();
+    } catch (failure) {
+      console.error('Error accepting request:', failure);
+      showAlert('Error', 'No se pudo aceptar la solicitud');
+    }
+  };
+
+  const handleRejectRequest = async (item: FriendRequestItem) => {
+    try {
+      const { error } = await deleteRelationshipById(item.id);
+      if (error) throw error;
+      void fetchNotifications();
+    } catch (failure) {
+      console.error('Error rejecting request:', failure);
+      showAlert('Error', 'No se pudo rechazar la solicitud');
+    }
+  };
+
+  const renderItem = ({ item }: { item: FriendRequestItem }) => {
+    const name = item.sender.username ?? 'Usuario';
+    return (
+      <View style={styles.item} testID={`request-${item.id}`}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Ver perfil de ${name}`}
+          onPress={() => navigation.navigate('OtherProfile', { userId: item.sender.id })}
+        >
+          <Avatar uri={item.sender.avatar_url} name={item.sender.username} size={50} />
+        </Pressable>
+        <View style={styles.itemBody}>
+          <Text style={styles.message}>
+            <Text style={styles.username}>{name}</Text> quiere seguirte.
+          </Text>
+          <Text style={styles.time}>{formatRelativeTime(item.created_at, true)}</Text>
+          <View style={styles.actions}>
+            <Button
+              title="Aceptar"
+              variant="primary"
+              onPress={() => void handleAcceptRequest(item)}
+              style={styles.action}
+            />
+            <Button
+              title="Rechazar"
+              variant="outline"
+              onPress={() => void handleRejectRequest(item)}
+              style={styles.action}
+            />
+          </View>
+        </View>
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.titleBar}>
+        <Text style={styles.title}>Notificaciones</Text>
+      </View>
+      {loading ? (
+        <View style={styles.spinner}>
+          <LoadingSpinner />
+        </View>
+      ) : (
+        <FlatList
+          testID="notifications-list"
+          data={requests}
+          keyExtractor={(item) => item.id}
+          renderItem={renderItem}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={handleRefresh}
+              tintColor={COLORS.primary[500]}
+            />
+          }
+          ListEmptyComponent={<Text style={styles.empty}>No tienes notificaciones nuevas</Text>}
+          contentContainerStyle={requests.length === 0 ? styles.emptyList : undefined}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  titleBar: {
+    paddingHorizontal: SIZES.padding.md,
+    paddingVertical: SIZES.padding.md,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.divider,
+    backgroundColor: COLORS.bg.card,
+  },
+  title: { color: COLORS.text.main, fontSize: SIZES.text.xl, fontWeight: '700' },
+  spinner: { padding: SIZES.padding.xl, alignItems: 'center' },
+  item: {
+    flexDirection: 'row',
+    padding: SIZES.padding.md,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.divider,
+  },
+  itemBody: { flex: 1, marginLeft: SIZES.padding.md },
+  message: { color: COLORS.text.main, fontSize: SIZES.text.base },
+  username: { fontWeight: '700' },
+  time: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginTop: SIZES.padding.xs },
+  actions: { flexDirection: 'row', gap: SIZES.padding.sm, marginTop: SIZES.padding.sm },
+  action: { minWidth: 80, minHeight: 36, paddingVertical: SIZES.padding.sm },
+  empty: {
+    color: COLORS.text.secondary,
+    fontSize: SIZES.text.base,
+    textAlign: 'center',
+    padding: SIZES.padding.xl,
+  },
+  emptyList: { flexGrow: 1 },
+});

@@ -7,7 +7,7 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'delete' | 'upload' | 'rpc';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
@@ -22,6 +22,8 @@ export type Call = {
   /** The options an insert or upsert was given (`onConflict`, …). */
   options?: unknown;
   contentType?: string;
+  /** The text of an `.or(…)` filter, as given. */
+  or?: string;
 };
 
 export type Answer = {
@@ -114,6 +116,16 @@ class Query implements PromiseLike<Answer> {
   maybeSingle() {
     this.call.single = true;
     this.call.maybe = true;
+    return this;
+  }
+
+  update(values: unknown) {
+    this.call = { ...this.call, op: 'update', values };
+    return this;
+  }
+
+  or(filter: string) {
+    this.call.or = filter;
     return this;
   }
 

@@ -20,3 +20,18 @@ export function getPostById(id: string) {
 export function createPost(row: PostInsert) {
   return supabase.from('posts').insert(row);
 }
+
+/** How many posts the member has written. */
+export function countPostsByUser(userId: string) {
+  return supabase.from('posts').select('*', { count: 'exact', head: true }).eq('user_id', userId);
+}
+
+/** The member's newest posts, at most `limit`. */
+export function listPostsByUser(userId: string, limit: number) {
+  return supabase
+    .from('posts')
+    .select('*')
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false })
+    .limit(limit);
+}

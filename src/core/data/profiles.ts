@@ -1,5 +1,6 @@
 import type { Database } from '../database.types';
 import { supabase } from '../supabase';
+import { containsPattern, quotedFilterValue } from './filterValue';
 
 type ProfileInsert = Database['public']['Tables']['profiles']['Insert'];
 
@@ -16,4 +17,30 @@ export function getProfileRow(id: string) {
 /** Creates the member's profile or overwrites the one with the same id. */
 export function upsertProfile(row: ProfileInsert) {
   return supabase.from('profiles').upsert(row, { onConflict: 'id' });
+}
+
+type ProfileChanges = Pick<
+  Database['public']['Tables']['profiles']['Update'],
+  'username' | 'full_name' | 'bio' | 'location' | 'avatar_url' | 'updated_at'
+>;
+
+/** The member's own row, with the texts exactly as typed. */
+export function updateProfile(id: string, changes: ProfileChanges) {
+  return supabase.from('profiles').update(changes).eq('id', id);
+}
+
+export const PROFILE_SEARCH_LIMIT = 20;
+
+/**
+ * Members whose username or full name contains the text, ignoring case. The text enters the OR
+ * filter only as a quoted value, so it cannot change the filter's structure; "%" and "_" in it
+ * stay wildcards.
+ */
+export function searchProfiles(text: string) {
+  const pattern = quotedFilterValue(containsPattern(text));
+  return supabase
+    .from('profiles')
+    .select('*')
+    .or(`username.ilike.${pattern},full_name.ilike.${pattern}`)
+    .limit(PROFILE_SEARCH_LIMIT);
 }

@@ -62,3 +62,22 @@ export function storeAcceptedRow(userId: string, targetId: string) {
       { onConflict: 'user_id,target_id' },
     );
 }
+
+/** The pending requests addressed to `memberId`, each with its requester's profile as `user`. */
+export function getPendingRequests(memberId: string) {
+  return supabase
+    .from('relationships')
+    .select('*, user:profiles!user_id(*)')
+    .eq('target_id', memberId)
+    .eq('status', 'pending');
+}
+
+/** Accepts the request with this row id. */
+export function acceptRequestById(id: string) {
+  return supabase.from('relationships').update({ status: 'accepted' }).eq('id', id);
+}
+
+/** Rejects (deletes) the request with this row id. */
+export function deleteRelationshipById(id: string) {
+  return supabase.from('relationships').delete().eq('id', id);
+}

@@ -7,6 +7,7 @@ import { showAlert } from '../platform/alert';
 import { googleSignIn, statusCodes } from '../platform/googleSignIn';
 import { supabase } from '../supabase';
 import { AuthContext } from './AuthContext';
+import { runBeforeSignOut } from './beforeSignOut';
 import { fetchProfile as fetchProfileWith } from './fetchProfile';
 import { pickGoogleToken, withoutTokens } from './googleResult';
 import type { AuthContextValue, AuthError } from './types';
@@ -166,6 +167,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const signOut = useCallback(async () => {
+    if (userRef.current) await runBeforeSignOut(userRef.current.id);
     const { error } = await supabase.auth.signOut();
     if (error) throw error;
     try {

@@ -1,5 +1,215 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function EditProfileScreen() {
-  return <PlaceholderScreen title="EditProfileScreen" />;
+import type { MainStackParamList } from '../../app/routes';
+import { getProfileById, updateProfile } from '../../core/data/profiles';
+import { publicUrl, uploadFile } from '../../core/data/storage';
+import { messageOr } from '../../core/errors';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { showAlert } from '../../core/platform/alert';
+import { readFileAsBytes } from '../../core/platform/files';
+import { useAuth } from '../../core/session/AuthContext';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { Input } from '../../ui/Input';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { ModalHeader } from '../../ui/ModalHeader';
+import { COLORS, SIZES } from '../../ui/theme';
+import {
+  AVATAR_CONTENT_TYPE,
+  AVATARS_BUCKET,
+  avatarExtension,
+  avatarFileName,
+  avatarPath,
+} from './avatarFile';
+
+export type EditProfileScreenProps = NativeStackScreenProps<MainStackParamList, 'EditProfile'>;
+
+const PICKER_OPTIONS = { allowsEditing: true, aspect: [1, 1] as [number, number], quality: 0.8 };
+
+type PickedPicture = Pick<ImagePicker.ImagePickerAsset, 'uri' | 'mimeType'>;
+
+export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
+  const { user } = useAuth();
+  const userId = user?.id;
+  const isMounted = useIsMounted();
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [username, setUsername] = useState('');
+  const [fullName, setFullName] = useState('');
+  const [bio, setBio] = useState('');
+  const [location, setLocation] = useState('');
+  const [avatarUri, setAvatarUri] = useState<string | null>(null);
+  const [picked, setPicked] = useState<PickedPicture | null>(null);
+
+  useEffect(() => {
+    const fetchProfile = async () => {
+      if (!userId) return;
+      const { data } = await getProfileById(userId);
+      if (!isMounted()) return;
+      if (data) {
+        setUsername(data.username ?? '');
+        setFullName(data.full_name ?? '');
+        setBio(data.bio ?? '');
+        setLocation(data.location ?? '');
+        setAvatarUri(data.avatar_url);
+      }
+      setLoading(false);
+    };
+    void fetchProfile();
+    // The form is filled once, when the editor opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const choose = (result: ImagePicker.ImagePickerResult) => {
+    const asset = !result.canceled ? result.assets?.[0] : undefined;
+    if (!asset || !isMounted()) return;
+    setPicked({ uri: asset.uri, mimeType: asset.mimeType });
+    setAvatarUri(asset.uri);
+  };
+
+  const pickImage = async () => {
+    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (status !== 'granted') {
+      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
+      return;
+    }
+    choose(
+      await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...PICKER_OPTIONS }),
+    );
+  };
+
+  const takePhoto = async () => {
+    const { status } = await ImagePicker.requestCameraPermissionsAsync();
+    if (status !== 'granted') {
+      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a la cámara');
+      return;
+    }
+    choose(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
+  };
+
+  const handleSave = async () => {
+    if (!userId) return;
+    // What this save writes is fixed now; typing or picking while it runs changes nothing.
+    const fields = { username, full_name: fullName, bio, location };
+    const picture = picked;
+    let avatarUrl = picture ? null : avatarUri;
+    setSaving(true);
+    try {
+      if (picture) {
+        const fileName = avatarFileName(Date.now(), avatarExtension(picture.uri, picture.mimeType));
+        const path = avatarPath(userId, fileName);
+        const bytes = await readFileAsBytes(picture.uri);
+        const { error: uploadError } = await uploadFile(
+          AVATARS_BUCKET,
+          path,
+          bytes,
+          AVATAR_CONTENT_TYPE,
+        );
+        if (uploadError) throw uploadError;
+        avatarUrl = publicUrl(AVATARS_BUCKET, path);
+      }
+      const { error: updateError } = await updateProfile(userId, {
+        ...fields,
+        avatar_url: avatarUrl,
+        updated_at: new Date().toISOString(),
+      });
+      if (updateError) throw updateError;
+      showAlert('Éxito', 'Perfil actualizado correctamente');
+      navigation.goBack();
+    } catch (failure) {
+      console.error('Error updating profile:', failure);
+      showAlert('Error', messageOr(failure, 'Error al actualizar el perfil'));
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  if (loading) return <LoadingSpinner fullScreen />;
+
+  return (
+    <View style={styles.container}>
+      <ModalHeader title="Editar Perfil" onClose={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={styles.picture}>
+          <Avatar uri={avatarUri} name={username || fullName} size={100} />
+          <View style={styles.pictureButtons}>
+            <PictureButton icon="images-outline" label="Galería" onPress={pickImage} />
+            <PictureButton icon="camera-outline" label="Cámara" onPress={takePhoto} />
+          </View>
+        </View>
+        <Input
+          label="Nombre de usuario"
+          value={username}
+          onChangeText={setUsername}
+          placeholder="usuario123"
+          autoCapitalize="none"
+        />
+        <Input
+          label="Nombre completo"
+          value={fullName}
+          onChangeText={setFullName}
+          placeholder="Tu nombre"
+        />
+        <Input
+          label="Bio"
+          value={bio}
+          onChangeText={setBio}
+          placeholder="Cuéntanos sobre ti..."
+          multiline
+          textAlignVertical="top"
+          style={styles.bio}
+        />
+        <Input
+          label="Ubicación"
+          value={location}
+          onChangeText={setLocation}
+          placeholder="Ciudad, País"
+        />
+        <Button title="Guardar Cambios" variant="primary" onPress={handleSave} loading={saving} />
+      </ScrollView>
+    </View>
+  );
 }
+
+type PictureButtonProps = {
+  icon: 'images-outline' | 'camera-outline';
+  label: string;
+  onPress: () => void;
+};
+
+function PictureButton({ icon, label, onPress }: PictureButtonProps) {
+  return (
+    <Pressable
+      style={styles.pictureButton}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <Ionicons name={icon} size={18} color={COLORS.primary[400]} />
+      <Text style={styles.pictureButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  form: { padding: SIZES.padding.md },
+  picture: { alignItems: 'center', marginBottom: SIZES.padding.lg },
+  pictureButtons: { flexDirection: 'row', gap: SIZES.padding.sm, marginTop: SIZES.padding.md },
+  pictureButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: COLORS.divider,
+    borderRadius: SIZES.radius.sm,
+    paddingHorizontal: SIZES.padding.md,
+    paddingVertical: SIZES.padding.sm,
+    gap: SIZES.padding.xs,
+  },
+  pictureButtonText: { color: COLORS.text.main, fontSize: SIZES.text.sm },
+  bio: { minHeight: 100 },
+});

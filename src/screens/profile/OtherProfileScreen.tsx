@@ -1,5 +1,166 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function OtherProfileScreen() {
-  return <PlaceholderScreen title="OtherProfileScreen" />;
+import type { MainStackParamList } from '../../app/routes';
+import type { Post, Profile } from '../../core/database.types';
+import { countPostsByUser, listPostsByUser } from '../../core/data/posts';
+import { getProfileById } from '../../core/data/profiles';
+import { countFollowers, countFollowing } from '../../core/data/relationships';
+import { getOrCreateDirectRoom } from '../../core/data/rooms';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { showAlert } from '../../core/platform/alert';
+import { useAuth } from '../../core/session/AuthContext';
+import { Button } from '../../ui/Button';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { COLORS, SIZES } from '../../ui/theme';
+import { PostCard } from '../posts/PostCard';
+import { FRIEND_BUTTON } from './friendStatus';
+import { ProfileHeader } from './ProfileHeader';
+import { NO_STATS, ProfileStats, type Stats } from './ProfileStats';
+import { useFriendship } from './useFriendship';
+
+export type OtherProfileScreenProps = NativeStackScreenProps<MainStackParamList, 'OtherProfile'>;
+
+export const PROFILE_POSTS_LIMIT = 20;
+
+export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProps) {
+  const { user } = useAuth();
+  const me = user?.id;
+  const them = route.params?.userId ?? '';
+  const isMounted = useIsMounted();
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [stats, setStats] = useState<Stats>(NO_STATS);
+  const { status, busy, handleFriendAction } = useFriendship(me, them);
+  // Each loader is told whether its answer still counts: not after the screen has gone, nor
+  // once another member is shown.
+  const fetchProfile = useCallback(
+    async (isCurrent: () => boolean) => {
+      const { data } = await getProfileById(them);
+      if (!isCurrent()) return;
+      if (data) setProfile(data);
+      setLoading(false);
+    },
+    [them],
+  );
+
+  const fetchPosts = useCallback(
+    async (isCurrent: () => boolean) => {
+      const { data } = await listPostsByUser(them, PROFILE_POSTS_LIMIT);
+      if (data && isCurrent()) setPosts(data);
+    },
+    [them],
+  );
+
+  // The three at once, shown together.
+  const fetchStats = useCallback(
+    async (isCurrent: () => boolean) => {
+      const [postsCount, followers, following] = await Promise.all([
+        countPostsByUser(them),
+        countFollowers(them),
+        countFollowing(them),
+      ]);
+      if (!isCurrent()) return;
+      setStats({
+        posts: postsCount.count ?? 0,
+        followers: followers.count ?? 0,
+        following: following.count ?? 0,
+      });
+    },
+    [them],
+  );
+
+  useEffect(() => {
+    if (!them) return undefined;
+    let active = true;
+    const isCurrent = () => active;
+    // The loaders set state only once their answers are in, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchProfile(isCurrent);
+    void fetchPosts(isCurrent);
+    void fetchStats(isCurrent);
+    return () => {
+      active = false;
+    };
+  }, [them, fetchProfile, fetchPosts, fetchStats]);
+
+  const handleMessage = async () => {
+    if (!me) return;
+    const roomName = profile?.username || 'Chat';
+    try {
+      const { data: roomId, error } = await getOrCreateDirectRoom(them);
+      if (error) throw error;
+      if (roomId && isMounted()) navigation.navigate('ChatRoom', { roomId, roomName });
+    } catch (failure) {
+      console.error('Error creating chat:', failure);
+      showAlert('Error', 'No se pudo iniciar el chat');
+    }
+  };
+
+  if (loading) return <LoadingSpinner fullScreen />;
+
+  const friendButton = FRIEND_BUTTON[status];
+  return (
+    <ScrollView style={styles.container} contentContainerStyle={styles.content}>
+      <ProfileHeader profile={profile} />
+      <ProfileStats stats={stats} />
+      {profile?.bio ? <Text style={styles.bio}>{profile.bio}</Text> : null}
+      <View style={styles.actions}>
+        <Button
+          title={friendButton.label}
+          variant={friendButton.variant}
+          onPress={handleFriendAction}
+          loading={busy}
+          style={styles.action}
+        />
+        <Button title="Mensaje" variant="outline" onPress={handleMessage} style={styles.action} />
+      </View>
+      <Text style={styles.section}>Publicaciones</Text>
+      {posts.length === 0 ? (
+        <Text style={styles.empty}>No hay publicaciones aún</Text>
+      ) : (
+        posts.map((post) => (
+          <PostCard
+            key={post.id}
+            post={post}
+            currentUserId={me ?? ''}
+            onPostUpdated={() => void fetchPosts(isMounted)}
+          />
+        ))
+      )}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  content: { paddingBottom: SIZES.padding.xl },
+  bio: {
+    color: COLORS.text.main,
+    fontSize: SIZES.text.base,
+    textAlign: 'center',
+    paddingHorizontal: SIZES.padding.md,
+    marginTop: SIZES.padding.md,
+  },
+  actions: {
+    flexDirection: 'row',
+    gap: SIZES.padding.sm,
+    padding: SIZES.padding.md,
+  },
+  action: { flex: 1 },
+  section: {
+    color: COLORS.text.main,
+    fontSize: SIZES.text.lg,
+    fontWeight: '700',
+    paddingHorizontal: SIZES.padding.md,
+    marginTop: SIZES.padding.md,
+    marginBottom: SIZES.padding.sm,
+  },
+  empty: {
+    color: COLORS.text.muted,
+    textAlign: 'center',
+    padding: SIZES.padding.lg,
+  },
+});

@@ -1,5 +1,126 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import { useFocusEffect, type CompositeScreenProps } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function ProfileScreen() {
-  return <PlaceholderScreen title="ProfileScreen" />;
+import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
+import type { Profile } from '../../core/database.types';
+import { countPostsByUser } from '../../core/data/posts';
+import { getProfileById } from '../../core/data/profiles';
+import { countFollowers, countFollowing } from '../../core/data/relationships';
+import { errorMessage } from '../../core/errors';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { showAlert } from '../../core/platform/alert';
+import { useAuth } from '../../core/session/AuthContext';
+import { Button } from '../../ui/Button';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { COLORS, SIZES } from '../../ui/theme';
+import { ProfileHeader } from './ProfileHeader';
+import { NO_STATS, ProfileStats, type Stats } from './ProfileStats';
+
+export type ProfileScreenProps = CompositeScreenProps<
+  BottomTabScreenProps<MainTabsParamList, 'Profile'>,
+  NativeStackScreenProps<MainStackParamList>
+>;
+
+export function ProfileScreen({ navigation }: ProfileScreenProps) {
+  const { user, signOut } = useAuth();
+  const userId = user?.id;
+  const isMounted = useIsMounted();
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [stats, setStats] = useState<Stats>(NO_STATS);
+
+  const fetchProfile = useCallback(async () => {
+    if (!userId) return;
+    const { data, error } = await getProfileById(userId);
+    if (!isMounted()) return;
+    if (error) console.error('Error fetching profile:', error);
+    else setProfile(data);
+    setLoading(false);
+  }, [userId, isMounted]);
+
+  // One after another, each count shown as soon as it is in; a failed one shows 0.
+  const fetchStats = useCallback(async () => {
+    if (!userId) return;
+    const show = (key: keyof Stats, count: number | null) => {
+      if (isMounted()) setStats((shown) => ({ ...shown, [key]: count ?? 0 }));
+    };
+    show('posts', (await countPostsByUser(userId)).count);
+    show('followers', (await countFollowers(userId)).count);
+    show('following', (await countFollowing(userId)).count);
+  }, [userId, isMounted]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!userId) return;
+      void fetchProfile();
+      void fetchStats();
+    }, [userId, fetchProfile, fetchStats]),
+  );
+
+  const handleSignOut = () => {
+    showAlert('Cerrar Sesión', '¿Estás seguro que deseas cerrar sesión?', [
+      { text: 'Cancelar', style: 'cancel' },
+      {
+        text: 'Cerrar Sesión',
+        style: 'destructive',
+        onPress: () => {
+          signOut().catch((failure: unknown) => showAlert('Error', errorMessage(failure)));
+        },
+      },
+    ]);
+  };
+
+  if (loading) return <LoadingSpinner fullScreen />;
+
+  return (
+    <ScrollView style={styles.container} contentContainerStyle={styles.content}>
+      <ProfileHeader profile={profile} />
+      <ProfileStats stats={stats} />
+      {profile?.bio ? (
+        <View style={styles.bio}>
+          <Text style={styles.bioLabel}>Bio</Text>
+          <Text style={styles.text}>{profile.bio}</Text>
+        </View>
+      ) : null}
+      {profile?.location ? (
+        <Text style={[styles.text, styles.location]}>
+          <Text style={styles.locationLabel}>Ubicación: </Text>
+          {profile.location}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Button
+          title="Editar Perfil"
+          variant="secondary"
+          onPress={() => navigation.navigate('EditProfile')}
+        />
+        <Button
+          title="Soporte Técnico"
+          variant="secondary"
+          onPress={() =>
+            navigation.navigate('Report', {
+              targetId: 'system',
+              type: 'bug',
+              title: 'Error del Sistema',
+            })
+          }
+        />
+        <Button title="Cerrar Sesión" variant="outline" onPress={handleSignOut} />
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.bg.main },
+  content: { padding: SIZES.padding.md },
+  bio: { marginTop: SIZES.padding.md },
+  bioLabel: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginBottom: SIZES.padding.xs },
+  text: { color: COLORS.text.main, fontSize: SIZES.text.base },
+  location: { marginTop: SIZES.padding.md },
+  locationLabel: { color: COLORS.text.secondary },
+  actions: { marginTop: SIZES.padding.lg, gap: SIZES.padding.sm },
+});

@@ -1,0 +1,123 @@
+import { AppConfig } from '../core/config';
+import { deletePushToken, savePushToken } from '../core/data/pushTokens';
+import { pushPlatform } from './pushPlatform';
+import type {
+  ListenerHandle,
+  Notification,
+  NotificationResponse,
+  PushData,
+  PushPlatform,
+} from './pushPlatform.types';
+
+type Result = { error: unknown };
+
+/** Where the service keeps the device's token rows; the data layer unless a test says otherwise. */
+export type TokenStore = {
+  save(userId: string, token: string): PromiseLike<Result>;
+  remove(userId: string, token: string): PromiseLike<Result>;
+};
+
+const dataLayerTokens: TokenStore = { save: savePushToken, remove: deletePushToken };
+
+/** The app's one front to the phone's notifications and the push service. */
+export class NotificationService {
+  notificationListener: ListenerHandle | null = null;
+  responseListener: ListenerHandle | null = null;
+
+  constructor(
+    private readonly platform: PushPlatform = pushPlatform,
+    private readonly tokens: TokenStore = dataLayerTokens,
+    private readonly projectId: () => string = () => AppConfig.pushProjectId,
+  ) {}
+
+  async registerForPushNotifications(userId: string): Promise<string | null> {
+    if (!this.platform.canReceivePush()) {
+      console.log(this.platform.unavailableReason);
+      return null;
+    }
+    let token: string;
+    try {
+      let status = await this.platform.getPermissionStatus();
+      if (status !== 'granted') status = await this.platform.requestPermission();
+      if (status !== 'granted') {
+        console.log('Permission not granted for push notifications');
+        return null;
+      }
+      token = await this.platform.getPushToken(this.projectId());
+    } catch (failure) {
+      console.error('Error registering for push notifications:', failure);
+      return null;
+    }
+    await this.saveTokenToDatabase(userId, token);
+    // Its outcome is not looked at: a phone without the channel still shows the notification.
+    this.platform.setUpDefaultChannel().then(
+      () => undefined,
+      () => undefined,
+    );
+    return token;
+  }
+
+  async saveTokenToDatabase(user_id: string, token: string): Promise<void> {
+    try {
+      const { error } = await this.tokens.save(user_id, token);
+      if (error) console.error('Error saving push token:', error);
+    } catch (failure) {
+      console.error('Error in saveTokenToDatabase:', failure);
+    }
+  }
+
+  async removeTokenFromDatabase(userId: string, token: string): Promise<void> {
+    try {
+      const { error } = await this.tokens.remove(userId, token);
+      if (error) console.error('Error removing push token:', error);
+    } catch (failure) {
+      console.error('Error in removeTokenFromDatabase:', failure);
+    }
+  }
+
+  setupNotificationListeners(
+    onReceived?: (notification: Notification) => void,
+    onResponse?: (response: NotificationResponse) => void,
+  ): void {
+    this.notificationListener = this.platform.addReceivedListener((notification) => {
+      console.log('Notification received:', notification);
+      onReceived?.(notification);
+    });
+    this.responseListener = this.platform.addResponseListener((response) => {
+      console.log('Notification response:', response);
+      onResponse?.(response);
+    });
+  }
+
+  removeNotificationListeners(): void {
+    this.notificationListener?.remove();
+    this.notificationListener = null;
+    this.responseListener?.remove();
+    this.responseListener = null;
+  }
+
+  getBadgeCount(): Promise<number> {
+    return this.platform.getBadgeCount();
+  }
+
+  async setBadgeCount(count: number): Promise<void> {
+    await this.platform.setBadgeCount(count);
+  }
+
+  async clearBadge(): Promise<void> {
+    await this.platform.setBadgeCount(0);
+  }
+
+  async scheduleLocalNotification(title: string, body: string, data: PushData): Promise<void> {
+    await this.platform.presentNow(title, body, data);
+  }
+
+  cancelAllNotifications(): Promise<void> {
+    return this.platform.cancelAllScheduled();
+  }
+}
+
+// Before the instance exists and before any registration, as the platform asks.
+pushPlatform.installPresentationRule();
+
+export const notificationService = new NotificationService();

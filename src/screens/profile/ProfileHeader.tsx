@@ -1,0 +1,31 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Profile } from '../../core/database.types';
+import { Avatar } from '../../ui/Avatar';
+import { COLORS, SIZES } from '../../ui/theme';
+
+/** The centred picture, name and full name at the top of a profile page. */
+export function ProfileHeader({ profile }: { profile: Profile | null }) {
+  return (
+    <View style={styles.header}>
+      <Avatar uri={profile?.avatar_url} name={profile?.username || profile?.full_name} size={100} />
+      <Text style={styles.username}>{profile?.username || 'Usuario'}</Text>
+      {profile?.full_name ? <Text style={styles.fullName}>{profile.full_name}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', paddingVertical: SIZES.padding.lg },
+  username: {
+    color: COLORS.text.main,
+    fontSize: SIZES.text['2xl'],
+    fontWeight: '700',
+    marginTop: SIZES.padding.md,
+  },
+  fullName: {
+    color: COLORS.text.secondary,
+    fontSize: SIZES.text.base,
+    marginTop: SIZES.padding.xs,
+  },
+});

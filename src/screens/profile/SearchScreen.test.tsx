@@ -1,0 +1,150 @@
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Profile, Room } from '../../core/database.types';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
+import { SearchScreen, type SearchScreenProps } from './SearchScreen';
+
+configure({ asyncUtilTimeout: 5000 });
+
+jest.mock('../../core/supabase', () => ({
+  supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
+}));
+
+const navigate = jest.fn();
+const navigation = { navigate } as unknown as SearchScreenProps['navigation'];
+const route = { key: 'Search', name: 'Search' } as SearchScreenProps['route'];
+
+const profile = (id: string, over: Partial<Profile> = {}): Profile => ({
+  id,
+  username: id,
+  full_name: null,
+  avatar_url: null,
+  bio: null,
+  location: null,
+  birth_date: null,
+  updated_at: null,
+  ...over,
+});
+
+const room = (id: string, name: string, description: string | null = null): Room => ({
+  id,
+  name,
+  description,
+  type: 'group',
+  is_private: false,
+  created_by: null,
+  created_at: '2025-01-01T00:00:00Z',
+});
+
+function renderSearch() {
+  render(<SearchScreen navigation={navigation} route={route} />);
+}
+
+const field = () =>
+  screen.queryByPlaceholderText('Buscar usuarios...') ??
+  screen.getByPlaceholderText('Buscar grupos...');
+const type = (text: string) => fireEvent.changeText(field(), text);
+const submit = () => act(async () => fireEvent(field(), 'submitEditing'));
+const tab = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
+
+beforeEach(() => {
+  navigate.mockReset();
+  fakeSupabase.reset();
+});
+
+describe('SearchScreen messages', () => {
+  it('follow the field and the mode, before any search', () => {
+    renderSearch();
+    expect(field()).toHaveProp('autoFocus', true);
+    expect(screen.getByText('Busca usuarios')).toBeTruthy();
+    type(' ana ');
+    expect(screen.getByText('No se encontraron resultados para " ana "')).toBeTruthy();
+    tab('Grupos');
+    expect(screen.getByPlaceholderText('Buscar grupos...')).toHaveProp('value', ' ana ');
+    type('   ');
+    expect(screen.getByText('Busca grupos')).toBeTruthy();
+  });
+
+  it('a blank query sends nothing', async () => {
+    renderSearch();
+    type('  \t ');
+    await submit();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Buscar' })));
+    expect(fakeSupabase.calls).toHaveLength(0);
+  });
+});
+
+describe('SearchScreen results', () => {
+  it('searches members with the query as typed, quoted in the OR filter', async () => {
+    fakeSupabase.reset(() => ({
+      data: [
+        profile('u1', { bio: 'Montaña' }),
+        profile('u2', { username: '', full_name: 'Sin Usuario' }),
+        profile('u3', { username: null }),
+      ],
+    }));
+    renderSearch();
+    type(' a,b")');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Buscar' })));
+    const [call] = fakeSupabase.callsTo('profiles');
+    expect(call?.or).toBe('username.ilike."% a,b\\")%",full_name.ilike."% a,b\\")%"');
+    expect(call?.limit).toBe(20);
+    expect(screen.getByText('Montaña')).toBeTruthy();
+    expect(screen.getByText('Sin Usuario')).toBeTruthy();
+    expect(screen.getByText('Usuario')).toBeTruthy();
+    fireEvent.press(screen.getByText('u1'));
+    expect(navigate).toHaveBeenCalledWith('OtherProfile', { userId: 'u1' });
+  });
+
+  it('keeps each mode its own list', async () => {
+    fakeSupabase.reset((call) =>
+      call.table === 'profiles'
+        ? { data: [profile('ana')] }
+        : { data: [room('g1', 'Club de Lectura', 'Un libro al mes.')] },
+    );
+    renderSearch();
+    type('a');
+    await submit();
+    expect(screen.getByText('ana')).toBeTruthy();
+    tab('Grupos');
+    expect(screen.queryByText('ana')).toBeNull();
+    expect(screen.getByText('No se encontraron resultados para "a"')).toBeTruthy();
+    await submit();
+    const [groups] = fakeSupabase.callsTo('rooms');
+    expect(groups).toMatchObject({
+      filters: [
+        ['type', 'group'],
+        ['name:ilike', '%a%'],
+      ],
+      limit: 20,
+    });
+    expect(screen.getByText('Un libro al mes.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Club de Lectura'));
+    expect(navigate).toHaveBeenCalledWith('Groups');
+    tab('Usuarios');
+    expect(screen.getByText('ana')).toBeTruthy();
+  });
+
+  it('an answer goes to the mode it was asked in; a failed one keeps the list', async () => {
+    const held = deferred<Answer>();
+    fakeSupabase.reset(() => held.promise);
+    renderSearch();
+    type('ana');
+    // the search's promise is not awaited: its answer is held back
+    await act(async () => {
+      fireEvent(field(), 'submitEditing');
+    });
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    tab('Grupos');
+    await act(async () => held.resolve({ data: [profile('ana')] }));
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+    expect(screen.queryByText('ana')).toBeNull();
+    tab('Usuarios');
+    expect(screen.getByText('ana')).toBeTruthy();
+
+    fakeSupabase.reset(() => ({ error: { message: 'timeout' } }));
+    await submit();
+    expect(screen.getByText('ana')).toBeTruthy();
+  });
+});
