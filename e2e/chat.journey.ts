@@ -21,7 +21,10 @@ async function person(label: string): Promise<Person> {
 /** A signed-in page of its own browser context, as another phone would be. */
 async function phoneOf(browser: Browser, who: Person): Promise<Page> {
   const context = await browser.newContext();
-  const page = await context.newPage();
+  return signIn(await context.newPage(), who);
+}
+
+async function signIn(page: Page, who: Person): Promise<Page> {
   await page.goto('/');
   await fillField(page, 'Email', who.email);
   await fillField(page, 'Contraseña', who.password);
@@ -32,6 +35,19 @@ async function phoneOf(browser: Browser, who: Person): Promise<Page> {
 
 async function openTab(page: Page, title: string): Promise<void> {
   await page.getByRole('tab', { name: title }).click();
+}
+
+/** The header's back control, pressed until the tabs show again (room → profile → tabs). */
+async function backToTabs(page: Page): Promise<void> {
+  const tab = page.getByRole('tab', { name: 'Chats' });
+  // On web the header's back control is a link labelled "{previous title}, back".
+  for (let i = 0; i < 3 && !(await tab.isVisible()); i += 1) {
+    await page
+      .getByRole('link', { name: /, back$|^Go back$/ })
+      .filter({ visible: true })
+      .click();
+  }
+  await expect(tab).toBeVisible();
 }
 
 /** Search → the member's profile → "Mensaje": the direct chat, titled with their name. */
@@ -50,11 +66,13 @@ function messageField(page: Page) {
 }
 
 test('two members chat live in their direct room, a picture included, and see the previews', async ({
+  page,
   browser,
   shot,
 }) => {
   const [ana, bruno] = await Promise.all([person('ana'), person('bruno')]);
-  const [anaPage, brunoPage] = await Promise.all([phoneOf(browser, ana), phoneOf(browser, bruno)]);
+  // Ana on the journey's own page (its screenshots), Bruno on a second browser context.
+  const [anaPage, brunoPage] = await Promise.all([signIn(page, ana), phoneOf(browser, bruno)]);
   await openDirectChat(anaPage, bruno);
   await openDirectChat(brunoPage, ana);
 
@@ -65,7 +83,11 @@ test('two members chat live in their direct room, a picture included, and see th
   // Each side lists it when the room's channel reports it.
   await expect(visibleText(brunoPage, text)).toBeVisible();
   await expect(visibleText(anaPage, text)).toBeVisible();
-  await expect(visibleText(brunoPage, ana.username)).toBeVisible();
+  // Another member's bubble carries its author's name; one's own does not.
+  const bubble = (page: Page) =>
+    page.getByTestId(/^message-/).filter({ visible: true, hasText: text });
+  await expect(bubble(brunoPage).getByText(ana.username, { exact: true })).toBeVisible();
+  await expect(bubble(anaPage).getByText(ana.username, { exact: true })).toHaveCount(0);
 
   const chooser = brunoPage.waitForEvent('filechooser');
   await button(brunoPage, 'Adjuntar imagen').click();
@@ -82,21 +104,22 @@ test('two members chat live in their direct room, a picture included, and see th
   await shot('room');
 
   for (const page of [anaPage, brunoPage]) {
-    await page.goBack();
+    await backToTabs(page);
     await openTab(page, 'Chats');
     await expect(visibleText(page, `${bruno.username}: 📷 Imagen`)).toBeVisible();
   }
   await shot('chat list');
-  await Promise.all([anaPage.context().close(), brunoPage.context().close()]);
+  await brunoPage.context().close();
 });
 
 test('a private group is created, found by another member and asked to join', async ({
+  page,
   browser,
 }) => {
   const [carla, diego] = await Promise.all([person('carla'), person('diego')]);
   const name = `Club de Lectura ${randomUUID().slice(0, 6)}`;
 
-  const carlaPage = await phoneOf(browser, carla);
+  const carlaPage = await signIn(page, carla);
   await openTab(carlaPage, 'Grupos');
   await expect(visibleText(carlaPage, 'Mis Grupos (0)')).toBeVisible();
   await button(carlaPage, 'Crear grupo').click();
@@ -117,5 +140,5 @@ test('a private group is created, found by another member and asked to join', as
   await expect(visibleText(diegoPage, name)).toBeVisible();
   await button(diegoPage, 'Unirse').click();
   await expectAlert(diegoPage, 'Solicitud enviada');
-  await Promise.all([carlaPage.context().close(), diegoPage.context().close()]);
+  await diegoPage.context().close();
 });
