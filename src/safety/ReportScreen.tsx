@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
 import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
 import { createReport } from '../core/data/reports';
+import { useIsMounted } from '../core/hooks/useIsMounted';
 import { Button } from '../ui/Button';
 import { COLORS, SIZES } from '../ui/theme';
 import { ModalHeader } from '../ui/ModalHeader';
@@ -19,14 +20,7 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
   const [selectedReason, setSelectedReason] = useState<string | null>(null);
   const [details, setDetails] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const handleSubmit = async () => {
     if (!selectedReason) {
@@ -54,7 +48,7 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
       console.error('Error submitting report:', error);
       showAlert('Error', 'No se pudo enviar el reporte');
     } finally {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 

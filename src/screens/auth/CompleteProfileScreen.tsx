@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { getProfileById, upsertProfile } from '../../core/data/profiles';
 import { messageOr } from '../../core/errors';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
@@ -35,14 +36,7 @@ export function CompleteProfileScreen() {
   const [birthDate, setBirthDate] = useState('');
   const [loading, setLoading] = useState(false);
   const [checking, setChecking] = useState(true);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   // Runs again when the session's user changes; an answer for a user no longer shown is dropped.
   useEffect(() => {
@@ -67,7 +61,7 @@ export function CompleteProfileScreen() {
     };
 
     void checkExistingProfile().finally(() => {
-      if (current && mounted.current) setChecking(false);
+      if (current && isMounted()) setChecking(false);
     });
     return () => {
       current = false;
@@ -103,7 +97,7 @@ export function CompleteProfileScreen() {
       console.error('[CompleteProfileScreen] Error en handleCompleteProfile:', failure);
       showAlert('Error', messageOr(failure, 'Error al guardar el perfil'));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) setLoading(false);
     }
   };
 

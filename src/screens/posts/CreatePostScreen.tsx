@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -12,6 +12,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
 import { messageOr } from '../../core/errors';
 import { publicUrl, uploadFile } from '../../core/data/storage';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
@@ -33,18 +34,11 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const [text, setText] = useState('');
   const [medium, setMedium] = useState<ImagePicker.ImagePickerAsset | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const choose = (result: ImagePicker.ImagePickerResult) => {
     const asset = !result.canceled ? result.assets?.[0] : undefined;
-    if (asset && mounted.current) setMedium(asset);
+    if (asset && isMounted()) setMedium(asset);
   };
 
   const requestPermissions = async (): Promise<boolean> => {
@@ -115,7 +109,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       console.error('Error creating post:', error);
       showAlert('Error', messageOr(error, 'Error al crear el post'));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 
