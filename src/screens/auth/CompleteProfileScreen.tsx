@@ -7,7 +7,8 @@ import { getProfileById, upsertProfile } from '../../core/data/profiles';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
-import { Input } from '../../ui/Input';
+import { BirthDateField } from '../../ui/BirthDateField';
+import { UsernameField } from '../../ui/UsernameField';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { SIZES } from '../../ui/theme';
 import { AuthFormLayout, authStyles } from './AuthFormLayout';
@@ -117,20 +118,8 @@ export function CompleteProfileScreen() {
         Hola, {user?.email ?? ''}. Necesitamos unos datos más para terminar el registro.
       </Text>
 
-      <Input
-        label="Nombre de usuario"
-        value={username}
-        onChangeText={setUsername}
-        placeholder="usuario123"
-        autoCapitalize="none"
-      />
-      <Input
-        label="Fecha de nacimiento (YYYY-MM-DD)"
-        value={birthDate}
-        onChangeText={setBirthDate}
-        placeholder="1990-01-01"
-        keyboardType="numbers-and-punctuation"
-      />
+      <UsernameField value={username} onChangeText={setUsername} />
+      <BirthDateField value={birthDate} onChangeText={setBirthDate} />
 
       <Button
         title="Completar Registro"

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { MediaType } from '../../core/rows';
@@ -16,6 +16,7 @@ import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
+import { MultilineInput } from '../../ui/MultilineInput';
 import {
   canPublish,
   mediaExtension,
@@ -118,15 +119,12 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       <ModalHeader title="Crear Post" onClose={() => navigation.goBack()} />
 
       <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        <TextInput
+        <MultilineInput
           style={styles.input}
           value={text}
           onChangeText={setText}
           placeholder="¿Qué estás pensando?"
-          placeholderTextColor={COLORS.text.muted}
-          multiline
           autoFocus
-          textAlignVertical="top"
         />
 
         {medium ? (
@@ -186,14 +184,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
   body: { flex: 1, padding: SIZES.padding.md },
-  input: {
-    minHeight: 150,
-    color: COLORS.text.main,
-    fontSize: SIZES.text.base,
-    backgroundColor: COLORS.bg.card,
-    borderRadius: SIZES.radius.md,
-    padding: SIZES.padding.md,
-  },
+  input: { minHeight: 150, backgroundColor: COLORS.bg.card, borderWidth: 0 },
   preview: { marginTop: SIZES.padding.md, borderRadius: SIZES.radius.md, overflow: 'hidden' },
   previewImage: { width: '100%', height: 300 },
   removeMedia: {
