@@ -23,7 +23,8 @@ import { COLORS, SIZES } from '../ui/theme';
 
 export type NotificationsScreenProps = NativeStackScreenProps<MainStackParamList, 'Notifications'>;
 
-type Sender = Pick<Profile, 'id' | 'username' | 'avatar_url'>;
+// A requester without a profile row has no username.
+type Sender = Pick<Profile, 'id' | 'avatar_url'> & { username: string | null };
 
 export type FriendRequestItem = { id: string; created_at: string; sender: Sender };
 

@@ -1,4 +1,4 @@
-import type { MessageWithAuthor } from '../database.types';
+import type { MessageWithAuthor } from '../rows';
 import { supabase } from '../supabase';
 
 /** Messages are always read with their author's name and picture embedded as `user`. */

@@ -8,7 +8,8 @@ import {
   within,
 } from '@testing-library/react-native';
 
-import type { MessageWithAuthor, Room } from '../../core/database.types';
+import type { Room } from '../../core/database.types';
+import type { MessageWithAuthor } from '../../core/rows';
 import { avatarInitials } from '../../ui/avatarInitials';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';

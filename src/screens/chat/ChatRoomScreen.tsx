@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
-import type { MessageWithAuthor } from '../../core/database.types';
+import type { MessageWithAuthor } from '../../core/rows';
 import {
   getMessageById,
   listRecentMessages,

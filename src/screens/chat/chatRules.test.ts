@@ -1,4 +1,4 @@
-import type { MessageWithAuthor } from '../../core/database.types';
+import type { MessageWithAuthor } from '../../core/rows';
 import {
   chatPicturePath,
   groupFromForm,

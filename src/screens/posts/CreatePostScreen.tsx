@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
-import type { MediaType } from '../../core/database.types';
+import type { MediaType } from '../../core/rows';
 import { showAlert } from '../../core/platform/alert';
 import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';

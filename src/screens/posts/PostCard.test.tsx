@@ -135,12 +135,9 @@ describe('PostCard loading', () => {
 
   it('starts from 0 when the row has no counts', async () => {
     fakeSupabase.reset(() => new Promise<Answer>(() => {}));
-    render(
-      <PostCard
-        post={{ ...basePost, likes_count: null, comments_count: null }}
-        currentUserId={ME}
-      />,
-    );
+    // The columns are not null; a row read through an older schema may still lack them.
+    const uncounted = { ...basePost, likes_count: null, comments_count: null };
+    render(<PostCard post={uncounted as unknown as Post} currentUserId={ME} />);
     expect(likeCount()).toHaveTextContent('0');
     expect(screen.getByTestId('comment-count')).toHaveTextContent('0');
   });

@@ -32,7 +32,7 @@ const post: Post = {
   comments_count: 0,
 };
 
-const profile = (id: string, username: string | null): Profile => ({
+const profile = (id: string, username: string): Profile => ({
   id,
   username,
   full_name: null,

@@ -1,4 +1,4 @@
-import type { MediaType } from '../../core/database.types';
+import type { MediaType } from '../../core/rows';
 
 export const DEFAULT_EXTENSION = 'jpeg';
 export const DEFAULT_CONTENT_TYPE = 'image/jpeg';

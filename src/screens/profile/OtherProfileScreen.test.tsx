@@ -1,6 +1,7 @@
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { Profile, RelationshipStatus } from '../../core/database.types';
+import type { Profile } from '../../core/database.types';
+import type { RelationshipStatus } from '../../core/rows';
 import { AuthContext } from '../../core/session/AuthContext';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
@@ -243,7 +244,7 @@ describe('OtherProfileScreen friendship actions', () => {
 describe('OtherProfileScreen "Mensaje"', () => {
   it.each<[string, Partial<Profile>, string]>([
     ['their username', {}, 'lucia'],
-    ['"Chat" without one', { username: null }, 'Chat'],
+    ['"Chat" without one', { username: '' }, 'Chat'],
   ])('opens the direct room titled with %s', async (_, over, title) => {
     backend({});
     const original = { ...lucia };

@@ -81,7 +81,7 @@ describe('SearchScreen results', () => {
       data: [
         profile('u1', { bio: 'Montaña' }),
         profile('u2', { username: '', full_name: 'Sin Usuario' }),
-        profile('u3', { username: null }),
+        profile('u3', { username: '' }),
       ],
     }));
     renderSearch();

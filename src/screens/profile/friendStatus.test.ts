@@ -1,4 +1,4 @@
-import type { RelationshipStatus } from '../../core/database.types';
+import type { RelationshipStatus } from '../../core/rows';
 import { FRIEND_BUTTON, friendStatus, type FriendStatus } from './friendStatus';
 
 const row = (status: RelationshipStatus) => ({ status });
