@@ -37,6 +37,17 @@ if (misnamed.length > 0) {
 export default defineConfig({
   testDir: __dirname,
   testMatch: '*.journey.ts',
+  // The fault journeys stop and restart the one journey backend, so they run alone, after the
+  // others, one at a time.
+  projects: [
+    { name: 'journeys', testIgnore: 'faults.journey.ts' },
+    {
+      name: 'faults',
+      testMatch: 'faults.journey.ts',
+      dependencies: ['journeys'],
+      fullyParallel: false,
+    },
+  ],
   globalSetup: path.join(__dirname, 'support', 'globalSetup.ts'),
   globalTeardown: path.join(__dirname, 'support', 'globalTeardown.ts'),
   outputDir: path.join(ARTIFACTS_DIR, 'results', process.env.E2E_RUN_ID),

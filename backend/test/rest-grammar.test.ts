@@ -15,7 +15,8 @@ drop view if exists public.channel_list;
 drop table if exists public.product_categories, public.products, public.categories,
   public.channel_messages, public.channels, public.user_details, public.users cascade;
 drop function if exists public.label(public.users), public.users_older(int), public.user_ids(int[]),
-  public.ping(), public.add_note(text), public.stats(), public.first_user(), public.sent(public.users);
+  public.ping(), public.add_note(text), public.stats(), public.first_user(), public.sent(public.users),
+  public.touch(public.users), public.echo(jsonb);
 
 create table public.users (
   id int primary key,
@@ -57,6 +58,9 @@ create function public.user_ids(ids int[]) returns setof public.users language s
 create function public.ping() returns void language sql as $$ select $$;
 create function public.add_note(note text) returns int language sql
   as $$ insert into public.categories (id, name) values (100 + length(note), note) returning id $$;
+create function public.touch(public.users) returns int language sql
+  as $$ insert into public.categories (id, name) values (200 + $1.id, 'touched') returning id $$;
+create function public.echo(jsonb) returns jsonb language sql stable as $$ select $1 $$;
 create function public.stats() returns table (n int, label text) language sql stable
   as $$ values (1, 'one'), (2, 'two'), (3, 'three') $$;
 create function public.first_user() returns public.users language sql stable
@@ -573,6 +577,11 @@ for (const { engine, databaseUrl, skip } of engines) {
         const cases: Case[] = [
           { label: 'void', run: (c) => c.rpc('ping'), status: 204, data: null },
           {
+            label: 'one unnamed jsonb parameter takes the arguments whole',
+            run: (c) => c.rpc('echo', { a: 1, b: ['x'] }),
+            data: { a: 1, b: ['x'] },
+          },
+          {
             label: 'GET with an array argument and a count',
             run: (c) =>
               c.rpc('user_ids', { ids: [1, 3] }, { get: true, count: 'exact' }).select('username'),
@@ -614,8 +623,16 @@ for (const { engine, databaseUrl, skip } of engines) {
             error: { code: '25006' },
           },
           { label: 'POST on it', run: (c) => c.rpc('add_note', { note: 'y' }), data: 101 },
+          {
+            label: 'a read through a computed field that writes',
+            run: (c) => c.from('users').select('id,touch').eq('id', 1),
+            status: 405,
+            error: { code: '25006' },
+          },
         ];
         for (const c of cases) await check(db, c);
+        const repeated = await raw('rpc/user_ids?ids=1&ids=2&select=id');
+        assert.deepEqual(await repeated.json(), [{ id: 1 }, { id: 2 }], 'repeated array argument');
         const { data } = await db.from('categories').select('name').gt('id', 100);
         assert.deepEqual(data, [{ name: 'y' }], 'the GET wrote nothing');
       });
@@ -626,6 +643,29 @@ for (const { engine, databaseUrl, skip } of engines) {
           assert.equal(r.error, null, count);
           assert.equal(typeof r.count, 'number', count);
           if (count !== 'planned') assert.equal(r.count, 3, count);
+        }
+        const pages: [string, Record<string, string>, number, string][] = [
+          ['users?select=id', { prefer: 'count=exact' }, 200, '0-2/3'],
+          ['users?select=id&limit=2', { prefer: 'count=exact' }, 206, '0-1/3'],
+          ['users?select=id', { prefer: 'count=exact', range: '1-1' }, 206, '1-1/3'],
+          ['users?select=id&offset=5', { prefer: 'count=exact' }, 416, '*/3'],
+          ['users?select=id&offset=5', {}, 200, '*/*'],
+          ['users?select=id&limit=1', {}, 200, '0-0/*'],
+        ];
+        for (const method of ['GET', 'HEAD']) {
+          for (const [path, headers, status, range] of pages) {
+            const r = await raw(path, { method, headers });
+            const body = await r.text();
+            assert.equal(r.status, status, `${method} ${path}`);
+            assert.equal(r.headers.get('content-range'), range, `${method} ${path}`);
+            if (status === 416 && method === 'GET')
+              assert.deepEqual(JSON.parse(body), {
+                code: 'PGRST103',
+                message: 'Requested range not satisfiable',
+                details: 'An offset of 5 was requested, but there are only 3 rows.',
+                hint: null,
+              });
+          }
         }
         const filtered = await db.from('users').select('id', { count: 'planned' }).eq('id', 1);
         assert.equal(filtered.error, null);

@@ -361,3 +361,123 @@ describe('headers', () => {
       ));
   }
 });
+
+describe('the PostgREST 12 additions', () => {
+  const selects: [string, SelectItem[]][] = [
+    [
+      'city:profile->>city,profile->langs->0',
+      [
+        {
+          kind: 'column',
+          name: 'profile',
+          alias: 'city',
+          path: [{ arrow: '->>', key: 'city', index: false }],
+        },
+        {
+          kind: 'column',
+          name: 'profile',
+          path: [
+            { arrow: '->', key: 'langs', index: false },
+            { arrow: '->', key: '0', index: true },
+          ],
+        },
+      ],
+    ],
+    [
+      'data->"a b"->>-1::int',
+      [
+        {
+          kind: 'column',
+          name: 'data',
+          cast: 'int',
+          path: [
+            { arrow: '->', key: 'a b', index: false },
+            { arrow: '->>', key: '-1', index: true },
+          ],
+        },
+      ],
+    ],
+    [
+      '...profiles!user_id(username)',
+      [
+        {
+          kind: 'embed',
+          name: 'profiles',
+          hint: 'user_id',
+          inner: false,
+          spread: true,
+          select: [{ kind: 'column', name: 'username' }],
+        },
+      ],
+    ],
+    ['rooms!inner()', [{ kind: 'embed', name: 'rooms', inner: true, select: [] }]],
+  ];
+  for (const [input, expected] of selects) {
+    it(`reads ${JSON.stringify(input)}`, () => assert.deepEqual(parseSelect(input), expected));
+  }
+  for (const input of ['...profiles', '...p:profiles(id)', 'data->', "data->'x'", 'data->a b']) {
+    it(`refuses ${JSON.stringify(input)} with a 400`, () => rejects400(() => parseSelect(input)));
+  }
+  for (const input of ['count()', 'id.count()', 'n:price.sum()', 'price.avg()::int']) {
+    it(`refuses the aggregate ${input} as a hosted project does`, () =>
+      rejects400(() => parseSelect(input), 'PGRST123'));
+  }
+
+  const operations: [string, unknown][] = [
+    ['cs.{a,b}', { op: 'cs', value: '{a,b}' }],
+    ['not.ov.[1,5)', { op: 'ov', value: '[1,5)', negate: true }],
+    ['adj.(1,2)', { op: 'adj', value: '(1,2)' }],
+    ['like(all).{a*,*b}', { op: 'like', value: '{a*,*b}', quantifier: 'all' }],
+    ['ilike(any).{A*}', { op: 'ilike', value: '{A*}', quantifier: 'any' }],
+    ['gte(any).{1,2}', { op: 'gte', value: '{1,2}', quantifier: 'any' }],
+    ['fts(english).cat & dog', { op: 'fts', value: 'cat & dog', language: 'english' }],
+    ['wfts."a b" -c', { op: 'wfts', value: '"a b" -c' }],
+    ['imatch.^a', { op: 'imatch', value: '^a' }],
+    ['isdistinct.x', { op: 'isdistinct', value: 'x' }],
+  ];
+  for (const [text, expected] of operations) {
+    it(`reads x=${text}`, () =>
+      assert.deepEqual(parseOperation('x', text, false), {
+        kind: 'cond',
+        column: 'x',
+        negate: false,
+        ...(expected as object),
+      }));
+  }
+  for (const text of ["fts(english'--).a", 'in(any).{a}', 'like(any).a,b', 'cs(any).{a}']) {
+    it(`refuses x=${text}`, () => rejects400(() => parseOperation('x', text, false)));
+  }
+
+  it('reads JSON paths in filter keys, logic trees and order, and related order', () => {
+    const q = parseQuery(
+      new URLSearchParams([
+        ['data->>city', 'eq.Lima'],
+        ['or', '(data->age.gt.3,id.eq.1)'],
+        ['order', 'data->>city.desc,sender(username).asc.nullslast'],
+      ]),
+    );
+    const root = q.nodes.get('')!;
+    assert.deepEqual(root.filters[0], {
+      kind: 'cond',
+      column: 'data',
+      path: [{ arrow: '->>', key: 'city', index: false }],
+      op: 'eq',
+      negate: false,
+      value: 'Lima',
+    });
+    const or = root.filters[1];
+    assert.ok(or?.kind === 'logic');
+    assert.deepEqual(or.items[0], {
+      kind: 'cond',
+      column: 'data',
+      path: [{ arrow: '->', key: 'age', index: false }],
+      op: 'gt',
+      negate: false,
+      value: '3',
+    });
+    assert.deepEqual(root.order, [
+      { column: 'data', path: [{ arrow: '->>', key: 'city', index: false }], desc: true },
+      { column: 'username', relation: 'sender', desc: false, nulls: 'last' },
+    ]);
+  });
+});

@@ -8,6 +8,7 @@ export const WEB_BUILD_DIR = path.join(E2E_DIR, '.web-build');
 export const ARTIFACTS_DIR = path.join(E2E_DIR, 'artifacts');
 export const SERVICES_FILE = path.join(ARTIFACTS_DIR, 'services.json');
 export const BACKEND_LOG = path.join(ARTIFACTS_DIR, 'backend.log');
+export const BACKEND_DATA_DIR = path.join(ARTIFACTS_DIR, 'backend-data');
 
 export const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54329);
 export const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 54330);

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import {
-  createWriteStream,
+  closeSync,
   existsSync,
+  openSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -15,6 +16,7 @@ import path from 'node:path';
 import {
   ANON_KEY,
   ARTIFACTS_DIR,
+  BACKEND_DATA_DIR,
   BACKEND_LOG,
   BACKEND_PORT,
   BACKEND_URL,
@@ -149,37 +151,66 @@ async function waitForHealth(exited: () => string | null): Promise<void> {
 }
 
 /**
- * The journey backend: in memory, no seed, e-mail confirmation on (journeys that need a
- * confirmed member confirm it through the admin API). Its output goes to artifacts/backend.log.
+ * The journey backend: no seed, e-mail confirmation on (journeys that need a confirmed member
+ * confirm it through the admin API), its data in one folder so that the fault journeys can stop
+ * it and start it again on the same port and data. Its output goes to artifacts/backend.log.
  */
-export async function startBackend(): Promise<void> {
+export async function startBackend(options: { fresh?: boolean } = {}): Promise<void> {
   if (await portInUse(BACKEND_PORT)) {
     throw new Error(
       `port ${BACKEND_PORT} is already taken (a backend left by an earlier run? see ${SERVICES_FILE})`,
     );
   }
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const log = createWriteStream(BACKEND_LOG);
+  const fresh = options.fresh ?? true;
+  if (fresh) rmSync(BACKEND_DATA_DIR, { recursive: true, force: true });
+  // the log file itself is the child's output: a backend restarted by a worker outlives it
+  const log = openSync(BACKEND_LOG, fresh ? 'w' : 'a');
   const child = spawn(
     'npx',
-    ['tsx', 'backend/src/main.ts', '--memory', '--no-seed', '--port', String(BACKEND_PORT)],
+    [
+      'tsx',
+      'backend/src/main.ts',
+      '--data-dir',
+      BACKEND_DATA_DIR,
+      '--no-seed',
+      '--port',
+      String(BACKEND_PORT),
+    ],
     {
       cwd: REPO_DIR,
       env: { ...process.env, AUTH_CONFIRM_EMAIL: 'true' },
       // Its own process group, so teardown ends npx, tsx and node together.
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', log, log],
     },
   );
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
-  const state: ServicesState = { runnerPid: process.pid, backendPid: child.pid };
+  closeSync(log);
+  // A worker restarting the backend keeps the run's owner; global setup claims it.
+  const state: ServicesState = {
+    runnerPid: readState()?.runnerPid ?? process.pid,
+    backendPid: child.pid,
+  };
   writeFileSync(SERVICES_FILE, JSON.stringify(state));
   let exit: string | null = null;
   child.once('exit', (code, signal) => {
     exit = signal ?? `exit ${code}`;
   });
+  child.unref();
   await waitForHealth(() => exit);
+}
+
+/** Stops the journey backend (fault journeys); its data folder stays for the next start. */
+export async function stopBackend(): Promise<void> {
+  const state = readState();
+  if (!state?.backendPid) return;
+  killGroup(state.backendPid);
+  const deadline = Date.now() + 30_000;
+  while ((await portInUse(BACKEND_PORT)) || alive(state.backendPid)) {
+    if (Date.now() > deadline) throw new Error('the journey backend did not stop');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  writeFileSync(SERVICES_FILE, JSON.stringify({ runnerPid: state.runnerPid }));
 }
 
 export async function startWebServer(): Promise<void> {

@@ -7,9 +7,9 @@ import http from 'node:http';
 export function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
   const headers = new Headers(init.headers);
-  const body = typeof init.body === 'string' ? init.body : undefined;
+  const body = bodyBytes(init.body);
   if (init.body !== undefined && init.body !== null && body === undefined) {
-    return Promise.reject(new Error('nodeFetch sends text bodies only'));
+    return Promise.reject(new Error('nodeFetch sends text and byte bodies only'));
   }
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -25,9 +25,10 @@ export function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Pro
             else if (Array.isArray(value)) replyHeaders.set(name, value.join(', '));
           }
           const status = response.statusCode ?? 500;
-          const text = Buffer.concat(chunks).toString('utf8');
+          // Bytes, not text: stored pictures come back as they went in.
+          const bytes = new Uint8Array(Buffer.concat(chunks));
           resolve(
-            new Response(status === 204 || status === 304 ? null : text, {
+            new Response(status === 204 || status === 304 ? null : bytes, {
               status,
               statusText: response.statusMessage,
               headers: replyHeaders,
@@ -42,4 +43,12 @@ export function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Pro
     if (body !== undefined) request.write(body);
     request.end();
   });
+}
+
+function bodyBytes(body: RequestInit['body']): string | Uint8Array | undefined {
+  if (typeof body === 'string') return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (ArrayBuffer.isView(body))
+    return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  return undefined;
 }

@@ -222,7 +222,14 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
   ): Promise<PlanRow> {
     const db = ctx.db;
     if (!hasReadAs(db) || countProbe)
-      return run(info, plan, { single: false, write: false, readOnly: true, prefs, countProbe });
+      return run(info, plan, {
+        single: false,
+        write: false,
+        // Plain table reads cannot write; only a function they call could.
+        readOnly: plan.callsFunctions === true,
+        prefs,
+        countProbe,
+      });
     const { fields, rows } = await db.readAs(info.claims, plan.sql, plan.params, info.signal);
     const r = rows[0];
     if (!r) return { body: '[]', page: 0, total: null };
@@ -287,6 +294,11 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         );
         query = parseQuery(info.url.searchParams, names);
         args = Object.fromEntries(query.extra);
+        // `?ids=1&ids=2` fills an array (or variadic) parameter, as PostgREST reads it
+        for (const key of Object.keys(args)) {
+          const all = info.url.searchParams.getAll(key);
+          if (all.length > 1) args[key] = all;
+        }
       } else {
         query = parseQuery(info.url.searchParams);
         const body = await readJson(info, req, true);
@@ -331,6 +343,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
         offset: 0,
         headOnly: method === 'HEAD',
         status: 200,
+        ranged: plan.shape === 'rows',
       });
       return;
     }
@@ -353,7 +366,7 @@ export function restRoutes(ctx: BackendContext): RouteHandler {
       if (needsProbe(prefs, row))
         row = await read(info, plan, prefs, () => planCountProbe(schema, table, query));
       const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
-      answer(row, { single, offset, headOnly: method === 'HEAD', status: 200 });
+      answer(row, { single, offset, headOnly: method === 'HEAD', status: 200, ranged: true });
       return;
     }
 
@@ -440,10 +453,32 @@ interface AnswerOptions {
   extra: Record<string, string>;
   /** A function's one composite value: sent as an object even when null. */
   lenient?: boolean;
+  /** A read: with a known total, a partial page is 206 and an offset past the end 416. */
+  ranged?: boolean;
 }
 
 function respond(res: ServerResponse, row: PlanRow, opts: AnswerOptions): void {
   const total = row.total === null || row.total === undefined ? null : Number(row.total);
+  let status = opts.status;
+  if (opts.ranged && total !== null && opts.offset !== null) {
+    const page = Number(row.page);
+    if (opts.offset > total) {
+      sendJson(
+        res,
+        416,
+        new RestError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${opts.offset} was requested, but there are only ${total} rows.`,
+        ).body(),
+        { 'content-range': `*/${total}` },
+      );
+      return;
+    }
+    if (page < total) status = 206;
+  }
+  opts = { ...opts, status };
   const headers: Record<string, string> = {
     ...opts.extra,
     'content-range': contentRange(opts.offset, Number(row.page), total),

@@ -27,6 +27,8 @@ export interface Plan {
   shape?: 'rows' | 'object' | 'scalar' | 'void';
   /** The statement whose plan estimates the count (`count=planned`). */
   countProbe?: () => Plan;
+  /** The read calls a function of the schema, so it must run read-only to stay a read. */
+  callsFunctions?: boolean;
 }
 
 /** Every plan's statement answers one row of this shape. */
@@ -125,6 +127,8 @@ interface ListEntry {
 
 class ReadBuilder {
   private aliasCount = 0;
+  /** A computed field or relationship is called (a function that might write). */
+  callsFunctions = false;
   constructor(
     private readonly schema: SchemaCache,
     private readonly query: ParsedQuery,
@@ -170,12 +174,13 @@ class ReadBuilder {
     const column = table.columns.get(name);
     const computed = table.computed.get(name);
     if (column) expr = { sql: `${alias}.${quoteIdent(name)}`, type: column.type };
-    else if (computed && !computed.returnTable)
+    else if (computed && !computed.returnTable) {
+      this.callsFunctions = true;
       expr = {
         sql: `${quoteIdent(this.schema.schema)}.${quoteIdent(computed.name)}(${alias})`,
         type: computed.returnType,
       };
-    else throw unknownField(table, name);
+    } else throw unknownField(table, name);
     for (const step of path ?? []) {
       const key = step.index
         ? `${this.params.add(Number(step.key))}::int`
@@ -234,6 +239,7 @@ class ReadBuilder {
     let from: string;
     const conds: string[] = [];
     if (resolved.kind === 'computed') {
+      this.callsFunctions = true;
       from = `${quoteIdent(this.schema.schema)}.${quoteIdent(resolved.fn.name)}(${parentAlias}) as ${child}`;
     } else {
       from = `${tableRef(this.schema, target)} as ${child}`;
@@ -513,10 +519,30 @@ export function planRead(
   if (mode === 'exact') countSql = `(select count(*) from ${source} as ${alias}${where})`;
   else if (mode === 'estimated' && options.countLimit !== undefined)
     countSql = `(select count(*) from (select 1 from ${source} as ${alias}${where} limit ${b.params.add(options.countLimit + 1)}) _c)`;
-  if (options.head) {
+  const unbounded = root.limit === undefined && !root.offset && options.range === undefined;
+  if (options.head && mode === 'exact' && unbounded) {
+    // the whole result is the page: one count serves both
     return {
-      sql: `select null::text as body, 0 as page, ${countSql} as total`,
+      sql: `select null::text as body, _c.n::int as page, _c.n as total from (select count(*) as n from ${source} as ${alias}${where}) _c`,
       params: b.params.values,
+      callsFunctions: b.callsFunctions,
+    };
+  }
+  if (options.head) {
+    // The page's own size too, so that Content-Range and the status read as for a GET.
+    const tail = b.orderLimit(
+      table,
+      alias,
+      { ...root, order: undefined },
+      query.select,
+      '',
+      options.range,
+    );
+    const page = `(select count(*) from (select 1 from ${source} as ${alias}${where}${tail}) _p)::int`;
+    return {
+      sql: `select null::text as body, ${page} as page, ${countSql} as total`,
+      params: b.params.values,
+      callsFunctions: b.callsFunctions,
     };
   }
   const laterals: Lateral[] = [];
@@ -525,7 +551,7 @@ export function planRead(
   const sql =
     `with _src as (select ${list} from ${source} as ${alias}${laterals.join('')}${where}${tail}) ` +
     `select coalesce(json_agg(_src), '[]')::text as body, count(*)::int as page, ${countSql} as total from _src`;
-  return { sql, params: b.params.values };
+  return { sql, params: b.params.values, callsFunctions: b.callsFunctions };
 }
 
 /** The rows a read would count, for the planner's estimate (`count=planned`). */
@@ -691,11 +717,13 @@ export function planDelete(
 
 export function findFunction(schema: SchemaCache, name: string, argNames: string[]): RpcFunction {
   const given = new Set(argNames);
-  const match = (schema.functions.get(name) ?? []).find(
-    (fn) =>
-      argNames.every((a) => fn.args.some((x) => x.name === a)) &&
-      fn.args.every((x) => x.hasDefault || given.has(x.name)),
-  );
+  const candidates = schema.functions.get(name) ?? [];
+  const match =
+    candidates.find(
+      (fn) =>
+        argNames.every((a) => fn.args.some((x) => x.name === a)) &&
+        fn.args.every((x) => x.hasDefault || given.has(x.name)),
+    ) ?? candidates.find(takesWholeBody);
   if (!match) {
     throw new RestError(
       404,
@@ -707,6 +735,14 @@ export function findFunction(schema: SchemaCache, name: string, argNames: string
     );
   }
   return match;
+}
+
+/** One unnamed json/jsonb parameter: the arguments object is passed to it whole. */
+function takesWholeBody(fn: RpcFunction): boolean {
+  const only = fn.args[0];
+  return (
+    fn.args.length === 1 && only?.name === '' && (only.type === 'json' || only.type === 'jsonb')
+  );
 }
 
 function argValue(value: unknown, type: string): string | null {
@@ -755,6 +791,8 @@ export function planRpc(
   options: ReadOptions,
 ): Plan {
   const call = (params: Params) => {
+    if (takesWholeBody(fn))
+      return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
     const argSql = Object.entries(args)
       .map(([name, value]) => {
         const arg = fn.args.find((a) => a.name === name)!;

@@ -1,0 +1,277 @@
+/**
+ * The profile screens against the real local backend (a child process on a free port), each
+ * member on their own signed-in client so that row security applies: the friendship cycle and
+ * the counts each side reads, search with text that looks like filter syntax, and a profile
+ * save with a picture.
+ */
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  type RenderResult,
+} from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { searchProfiles } from '../../core/data/profiles';
+import { readFileAsBytes } from '../../core/platform/files';
+import { spyOnAlerts } from '../../testing/alerts';
+import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { signedInAs, withAuth } from '../../testing/fakeAuth';
+import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { nodeFetch } from '../../testing/nodeFetch';
+import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
+import { OtherProfileScreen, type OtherProfileScreenProps } from './OtherProfileScreen';
+
+// The screens' client is the signed-in member's own, switched by `as(...)`.
+const mockClient: { current?: SupabaseClient } = {};
+jest.mock('../../core/supabase', () => ({
+  get supabase() {
+    return mockClient.current;
+  },
+}));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: jest.fn() }),
+}));
+jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+}));
+
+jest.setTimeout(90_000);
+
+// The smallest valid PNG, one red pixel.
+const PIXEL = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+
+type Member = { user: User; client: SupabaseClient };
+
+let backend: LocalBackend | undefined;
+let url = '';
+let admin: SupabaseClient;
+
+function newClient(key = DEV_ANON_KEY): SupabaseClient {
+  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+}
+
+/** A confirmed member with a profile (the sign-up trigger makes it from the metadata). */
+async function member(username: string, fullName = ''): Promise<Member> {
+  const email = `${Math.random().toString(36).slice(2)}@perfil.test`;
+  const created = await admin.auth.admin.createUser({
+    email,
+    password: 'secret-pass-1',
+    email_confirm: true,
+    user_metadata: { username, birth_date: '1990-01-01', full_name: fullName },
+  });
+  if (created.error) throw created.error;
+  const client = newClient();
+  const { data, error } = await client.auth.signInWithPassword({
+    email,
+    password: 'secret-pass-1',
+  });
+  if (error) throw error;
+  return { user: data.user, client };
+}
+
+const unique = (label: string) => `${label}${Math.random().toString(36).slice(2, 8)}`;
+
+async function statuses(from: Member, to: Member) {
+  const { data } = await admin
+    .from('relationships')
+    .select('status')
+    .eq('user_id', from.user.id)
+    .eq('target_id', to.user.id);
+  return (data ?? []).map((row: { status: string }) => row.status);
+}
+
+let shown: RenderResult | undefined;
+
+/** `viewer` opens `shown`'s profile; resolves once the friendship button is settled. */
+async function openProfile(viewer: Member, of: Member, label: string) {
+  shown?.unmount();
+  mockClient.current = viewer.client;
+  const route = {
+    key: 'OtherProfile',
+    name: 'OtherProfile',
+    params: { userId: of.user.id },
+  } as OtherProfileScreenProps['route'];
+  const navigation = { navigate: jest.fn() } as unknown as OtherProfileScreenProps['navigation'];
+  shown = render(
+    withAuth(
+      signedInAs({ id: viewer.user.id }),
+      <OtherProfileScreen route={route} navigation={navigation} />,
+    ),
+  );
+  return screen.findByRole('button', { name: label }, { timeout: 10_000 });
+}
+
+async function tap(label: string, next: string) {
+  const button = await screen.findByRole('button', { name: label });
+  await act(async () => {
+    fireEvent.press(button);
+  });
+  return screen.findByRole('button', { name: next }, { timeout: 10_000 });
+}
+
+/** The followers and following counts shown, once the counts' answers are in. */
+async function expectCounts(followers: number, following: number) {
+  // The counts start at 0, so a 0 is only trusted after the answers have had time to arrive.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await waitFor(() => {
+    expect(screen.getByTestId('stat-Seguidores')).toHaveTextContent(`${followers}Seguidores`);
+    expect(screen.getByTestId('stat-Siguiendo')).toHaveTextContent(`${following}Siguiendo`);
+  });
+}
+
+let alerts: ReturnType<typeof spyOnAlerts>;
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch as typeof fetch;
+  backend = await startLocalBackend();
+  url = backend.url;
+  admin = newClient(DEV_SERVICE_KEY);
+});
+
+afterAll(() => {
+  shown?.unmount();
+  backend?.stop();
+});
+
+beforeEach(() => {
+  alerts = spyOnAlerts();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  shown?.unmount();
+  shown = undefined;
+  jest.restoreAllMocks();
+});
+
+describe('friendship between two members, on their profiles', () => {
+  it('request, withdraw, request again, accept, end; with the counts each side reads', async () => {
+    const ana = await member(unique('ana'));
+    const bruno = await member(unique('bruno'));
+    const carla = await member(unique('carla'));
+
+    await openProfile(ana, bruno, 'Agregar Amigo');
+    await tap('Agregar Amigo', 'Solicitud Enviada');
+    expect(await statuses(ana, bruno)).toEqual(['pending']);
+    await tap('Solicitud Enviada', 'Agregar Amigo');
+    expect(await statuses(ana, bruno)).toEqual([]);
+    await tap('Agregar Amigo', 'Solicitud Enviada');
+
+    // a pending request counts for nobody
+    await openProfile(carla, ana, 'Agregar Amigo');
+    await expectCounts(0, 0);
+
+    await openProfile(bruno, ana, 'Aceptar Solicitud');
+    await tap('Aceptar Solicitud', 'Amigos');
+    expect(await statuses(ana, bruno)).toEqual(['accepted']);
+    expect(await statuses(bruno, ana)).toEqual(['accepted']);
+
+    // a third member reads the friendship on both profiles
+    for (const profile of [ana, bruno]) {
+      await openProfile(carla, profile, 'Agregar Amigo');
+      await expectCounts(1, 1);
+    }
+
+    await openProfile(ana, bruno, 'Amigos');
+    await expectCounts(1, 1);
+    await tap('Amigos', 'Agregar Amigo');
+    expect(await statuses(ana, bruno)).toEqual([]);
+    expect(await statuses(bruno, ana)).toEqual([]);
+    await openProfile(bruno, ana, 'Agregar Amigo');
+    await expectCounts(0, 0);
+    expect(alerts.shown()).toEqual([]);
+  });
+});
+
+describe('search against the backend', () => {
+  it('text full of filter syntax finds exactly the member whose name holds it', async () => {
+    const tag = unique('q');
+    const odd = await member(`${tag}a,b(c)."d`);
+    await member(`${tag}abcd`);
+    await member(`${tag}a`, `${tag}a,b`);
+    const searcher = await member(unique('eva'));
+    mockClient.current = searcher.client;
+
+    const exact = await searchProfiles(',b(c)."');
+    expect(exact.error).toBeNull();
+    expect(exact.data?.map((row) => row.id)).toEqual([odd.user.id]);
+    // a text that would close the filter and add its own condition finds nobody
+    const injected = await searchProfiles(`${tag}"),id.not.is.null,username.ilike.("`);
+    expect(injected.error).toBeNull();
+    expect(injected.data).toEqual([]);
+    // the full name is searched too, and "%" stays a wildcard
+    const wildcard = await searchProfiles(`${tag}a%b`);
+    expect(wildcard.data?.map((row) => row.username).sort()).toEqual(
+      [`${tag}a,b(c)."d`, `${tag}abcd`, `${tag}a`].sort(),
+    );
+  });
+});
+
+describe('saving the profile with a picture', () => {
+  it('stores the object under avatars/{id}/ and a public URL that loads it', async () => {
+    const eva = await member(unique('eva'));
+    mockClient.current = eva.client;
+    const picker = jest.mocked(ImagePicker);
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({
+      status: 'granted',
+    } as ImagePicker.PermissionResponse);
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [
+        { uri: 'file:///cache/ImagePicker/FOTO.PNG', mimeType: 'image/png', width: 1, height: 1 },
+      ],
+    });
+    jest.mocked(readFileAsBytes).mockResolvedValue(PIXEL.buffer);
+    const goBack = jest.fn();
+    const navigation = { goBack } as unknown as EditProfileScreenProps['navigation'];
+    const route = { key: 'EditProfile', name: 'EditProfile' } as EditProfileScreenProps['route'];
+    shown = render(
+      withAuth(
+        signedInAs({ id: eva.user.id }),
+        <EditProfileScreen navigation={navigation} route={route} />,
+      ),
+    );
+
+    fireEvent.changeText(await screen.findByLabelText('Nombre completo'), 'Eva Luna');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Galería' }));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Guardar Cambios' }));
+    });
+    await waitFor(() => expect(alerts.shown()).toHaveLength(1), { timeout: 10_000 });
+    expect((console.error as jest.Mock).mock.calls).toEqual([]);
+    expect(goBack).toHaveBeenCalled();
+    expect(alerts.shown()).toEqual([
+      { title: 'Éxito', message: 'Perfil actualizado correctamente', buttons: undefined },
+    ]);
+
+    const { data: row } = await admin.from('profiles').select('*').eq('id', eva.user.id).single();
+    const stored = row as { full_name: string; avatar_url: string };
+    expect(stored.full_name).toBe('Eva Luna');
+    expect(stored.avatar_url).toMatch(
+      new RegExp(`/storage/v1/object/public/avatars/avatars/${eva.user.id}/avatar-\\d+\\.PNG$`),
+    );
+    const { data: objects } = await admin.storage.from('avatars').list(`avatars/${eva.user.id}`);
+    expect(objects?.map((o) => o.name)).toEqual([stored.avatar_url.split('/').pop()]);
+    expect(objects?.[0]?.metadata).toMatchObject({ mimetype: 'image/jpeg' });
+
+    const response = await fetch(stored.avatar_url);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PIXEL);
+  });
+});
