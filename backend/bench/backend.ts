@@ -12,7 +12,6 @@ import { parseArgs } from 'node:util';
 import type { Claims, Db } from '../src/context.js';
 import { BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
 import { openDb } from '../src/db/index.js';
-import { hasReadAs } from '../src/db/readAs.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { migrate } from '../src/migrate.js';
 import { parseQuery } from '../src/rest/parse.js';
@@ -296,8 +295,7 @@ async function main(): Promise<void> {
         head: r.method === 'HEAD',
       });
       // the server's own path for a read, so only HTTP and planning differ
-      if (hasReadAs(direct)) await direct.readAs(claims, plan.sql, plan.params);
-      else await direct.asClaims(claims, (tx) => tx.query(plan.sql, plan.params));
+      await direct.read(claims, plan.sql, plan.params);
       return true;
     };
 

@@ -2,7 +2,7 @@
 -- Applied on every start, right after the bootstrap; every statement is safe to repeat.
 
 -- Object bytes live beside their metadata row, cut into parts of 256 KiB (PART_SIZE in
--- src/storage/objects.ts) so the embedded engine, whose memory never shrinks, holds one part at
+-- src/storage/upload.ts) so the embedded engine, whose memory never shrinks, holds one part at
 -- a time rather than a whole video. Written in the same transaction as the metadata, so an
 -- upload is either complete or absent; part 0 always exists, empty for an empty file. Keyed
 -- like the metadata (bucket, name): a rename carries the bytes along and a delete removes them.

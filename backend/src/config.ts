@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { BackendConfig, GoogleAuthConfig } from './context.js';
 import type { StatementTimeouts } from './db/claims.js';
+import { isLoopback } from './http/loopback.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
 import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
@@ -91,11 +91,6 @@ export function parsePushEndpoint(text: string | undefined): string {
   return url.toString();
 }
 
-/** Only literal loopback addresses (and "localhost"): a name like "127.example.com" may resolve anywhere. */
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
-}
-
 export function loadOptions(
   argv: string[] = process.argv.slice(2),
   env: NodeJS.ProcessEnv = process.env,
@@ -168,8 +163,4 @@ export function toBackendConfig(
     jwtExpiry: options.jwtExpiry,
     google: options.google,
   };
-}
-
-export function fileExists(p: string): boolean {
-  return existsSync(p);
 }

@@ -1,8 +1,14 @@
 // Contracts shared by the local backend's parts. Each protocol module (rest, auth, storage,
 // realtime) gets a BackendContext and answers requests under its own prefix.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export type Role = 'anon' | 'authenticated' | 'service_role';
+/** The database roles a token may name; anything else would let a token pick any role. */
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type Role = (typeof API_ROLES)[number];
+
+export function isApiRole(role: unknown): role is Role {
+  return (API_ROLES as readonly unknown[]).includes(role);
+}
 
 /** Claims of a verified JWT; `role` decides the database role a request runs as. */
 export interface Claims {
@@ -30,8 +36,19 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** Rows as Postgres sends them in text format. */
+export interface TextRows {
+  fields: string[];
+  rows: (string | null)[][];
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * One read-only statement run as the claims' role (as `asClaims` would), answered in text
+   * format; each engine runs it in as few round trips as it can.
+   */
+  read(claims: Claims, sql: string, params: unknown[], signal?: AbortSignal): Promise<TextRows>;
   /** One transaction as the owner (bypasses row-level security): admin work only. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -83,23 +100,22 @@ export interface BackendContext {
   keys: Keys;
 }
 
-/** What the server has worked out about a request before a module sees it. */
+/** What the server has worked out about a request before a service sees it. */
 export interface RequestInfo {
   url: URL;
-  /** Path below the module's prefix, e.g. "/posts" for /rest/v1/posts. */
+  /** Path below the service's prefix, still percent-encoded, e.g. "/posts" for /rest/v1/posts. */
   path: string;
   /** Claims of the bearer token (or of the apikey when no bearer is sent). */
   claims: Claims;
-  /** The raw bearer token, or the apikey when no bearer was sent. */
+  /** The raw bearer token, or the apikey when no bearer was sent; '' on an open path. */
   token: string;
-  /** Reads the whole request body (bounded in size). */
-  body(): Promise<Buffer>;
   /** Aborts when the client goes away before its answer is sent. */
-  signal?: AbortSignal;
+  signal: AbortSignal;
 }
 
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  info: RequestInfo,
-) => Promise<void>;
+/** One request as a service's endpoint handles it. */
+export interface ServiceRequest {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  info: RequestInfo;
+}

@@ -1,14 +1,12 @@
 import { SignJWT, jwtVerify } from 'jose';
 
-import type { Claims, Keys, Role } from './context.js';
+import { type Claims, isApiRole, type Keys } from './context.js';
 
 /** The well-known local-development secret; never acceptable off the loopback interface. */
 export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 
 /** Lifetime of the API keys signed for a custom secret (same expiry as the demo keys). */
 const API_KEY_EXP = 1983812996;
-
-const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
 
 export function createKeys(secret: string): Keys {
   const key = new TextEncoder().encode(secret);
@@ -24,7 +22,7 @@ export function createKeys(secret: string): Keys {
     },
     async verify(token) {
       const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-      if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
+      if (!isApiRole(payload.role)) {
         throw new Error('token role is not an API role');
       }
       return payload as Claims;

@@ -1,210 +1,64 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { authRoutes } from './auth/index.js';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { authService } from './auth/index.js';
 import { type StartOptions, toBackendConfig } from './config.js';
-import type { BackendContext, Claims, Keys, RequestInfo, RouteHandler } from './context.js';
+import type { BackendContext } from './context.js';
 import { openDb } from './db/index.js';
-import { corsHeaders, HttpError, readBody, sendJson } from './http.js';
+import { cachedVerifier } from './http/caller.js';
+import { corsHeaders } from './http/headers.js';
+import { sendAnswer, type Service } from './http/service.js';
 import { apiKeys, createKeys } from './keys.js';
 import { migrate } from './migrate.js';
 import { attachPush, type PushService, RECORD_ENDPOINT } from './push/index.js';
-import { devPushRoutes } from './push/route.js';
+import { devService } from './push/route.js';
 import { attachRealtime } from './realtime/index.js';
-import { restRoutes } from './rest/index.js';
-import { storageRoutes } from './storage/index.js';
+import { restService } from './rest/index.js';
+import { storageService } from './storage/index.js';
 
-type ModuleName = 'rest' | 'auth' | 'storage' | 'dev';
-
-const MB = 1024 * 1024;
-
-interface Mount {
-  name: ModuleName;
-  prefix: string;
-  handler: RouteHandler;
-  bodyLimit: number;
-  /** Paths below the prefix reachable without any key (links and <img> tags carry none). */
-  open: (path: string) => boolean;
-}
-
-/** The module's own error body, so each client library can read the failure. */
-export function errorBody(
-  module: ModuleName,
-  status: number,
-  message: string,
-  code?: string,
-): unknown {
-  switch (module) {
-    case 'rest':
-      return { code: code ?? `HTTP${status}`, message, details: null, hint: null };
-    case 'auth':
-      return { code: status, error_code: code ?? 'unexpected_failure', msg: message };
-    case 'storage':
-      return { statusCode: String(status), error: code ?? 'Error', message };
-    case 'dev':
-      return { message };
-  }
-}
-
-function unauthorized(module: ModuleName, message: string): HttpError {
-  const code = module === 'rest' ? 'PGRST301' : module === 'auth' ? 'bad_jwt' : 'InvalidJWT';
-  return new HttpError(401, errorBody(module, 401, message, code));
-}
-
-function noKey(module: ModuleName): HttpError {
-  const body =
-    module === 'rest'
-      ? {
-          code: 'PGRST302',
-          message: 'No API key found in request',
-          details: null,
-          hint: 'No `apikey` request header or url param was found.',
-        }
-      : errorBody(
-          module,
-          401,
-          'No API key found in request',
-          module === 'auth' ? 'no_authorization' : 'Unauthorized',
-        );
-  return new HttpError(401, body);
-}
-
-const CACHE_LIMIT = 2000;
-
-/** Verifying an HMAC per request is cheap, but a feed page sends dozens with one token. */
-function cachedVerifier(keys: Keys): (token: string) => Promise<Claims> {
-  const cache = new Map<string, Claims>();
-  return async (token) => {
-    const hit = cache.get(token);
-    if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return hit;
-    if (hit) cache.delete(token);
-    const claims = await keys.verify(token);
-    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
-    cache.set(token, claims);
-    return claims;
-  };
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-export function createRequestListener(
-  ctx: BackendContext,
-  mounts: Mount[],
-  log: (line: string) => void = (l) => console.error(l),
-): (req: IncomingMessage, res: ServerResponse) => void {
+/** The HTTP services (realtime joins on the same server's upgrade requests). */
+export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
   const verify = cachedVerifier(ctx.keys);
+  const services: Service[] = [
+    restService(ctx, verify),
+    authService(ctx, verify),
+    storageService(ctx, verify),
+    devService(push, verify),
+  ];
+  const serviceOf = (url: string) =>
+    services.find((s) => url === s.prefix || url.startsWith(`${s.prefix}/`));
+  const app = Fastify({
+    logger: false,
+    exposeHeadRoutes: false,
+    // Longer than clients' idle pools, so a reused connection is not closed under a request.
+    keepAliveTimeout: 65_000,
+    requestTimeout: 120_000,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
+    // An undecodable path is refused before any route is found; the service it names words it.
+    frameworkErrors: (error, request, reply) => {
+      const answer = serviceOf(request.url)?.answer(error, request);
+      return sendAnswer(reply, answer ?? { status: 400, body: { message: error.message } });
+    },
+  });
+  app.server.headersTimeout = 66_000;
 
-  async function resolve(
-    req: IncomingMessage,
-    url: URL,
-    mount: Mount,
-    path: string,
-    signal: AbortSignal,
-  ): Promise<RequestInfo> {
-    const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-    const auth = header(req, 'authorization');
-    const bearer =
-      auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : undefined;
-    let claims: Claims;
-    let token: string;
-    if (!apikey && !bearer) {
-      if (!mount.open(path)) throw noKey(mount.name);
-      claims = { role: 'anon' };
-      token = '';
-    } else {
-      try {
-        if (apikey) await verify(apikey);
-        token = (bearer ?? apikey) as string;
-        claims = await verify(token);
-      } catch (err) {
-        const reason =
-          (err as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'JWT expired' : 'invalid JWT';
-        throw unauthorized(mount.name, reason);
-      }
-    }
-    let body: Promise<Buffer> | undefined;
-    return {
-      url,
-      path,
-      claims,
-      token,
-      signal,
-      body: () =>
-        (body ??= readBody(
-          req,
-          mount.bodyLimit,
-          () =>
-            new HttpError(
-              413,
-              errorBody(
-                mount.name,
-                413,
-                'Payload too large',
-                mount.name === 'rest' ? 'PGRST413' : 'payload_too_large',
-              ),
-            ),
-        )),
-    };
-  }
-
-  return (req, res) => {
-    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
-    const requested = header(req, 'access-control-request-headers');
-    if (requested) res.setHeader('access-control-allow-headers', requested);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'content-length': 0 });
-      res.end();
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      sendJson(res, 400, { message: 'Invalid request URL' });
-      return;
-    }
-    const mount = mounts.find(
-      (m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`),
-    );
-    if (!mount) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
-      return;
-    }
-    const path = url.pathname.slice(mount.prefix.length) || '/';
-    const gone = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) gone.abort();
-    });
-    (async () => {
-      const info = await resolve(req, url, mount, path, gone.signal);
-      await mount.handler(req, res, info);
-    })().catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        sendJson(res, err.status, err.body, err.headers);
-        return;
-      }
-      log(`[server] ${req.method} ${url.pathname} failed: ${(err as Error)?.stack ?? String(err)}`);
-      sendJson(
-        res,
-        500,
-        errorBody(
-          mount.name,
-          500,
-          'Internal server error',
-          mount.name === 'rest' ? 'PGRST000' : undefined,
-        ),
-      );
-    });
-  };
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(corsHeaders(request.headers));
+    if (request.method === 'OPTIONS') return reply.code(204).header('content-length', 0).send();
+  });
+  for (const service of services) app.register(service.plugin, { prefix: service.prefix });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ message: 'no Route matched with those values' }),
+  );
+  return app;
 }
 
 export interface Backend {
   url: string;
   ctx: BackendContext;
-  server: Server;
+  app: FastifyInstance;
   push: PushService;
   stop(): Promise<void>;
 }
@@ -240,41 +94,18 @@ export async function startBackend(
     serviceRoleKey: config.serviceRoleKey,
     log,
   });
-
-  const always = () => false;
-  const mounts: Mount[] = [
-    { name: 'rest', prefix: '/rest/v1', handler: restRoutes(ctx), bodyLimit: 2 * MB, open: always },
-    {
-      name: 'auth',
-      prefix: '/auth/v1',
-      handler: authRoutes(ctx),
-      bodyLimit: 1 * MB,
-      open: (p) => p === '/verify' || p === '/callback' || p === '/authorize',
-    },
-    {
-      name: 'storage',
-      prefix: '/storage/v1',
-      handler: storageRoutes(ctx),
-      bodyLimit: 55 * MB,
-      open: (p) => p.startsWith('/object/public/'),
-    },
-    { name: 'dev', prefix: '/_dev', handler: devPushRoutes(push), bodyLimit: 0, open: always },
-  ];
-  const server = createServer(createRequestListener(ctx, mounts, (l) => console.error(l)));
-  // Longer than clients' idle pools, so a reused connection is not closed under a request.
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
-  server.requestTimeout = 120_000;
-  const realtime = await attachRealtime(server, ctx);
-
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolveListen();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const app = createApp(ctx, push);
+  await app.ready();
+  const realtime = await attachRealtime(app.server, ctx);
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (err) {
+    await push.close().catch(() => undefined);
+    await realtime.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
   // Deliveries read rows through this very backend's REST API, as the Edge Function does.
   const self = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   listening = `http://${self.includes(':') ? `[${self}]` : self}:${port}`;
@@ -286,16 +117,13 @@ export async function startBackend(
   return {
     url: config.publicUrl,
     ctx,
-    server,
+    app,
     push,
     stop: () =>
       (stopping ??= (async () => {
         await push.close().catch(() => undefined);
         await realtime.close().catch(() => undefined);
-        await new Promise<void>((r) => {
-          server.close(() => r());
-          server.closeAllConnections();
-        });
+        await app.close();
         await db.close();
       })()),
   };

@@ -401,6 +401,12 @@ describe('auth: e-mail confirmation', () => {
   const redirects: { label: string; redirect: string; followed: boolean }[] = [
     { label: 'a loopback app', redirect: 'http://localhost:8081/welcome', followed: true },
     { label: 'a foreign site', redirect: 'https://attacker.example/steal', followed: false },
+    {
+      label: 'a name that only starts like a loopback address',
+      redirect: 'http://127.attacker.example/cb',
+      followed: false,
+    },
+    { label: 'a literal loopback address', redirect: 'http://127.0.0.2:8081/cb', followed: true },
     { label: 'a script URL', redirect: 'javascript:alert(1)', followed: false },
   ];
   for (const { label, redirect, followed } of redirects) {

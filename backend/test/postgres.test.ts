@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BackendContext } from '../src/context.js';
 import { createTestClient, memberToken, startTestBackend, type TestBackend } from './harness.js';
+import { readContract } from './readContract.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
@@ -27,6 +28,8 @@ describe('on a PostgreSQL server', { skip: !databaseUrl && 'TEST_DATABASE_URL is
   after(async () => {
     await b?.stop();
   });
+
+  readContract(() => b.ctx.db);
 
   it('opens one direct room for a pair under concurrent first calls from both sides', async () => {
     const [one, two] = [await addMember(b.ctx), await addMember(b.ctx)];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { checkOptions, ConfigError, loadOptions, parseJwks } from '../src/config.js';
+import { isLoopback } from '../src/http/loopback.js';
 import { splitStatements } from '../src/migrate.js';
 import { apiKeys, createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { startTestBackend, type TestBackend } from './harness.js';
@@ -107,6 +108,24 @@ describe('config', () => {
     assert.throws(() => parseJwks('{"nokeys":1}'), ConfigError);
     assert.doesNotThrow(() => checkOptions(o));
   });
+});
+
+describe('isLoopback', () => {
+  const cases: [string, boolean][] = [
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['127.attacker.example', false],
+    ['127.0.0.1.nip.io', false],
+    ['localhost.attacker.example', false],
+    ['128.0.0.1', false],
+    ['0.0.0.0', false],
+  ];
+  for (const [host, loopback] of cases) {
+    it(`${loopback ? 'takes' : 'refuses'} ${host}`, () => assert.equal(isLoopback(host), loopback));
+  }
 });
 
 describe('splitStatements', () => {

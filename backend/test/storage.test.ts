@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Db } from '../src/context.js';
-import { PART_SIZE } from '../src/storage/objects.js';
+import { PART_SIZE } from '../src/storage/upload.js';
 import { checkObjectName, hasDotSegments } from '../src/storage/paths.js';
 import { mimeAllowed } from '../src/storage/mime.js';
 import { createTestClient, startTestBackend, type TestBackend } from './harness.js';

@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { BackendContext, Queryable, RequestInfo } from '../context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { BackendContext, Queryable, RequestInfo, ServiceRequest } from '../context.js';
+import { header } from '../http/headers.js';
+import { isLoopback } from '../http/loopback.js';
+import { sendJson } from '../http/reply.js';
+import { bodyOf } from '../http/service.js';
+import { optionalObject, optionalString, parseJsonObject, type JsonObject } from './body.js';
+import { AuthError, badRequest, forbidden, unprocessable, withDbErrors } from './errors.js';
 import { verifyGoogleIdToken } from './google.js';
 import {
   checkNewPassword,
@@ -10,17 +17,6 @@ import {
   tokenHash,
   verifyPassword,
 } from './passwords.js';
-import {
-  AuthError,
-  badRequest,
-  forbidden,
-  optionalObject,
-  optionalString,
-  parseJsonObject,
-  sendJson,
-  unprocessable,
-  type JsonObject,
-} from './reply.js';
 import { issueSession, refreshSession } from './sessions.js';
 import {
   asJsonObject,
@@ -35,7 +31,6 @@ import {
   normalizeEmail,
   type UserRow,
 } from './users.js';
-import { withDbErrors } from './dbErrors.js';
 
 const ALREADY_REGISTERED = 'User already registered';
 const EMAIL_EXISTS = 'A user with this email address has already been registered';
@@ -47,15 +42,8 @@ const LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const alreadyRegistered = () => unprocessable('user_already_exists', ALREADY_REGISTERED);
 export const emailExists = () => unprocessable('email_exists', EMAIL_EXISTS);
 
-export interface AuthRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
-  info: RequestInfo;
-}
-
-function userAgent(req: IncomingMessage): string | undefined {
-  const ua = req.headers['user-agent'];
-  return typeof ua === 'string' ? ua : undefined;
+function userAgent(request: FastifyRequest): string | undefined {
+  return header(request.headers, 'user-agent');
 }
 
 function checkEmail(raw: string | undefined, missing: string): string {
@@ -79,9 +67,7 @@ export function allowedRedirect(ctx: BackendContext, raw: string | null): string
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
   const own = new URL(ctx.config.publicUrl);
-  const host = target.hostname.replace(/^\[|\]$/g, '');
-  const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
-  return loopback || target.origin === own.origin ? target.toString() : null;
+  return isLoopback(target.hostname) || target.origin === own.origin ? target.toString() : null;
 }
 
 function confirmationLink(
@@ -102,8 +88,11 @@ function mailLink(email: string, purpose: string, link: string): void {
   console.log(`[auth] ${purpose} for ${email}: ${link}`);
 }
 
-export async function signup(ctx: BackendContext, { res, req, info }: AuthRequest): Promise<void> {
-  const body = parseJsonObject(await info.body());
+export async function signup(
+  ctx: BackendContext,
+  { reply, request, info }: ServiceRequest,
+): Promise<void> {
+  const body = parseJsonObject(bodyOf(request));
   if (body.phone !== undefined && body.email === undefined) {
     throw badRequest('phone_provider_disabled', 'Unsupported phone provider');
   }
@@ -132,26 +121,26 @@ export async function signup(ctx: BackendContext, { res, req, info }: AuthReques
         confirmationTokenHash: confirmToken && tokenHash(confirmToken),
       });
       await insertIdentity(tx, id, 'email', id, identityData);
-      if (confirmed) return issueSession(ctx, tx, id, 'password', 'email', userAgent(req));
+      if (confirmed) return issueSession(ctx, tx, id, 'password', 'email', userAgent(request));
       return (await loadUserJson(tx, id)) as JsonObject;
     }),
   );
   if (confirmToken) {
     mailLink(email, 'Confirm signup', confirmationLink(ctx, confirmToken, 'signup', redirect));
   }
-  sendJson(res, 200, answer);
+  sendJson(reply, 200, answer);
 }
 
-export async function token(ctx: BackendContext, request: AuthRequest): Promise<void> {
-  const grant = request.info.url.searchParams.get('grant_type');
-  const body = parseJsonObject(await request.info.body());
+export async function token(ctx: BackendContext, call: ServiceRequest): Promise<void> {
+  const grant = call.info.url.searchParams.get('grant_type');
+  const body = parseJsonObject(bodyOf(call.request));
   switch (grant) {
     case 'password':
-      return passwordGrant(ctx, request, body);
+      return passwordGrant(ctx, call, body);
     case 'refresh_token':
-      return refreshGrant(ctx, request, body);
+      return refreshGrant(ctx, call, body);
     case 'id_token':
-      return idTokenGrant(ctx, request, body);
+      return idTokenGrant(ctx, call, body);
     default:
       throw badRequest('validation_failed', 'unsupported_grant_type');
   }
@@ -159,7 +148,7 @@ export async function token(ctx: BackendContext, request: AuthRequest): Promise<
 
 async function passwordGrant(
   ctx: BackendContext,
-  { req, res }: AuthRequest,
+  { request, reply }: ServiceRequest,
   body: JsonObject,
 ): Promise<void> {
   const email = optionalString(body, 'email') ?? '';
@@ -177,9 +166,9 @@ async function passwordGrant(
   }
   checkNotBanned(user);
   const session = await ctx.db.transaction((tx) =>
-    issueSession(ctx, tx, user.id, 'password', 'email', userAgent(req)),
+    issueSession(ctx, tx, user.id, 'password', 'email', userAgent(request)),
   );
-  sendJson(res, 200, session);
+  sendJson(reply, 200, session);
 }
 
 function checkNotBanned(user: UserRow): void {
@@ -190,19 +179,19 @@ function checkNotBanned(user: UserRow): void {
 
 async function refreshGrant(
   ctx: BackendContext,
-  { res }: AuthRequest,
+  { reply }: ServiceRequest,
   body: JsonObject,
 ): Promise<void> {
   const presented = optionalString(body, 'refresh_token');
   if (!presented) throw badRequest('validation_failed', 'refresh_token required');
   const outcome = await ctx.db.transaction((tx) => refreshSession(ctx, tx, presented));
   if ('refused' in outcome) throw outcome.refused;
-  sendJson(res, 200, outcome.session);
+  sendJson(reply, 200, outcome.session);
 }
 
 async function idTokenGrant(
   ctx: BackendContext,
-  { req, res }: AuthRequest,
+  { request, reply }: ServiceRequest,
   body: JsonObject,
 ): Promise<void> {
   const provider = optionalString(body, 'provider');
@@ -222,10 +211,10 @@ async function idTokenGrant(
       const userId = await googleUser(tx, google);
       const user = await findUserById(tx, userId);
       if (user) checkNotBanned(user);
-      return issueSession(ctx, tx, userId, 'oauth', 'google', userAgent(req));
+      return issueSession(ctx, tx, userId, 'oauth', 'google', userAgent(request));
     }),
   );
-  sendJson(res, 200, session);
+  sendJson(reply, 200, session);
 }
 
 /** Finds the user behind a Google identity, links it to a matching account, or creates one. */
@@ -318,14 +307,17 @@ export async function requireUser(ctx: BackendContext, info: RequestInfo): Promi
   return user;
 }
 
-export async function getUser(ctx: BackendContext, { res, info }: AuthRequest): Promise<void> {
+export async function getUser(ctx: BackendContext, { reply, info }: ServiceRequest): Promise<void> {
   const user = await requireUser(ctx, info);
-  sendJson(res, 200, await loadUserJson(ctx.db, user.id));
+  sendJson(reply, 200, await loadUserJson(ctx.db, user.id));
 }
 
-export async function updateUser(ctx: BackendContext, { res, info }: AuthRequest): Promise<void> {
+export async function updateUser(
+  ctx: BackendContext,
+  { request, reply, info }: ServiceRequest,
+): Promise<void> {
   const current = await requireUser(ctx, info);
-  const body = parseJsonObject(await info.body());
+  const body = parseJsonObject(bodyOf(request));
   const data = optionalObject(body, 'data');
   const rawEmail = optionalString(body, 'email');
   const password = optionalString(body, 'password');
@@ -389,7 +381,7 @@ export async function updateUser(ctx: BackendContext, { res, info }: AuthRequest
       confirmationLink(ctx, changeToken, 'email_change', redirect),
     );
   }
-  sendJson(res, 200, user);
+  sendJson(reply, 200, user);
 }
 
 export async function setEmail(tx: Queryable, userId: string, email: string): Promise<void> {
@@ -407,7 +399,7 @@ export async function setEmail(tx: Queryable, userId: string, email: string): Pr
   );
 }
 
-export async function logout(ctx: BackendContext, { res, info }: AuthRequest): Promise<void> {
+export async function logout(ctx: BackendContext, { reply, info }: ServiceRequest): Promise<void> {
   const scope = info.url.searchParams.get('scope') ?? 'global';
   if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
     throw badRequest('validation_failed', 'Unsupported logout scope');
@@ -430,12 +422,14 @@ export async function logout(ctx: BackendContext, { res, info }: AuthRequest): P
       sessionId,
     ]);
   }
-  res.writeHead(204, { 'x-supabase-api-version': '2024-01-01' });
-  res.end();
+  void reply.code(204).send();
 }
 
-export async function resend(ctx: BackendContext, { res, info }: AuthRequest): Promise<void> {
-  const body = parseJsonObject(await info.body());
+export async function resend(
+  ctx: BackendContext,
+  { request, reply, info }: ServiceRequest,
+): Promise<void> {
+  const body = parseJsonObject(bodyOf(request));
   const type = optionalString(body, 'type');
   if (type !== 'signup' && type !== 'email_change') {
     throw badRequest(
@@ -469,17 +463,19 @@ export async function resend(ctx: BackendContext, { res, info }: AuthRequest): P
     const purpose = type === 'signup' ? 'Confirm signup' : 'Confirm email change';
     mailLink(sentTo, purpose, confirmationLink(ctx, fresh, type, redirect));
   }
-  sendJson(res, 200, {});
+  sendJson(reply, 200, {});
 }
 
-function redirectWith(res: ServerResponse, target: string, fragment: Record<string, string>): void {
+function redirectWith(reply: FastifyReply, target: string, fragment: Record<string, string>): void {
   const url = new URL(target);
   url.hash = new URLSearchParams(fragment).toString();
-  res.writeHead(303, { location: url.toString(), 'content-length': 0 });
-  res.end();
+  void reply.code(303).header('location', url.toString()).send();
 }
 
-export async function verify(ctx: BackendContext, { req, res, info }: AuthRequest): Promise<void> {
+export async function verify(
+  ctx: BackendContext,
+  { request, reply, info }: ServiceRequest,
+): Promise<void> {
   const params = info.url.searchParams;
   const type = params.get('type');
   const presented = params.get('token') ?? '';
@@ -531,14 +527,14 @@ export async function verify(ctx: BackendContext, { req, res, info }: AuthReques
       }
       if (!userId) return null;
       const session = redirect
-        ? await issueSession(ctx, tx, userId, 'otp', 'email', userAgent(req))
+        ? await issueSession(ctx, tx, userId, 'otp', 'email', userAgent(request))
         : null;
       return { userId, session, user: await loadUserJson(tx, userId) };
     }),
   );
   if (!outcome) {
     if (redirect) {
-      redirectWith(res, redirect, {
+      redirectWith(reply, redirect, {
         error: 'access_denied',
         error_code: 'otp_expired',
         error_description: LINK_INVALID,
@@ -549,7 +545,7 @@ export async function verify(ctx: BackendContext, { req, res, info }: AuthReques
   }
   if (redirect && outcome.session) {
     const s = outcome.session;
-    redirectWith(res, redirect, {
+    redirectWith(reply, redirect, {
       access_token: String(s.access_token),
       expires_at: String(s.expires_at),
       expires_in: String(s.expires_in),
@@ -559,5 +555,5 @@ export async function verify(ctx: BackendContext, { req, res, info }: AuthReques
     });
     return;
   }
-  sendJson(res, 200, { msg: 'Email confirmed', user: outcome.user });
+  sendJson(reply, 200, { msg: 'Email confirmed', user: outcome.user });
 }

@@ -1,21 +1,18 @@
 import { randomUUID } from 'node:crypto';
 
-import type { BackendContext, RequestInfo } from '../context.js';
-import { emailExists, setEmail, type AuthRequest } from './account.js';
-import { withDbErrors } from './dbErrors.js';
-import { checkNewPassword, hashPassword } from './passwords.js';
+import type { BackendContext, RequestInfo, ServiceRequest } from '../context.js';
+import { sendJson } from '../http/reply.js';
+import { bodyOf } from '../http/service.js';
+import { emailExists, setEmail } from './account.js';
 import {
-  badRequest,
-  forbidden,
-  isObject,
-  notFound,
   optionalBoolean,
   optionalObject,
   optionalString,
   parseJsonObject,
-  sendJson,
   type JsonObject,
-} from './reply.js';
+} from './body.js';
+import { badRequest, forbidden, notFound, withDbErrors } from './errors.js';
+import { checkNewPassword, hashPassword } from './passwords.js';
 import {
   asJsonObject,
   findUserByEmail,
@@ -75,9 +72,12 @@ function banUntil(raw: string): Date | null {
   return new Date(Date.now() + Number(match[1]) * unit);
 }
 
-export async function createUser(ctx: BackendContext, { res, info }: AuthRequest): Promise<void> {
+export async function createUser(
+  ctx: BackendContext,
+  { request, reply, info }: ServiceRequest,
+): Promise<void> {
   requireServiceRole(info);
-  const body = parseJsonObject(await info.body());
+  const body = parseJsonObject(bodyOf(request));
   const email = adminEmail(optionalString(body, 'email'));
   if (!email)
     throw badRequest('validation_failed', 'Unable to validate email address: invalid format');
@@ -112,10 +112,13 @@ export async function createUser(ctx: BackendContext, { res, info }: AuthRequest
       return loadUserJson(tx, id);
     }),
   );
-  sendJson(res, 200, user);
+  sendJson(reply, 200, user);
 }
 
-export async function listUsers(ctx: BackendContext, { res, info }: AuthRequest): Promise<void> {
+export async function listUsers(
+  ctx: BackendContext,
+  { request, reply, info }: ServiceRequest,
+): Promise<void> {
   requireServiceRole(info);
   const params = info.url.searchParams;
   const page = Math.max(1, Number.parseInt(params.get('page') || '1', 10) || 1);
@@ -141,30 +144,36 @@ export async function listUsers(ctx: BackendContext, { res, info }: AuthRequest)
   const links: string[] = [];
   if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
   links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
-  res.setHeader('x-total-count', String(total));
-  res.setHeader('link', links.join(', '));
-  sendJson(res, 200, { users, aud: 'authenticated' });
+  sendJson(
+    reply,
+    200,
+    { users, aud: 'authenticated' },
+    {
+      'x-total-count': String(total),
+      link: links.join(', '),
+    },
+  );
 }
 
 export async function getUserById(
   ctx: BackendContext,
-  { res, info }: AuthRequest,
+  { request, reply, info }: ServiceRequest,
   id: string,
 ): Promise<void> {
   requireServiceRole(info);
   const user = await loadUserJson(ctx.db, id);
   if (!user) throw userNotFound();
-  sendJson(res, 200, user);
+  sendJson(reply, 200, user);
 }
 
 export async function updateUserById(
   ctx: BackendContext,
-  { res, info }: AuthRequest,
+  { request, reply, info }: ServiceRequest,
   id: string,
 ): Promise<void> {
   requireServiceRole(info);
   if (!isUuid(id)) throw userNotFound();
-  const body = parseJsonObject(await info.body());
+  const body = parseJsonObject(bodyOf(request));
   const email = adminEmail(optionalString(body, 'email'));
   const password = optionalString(body, 'password');
   const hash = givenHash(body);
@@ -224,19 +233,17 @@ export async function updateUserById(
       return loadUserJson(tx, id);
     }),
   );
-  sendJson(res, 200, user);
+  sendJson(reply, 200, user);
 }
 
 export async function deleteUserById(
   ctx: BackendContext,
-  { res, info }: AuthRequest,
+  { request, reply, info }: ServiceRequest,
   id: string,
 ): Promise<void> {
   requireServiceRole(info);
   if (!isUuid(id)) throw userNotFound();
-  const raw = await info.body();
-  const body = raw.length ? parseJsonObject(raw) : {};
-  const soft = isObject(body) && body.should_soft_delete === true;
+  const soft = parseJsonObject(bodyOf(request)).should_soft_delete === true;
   await withDbErrors('Database error deleting user', emailExists(), () =>
     ctx.db.transaction(async (tx) => {
       const row = await lockUser(tx, id);
@@ -255,5 +262,5 @@ export async function deleteUserById(
       }
     }),
   );
-  sendJson(res, 200, {});
+  sendJson(reply, 200, {});
 }

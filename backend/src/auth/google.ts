@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { createLocalJWKSet, jwtVerify, type JSONWebKeySet, type JWTPayload } from 'jose';
 
 import type { GoogleAuthConfig } from '../context.js';
-import { badRequest, type JsonObject } from './reply.js';
+import type { JsonObject } from './body.js';
+import { badRequest } from './errors.js';
 
 export interface GoogleIdentity {
   sub: string;

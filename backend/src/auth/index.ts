@@ -1,9 +1,16 @@
-import type { BackendContext, RouteHandler } from '../context.js';
+// GoTrue's HTTP API under /auth/v1.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { BackendContext, ServiceRequest } from '../context.js';
+import type { Verify } from '../http/caller.js';
+import { header } from '../http/headers.js';
+import { sendJson } from '../http/reply.js';
+import { type Answer, requestFailure, serveAs, type Service } from '../http/service.js';
 import * as account from './account.js';
 import * as admin from './admin.js';
-import { AuthError, sendError, sendJson } from './reply.js';
+import { API_VERSION, API_VERSION_HEADER, AuthError } from './errors.js';
 
-const ADMIN_USER = /^\/admin\/users\/([^/]+)$/;
+const MB = 1024 * 1024;
 
 function settings(ctx: BackendContext) {
   return {
@@ -23,55 +30,97 @@ function settings(ctx: BackendContext) {
   };
 }
 
-/** GoTrue's HTTP API under /auth/v1. */
-export function authRoutes(ctx: BackendContext): RouteHandler {
-  return async (req, res, info) => {
-    const request = { req, res, info };
-    const method = req.method ?? 'GET';
-    const path = info.path.replace(/\/+$/, '') || '/';
-    try {
-      const adminUser = ADMIN_USER.exec(path);
-      if (adminUser) {
-        const id = decodeURIComponent(adminUser[1]);
-        if (method === 'GET') return await admin.getUserById(ctx, request, id);
-        if (method === 'PUT') return await admin.updateUserById(ctx, request, id);
-        if (method === 'DELETE') return await admin.deleteUserById(ctx, request, id);
-      }
-      switch (`${method} ${path}`) {
-        case 'GET /health':
-          return sendJson(res, 200, {
-            version: 'local',
-            name: 'GoTrue',
-            description: 'GoTrue is a user registration and authentication API',
-          });
-        case 'GET /settings':
-          return sendJson(res, 200, settings(ctx));
-        case 'POST /signup':
-          return await account.signup(ctx, request);
-        case 'POST /token':
-          return await account.token(ctx, request);
-        case 'GET /user':
-          return await account.getUser(ctx, request);
-        case 'PUT /user':
-          return await account.updateUser(ctx, request);
-        case 'POST /logout':
-          return await account.logout(ctx, request);
-        case 'POST /resend':
-          return await account.resend(ctx, request);
-        case 'GET /verify':
-          return await account.verify(ctx, request);
-        case 'GET /admin/users':
-          return await admin.listUsers(ctx, request);
-        case 'POST /admin/users':
-          return await admin.createUser(ctx, request);
-      }
-      throw new AuthError(404, 'not_found', 'Not Found');
-    } catch (error) {
-      if (error instanceof AuthError) return sendError(req, res, error);
-      if (error instanceof URIError) {
-        return sendError(req, res, new AuthError(400, 'validation_failed', 'Malformed path'));
-      }
-      throw error;
-    }
+// Clients that announce API version 2024-01-01 or later read the error code from `code`;
+// older ones get the legacy shape with the HTTP status in `code` and the name in `error_code`.
+function wantsCurrentErrorShape(request: FastifyRequest): boolean {
+  const value = header(request.headers, API_VERSION_HEADER);
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) && value >= API_VERSION;
+}
+
+function errorAnswer(request: FastifyRequest, error: AuthError): Answer {
+  const body = wantsCurrentErrorShape(request)
+    ? { code: error.code, msg: error.message, ...error.extra }
+    : { code: error.status, error_code: error.code, msg: error.message, ...error.extra };
+  return { status: error.status, body };
+}
+
+/** GoTrue's answer to a failure: its own refusals and refused requests. */
+function answer(error: unknown, request: FastifyRequest): Answer | undefined {
+  if (error instanceof AuthError) return errorAnswer(request, error);
+  const failure = requestFailure(error);
+  if (!failure) return undefined;
+  const code = {
+    no_key: 'no_authorization',
+    bad_jwt: 'bad_jwt',
+    too_large: 'payload_too_large',
+    bad_path: 'validation_failed',
+    media_type: 'bad_json',
+    bad_request: 'validation_failed',
+  }[failure.kind];
+  const message = failure.kind === 'bad_path' ? 'Malformed path' : failure.message;
+  const status = failure.kind === 'bad_path' ? 400 : failure.status;
+  return errorAnswer(request, new AuthError(status, code, message));
+}
+
+type Handler = (ctx: BackendContext, call: ServiceRequest) => Promise<unknown>;
+
+export function authService(ctx: BackendContext, verify: Verify): Service {
+  const handle =
+    (fn: Handler) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      await fn(ctx, { request, reply, info: request.info });
+      return reply;
+    };
+  const adminUser =
+    (fn: (ctx: BackendContext, call: ServiceRequest, id: string) => Promise<unknown>) =>
+    async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      await fn(ctx, { request, reply, info: request.info }, request.params.id);
+      return reply;
+    };
+
+  return {
+    prefix: '/auth/v1',
+    answer,
+    async plugin(app) {
+      serveAs(app, {
+        name: 'auth',
+        bodyLimit: 1 * MB,
+        verify,
+        // A confirmation link is opened in a browser, which sends no key.
+        open: (path) => path === '/verify' || path === '/verify/',
+        answer,
+        unexpected: {
+          status: 500,
+          body: { code: 500, error_code: 'unexpected_failure', msg: 'Internal server error' },
+        },
+      });
+      app.addHook('onRequest', async (_request, reply) => {
+        reply.header(API_VERSION_HEADER, API_VERSION);
+      });
+      app.setNotFoundHandler(() => {
+        throw new AuthError(404, 'not_found', 'Not Found');
+      });
+
+      app.get('/health', async (_request, reply) =>
+        sendJson(reply, 200, {
+          version: 'local',
+          name: 'GoTrue',
+          description: 'GoTrue is a user registration and authentication API',
+        }),
+      );
+      app.get('/settings', async (_request, reply) => sendJson(reply, 200, settings(ctx)));
+      app.post('/signup', handle(account.signup));
+      app.post('/token', handle(account.token));
+      app.get('/user', handle(account.getUser));
+      app.put('/user', handle(account.updateUser));
+      app.post('/logout', handle(account.logout));
+      app.post('/resend', handle(account.resend));
+      app.get('/verify', handle(account.verify));
+      app.get('/admin/users', handle(admin.listUsers));
+      app.post('/admin/users', handle(admin.createUser));
+      app.get('/admin/users/:id', adminUser(admin.getUserById));
+      app.put('/admin/users/:id', adminUser(admin.updateUserById));
+      app.delete('/admin/users/:id', adminUser(admin.deleteUserById));
+    },
   };
 }

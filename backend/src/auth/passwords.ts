@@ -1,7 +1,7 @@
 import bcrypt from 'bcryptjs';
 import { createHash, randomBytes } from 'node:crypto';
 
-import { AuthError, unprocessable } from './reply.js';
+import { AuthError, unprocessable } from './errors.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt only reads the first 72 bytes; longer passwords would be silently truncated.

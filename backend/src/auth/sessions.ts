@@ -1,6 +1,7 @@
 import type { BackendContext, Claims, Queryable } from '../context.js';
 import { randomToken, tokenHash } from './passwords.js';
-import { AuthError, badRequest, type JsonObject } from './reply.js';
+import type { JsonObject } from './body.js';
+import { type AuthError, badRequest } from './errors.js';
 import { asJsonObject, findUserById, identitiesOf, userJson, type UserRow } from './users.js';
 
 export type SignInMethod = 'password' | 'oauth' | 'otp';

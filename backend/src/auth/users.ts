@@ -1,5 +1,5 @@
 import type { Queryable } from '../context.js';
-import { isObject, type JsonObject } from './reply.js';
+import { isJsonObject as isObject, type JsonObject } from '../http/json.js';
 
 export interface UserRow {
   id: string;

@@ -1,4 +1,4 @@
-import type { Claims, Role } from '../context.js';
+import { type Claims, isApiRole, type Role } from '../context.js';
 
 /**
  * The statement that puts a transaction under a request's role and claims. `set_config(…, true)`
@@ -12,8 +12,6 @@ export const CLAIMS_SQL =
   "set_config('request.jwt.claim.email', $4, true), " +
   "set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)";
 
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
-
 /** Milliseconds a statement may run per role; a role not listed keeps the server's setting. */
 export type StatementTimeouts = Partial<Record<Role, number>>;
 
@@ -26,7 +24,7 @@ export function claimsParams(
 ): (string | null)[] {
   // The role becomes a database role; anything outside the three API roles would let a
   // token pick an arbitrary one (the owner included).
-  if (!ROLES.has(claims.role)) throw new Error(`unsupported role ${String(claims.role)}`);
+  if (!isApiRole(claims.role)) throw new Error(`unsupported role ${String(claims.role)}`);
   const timeout = timeouts[claims.role];
   return [
     claims.role,

@@ -2,9 +2,8 @@ import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-import type { Claims, Db, Queryable, QueryResult } from '../context.js';
+import type { Claims, Db, Queryable, QueryResult, TextRows } from '../context.js';
 import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
-import type { ReadAs, TextRows } from './readAs.js';
 
 interface PgliteLike {
   query<T>(
@@ -35,11 +34,21 @@ function wrap(target: PgliteLike): Queryable {
   };
 }
 
-// The engine's own locks (declared on its base class): the transaction lock orders whole
-// transactions, the query lock orders calls into the engine.
-interface EngineLocks {
-  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
-  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
+type Exclusive = <T>(fn: () => Promise<T>) => Promise<T>;
+
+/**
+ * The engine's transaction lock, which orders whole transactions (its public `runExclusive`
+ * takes only the query lock, which orders single calls). The one private member of PGlite used
+ * here: a pipelined transaction must not start inside another caller's open transaction.
+ */
+export function transactionLock(pg: PGlite): Exclusive {
+  const lock = (pg as unknown as { _runExclusiveTransaction?: unknown })._runExclusiveTransaction;
+  if (typeof lock !== 'function') {
+    throw new Error(
+      'PGlite has no _runExclusiveTransaction any more: the read pipeline needs its transaction lock',
+    );
+  }
+  return (lock as Exclusive).bind(pg) as Exclusive;
 }
 
 const { serialize } = protocol;
@@ -65,10 +74,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * thread and cannot be interrupted mid-statement (it ignores statement_timeout), so a request
  * whose client has gone is dropped before its turn rather than cancelled.
  */
-export async function openPglite(
-  dataDir?: string,
-  timeouts?: StatementTimeouts,
-): Promise<Db & ReadAs> {
+export async function openPglite(dataDir?: string, timeouts?: StatementTimeouts): Promise<Db> {
   const pg = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     extensions: { pg_trgm, pgcrypto },
@@ -77,7 +83,7 @@ export async function openPglite(
     postgresqlconf: ['shared_buffers=16MB'],
   });
   const base = wrap(pg as unknown as PgliteLike);
-  const locks = pg as unknown as EngineLocks;
+  const exclusiveTransaction = transactionLock(pg);
   const prepared = new Map<string, string>();
   let named = 0;
 
@@ -85,15 +91,15 @@ export async function openPglite(
    * A read-only transaction under claims as one pipeline into the engine (begin, claims,
    * statement, commit, one sync) instead of four calls; statements are prepared once per text.
    */
-  function readAs(
+  function read(
     claims: Claims,
     sql: string,
     params: unknown[],
     signal?: AbortSignal,
   ): Promise<TextRows> {
     const claimValues = claimsParams(claims, timeouts);
-    return locks._runExclusiveTransaction(() =>
-      locks._runExclusiveQuery(async () => {
+    return exclusiveTransaction(() =>
+      pg.runExclusive(async () => {
         if (signal?.aborted) throw cancelledError();
         const parts: Uint8Array[] = [];
         let fresh: string | undefined;
@@ -153,7 +159,7 @@ export async function openPglite(
 
   return {
     kind: 'pglite',
-    readAs,
+    read,
     query: base.query,
     exec: base.exec,
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import type { Claims, Db, Queryable, QueryResult } from '../context.js';
+import { quoteIdent } from '../http/sql.js';
 import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
 
 interface PgQueryable {
@@ -24,6 +25,9 @@ function wrap(target: PgQueryable): Queryable {
     },
   };
 }
+
+/** Every value as the text the server sent, as the embedded engine's read answers it. */
+const TEXT = { getTypeParser: () => (value: string) => value };
 
 /** On a connection of its own: with every pooled one busy, a cancel must not queue behind them. */
 async function cancelBackend(connectionString: string, pid: number): Promise<void> {
@@ -51,9 +55,10 @@ export async function openPostgres(
   });
 
   async function inTransaction<T>(
-    fn: (tx: Queryable) => Promise<T>,
+    fn: (client: pg.PoolClient) => Promise<T>,
     before?: (client: pg.PoolClient) => Promise<unknown>,
     signal?: AbortSignal,
+    begin = 'begin',
   ): Promise<T> {
     if (signal?.aborted) throw cancelledError();
     const client = await pool.connect();
@@ -67,9 +72,9 @@ export async function openPostgres(
     signal?.addEventListener('abort', cancel);
     try {
       if (signal?.aborted) throw cancelledError();
-      await client.query('begin');
+      await client.query(begin);
       if (before) await before(client);
-      const result = await fn(wrap(client));
+      const result = await fn(client);
       await client.query('commit');
       return result;
     } catch (err) {
@@ -88,10 +93,30 @@ export async function openPostgres(
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
-    transaction: (fn) => inTransaction(fn),
+    transaction: (fn) => inTransaction((client) => fn(wrap(client))),
     async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal) {
       const params = claimsParams(claims, timeouts);
-      return inTransaction(fn, (client) => client.query(CLAIMS_SQL, params), signal);
+      return inTransaction(
+        (client) => fn(wrap(client)),
+        (client) => client.query(CLAIMS_SQL, params),
+        signal,
+      );
+    },
+    async read(claims, sql, params, signal) {
+      const claimValues = claimsParams(claims, timeouts);
+      const r = await inTransaction(
+        (client) =>
+          client.query<(string | null)[]>({
+            text: sql,
+            values: params,
+            rowMode: 'array',
+            types: TEXT,
+          }),
+        (client) => client.query(CLAIMS_SQL, claimValues),
+        signal,
+        'begin read only',
+      );
+      return { fields: r.fields.map((f) => f.name), rows: r.rows };
     },
     async listen(channel, onPayload) {
       listenerReady ??= listener.connect().then(() => undefined);
@@ -100,7 +125,7 @@ export async function openPostgres(
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+        await listener.query(`listen ${quoteIdent(channel)}`);
       }
       set.add(onPayload);
       return async () => {
@@ -109,7 +134,7 @@ export async function openPostgres(
         current.delete(onPayload);
         if (current.size === 0) {
           handlers.delete(channel);
-          await listener.query(`unlisten ${pg.escapeIdentifier(channel)}`);
+          await listener.query(`unlisten ${quoteIdent(channel)}`);
         }
       };
     },

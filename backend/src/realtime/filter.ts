@@ -2,6 +2,8 @@
 // hosted Realtime accepts. Values are cast by the database once at join time, so a row's JSON
 // value and the filter's value compare in the same canonical form.
 
+import { parseList } from '../http/lists.js';
+
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
 const OPS: readonly FilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
@@ -19,34 +21,7 @@ export interface ParsedFilter {
 export class FilterError extends Error {}
 
 function splitInList(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw new FilterError('the in operator expects a list like in.(a,b)');
-  }
-  const inner = text.slice(1, -1);
-  const values: string[] = [];
-  let i = 0;
-  while (i <= inner.length) {
-    if (inner[i] === '"') {
-      let value = '';
-      i++;
-      while (i < inner.length && inner[i] !== '"') {
-        if (inner[i] === '\\' && i + 1 < inner.length) i++;
-        value += inner[i];
-        i++;
-      }
-      if (i >= inner.length) throw new FilterError('unterminated quoted value in list');
-      i++;
-      if (i < inner.length && inner[i] !== ',')
-        throw new FilterError('expected , after quoted value');
-      values.push(value);
-      i++;
-    } else {
-      const end = inner.indexOf(',', i);
-      const stop = end === -1 ? inner.length : end;
-      values.push(inner.slice(i, stop).trim());
-      i = stop + 1;
-    }
-  }
+  const values = parseList(text, (detail) => new FilterError(`invalid in list: ${detail}`));
   if (values.length > MAX_IN_VALUES) {
     throw new FilterError(`the in operator takes at most ${MAX_IN_VALUES} values`);
   }

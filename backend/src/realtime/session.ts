@@ -2,7 +2,7 @@
 // broadcast, presence) over the channels it has joined.
 import type { WebSocket } from 'ws';
 
-import type { Claims, Keys } from '../context.js';
+import { type Claims, isApiRole, type Keys } from '../context.js';
 import { FilterError, parseFilter } from './filter.js';
 import {
   decodeBinary,
@@ -28,7 +28,6 @@ export const MAX_BINDINGS_PER_CHANNEL = 100;
 /** A reader this far behind is dropped rather than buffered without end. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const BINDING_EVENTS: readonly BindingEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 
 export interface SessionDeps {
@@ -53,7 +52,7 @@ export async function verifyToken(keys: Keys, token: string): Promise<Claims> {
   } catch {
     throw new JoinError('Invalid JWT Token');
   }
-  if (!ROLES.has(claims.role)) throw new JoinError('Invalid JWT Token: unknown role');
+  if (!isApiRole(claims.role)) throw new JoinError('Invalid JWT Token: unknown role');
   return claims;
 }
 

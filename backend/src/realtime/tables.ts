@@ -21,10 +21,6 @@ export interface TableInfo {
 
 const TEMPORAL = new Set(['timestamptz', 'timestamp', 'date', 'time', 'timetz']);
 
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 export class TableCatalog {
   private readonly cache = new Map<string, Promise<TableInfo | null>>();
 

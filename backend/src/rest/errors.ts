@@ -1,5 +1,6 @@
 // PostgREST's error body and the HTTP status it gives each failure.
 import type { Role } from '../context.js';
+import type { PgErrorLike } from '../http/dbErrors.js';
 
 export class RestError extends Error {
   constructor(
@@ -23,22 +24,6 @@ export class RestError extends Error {
       hint: this.hint,
     };
   }
-}
-
-interface PgErrorLike {
-  code: string;
-  message: string;
-  detail?: string;
-  hint?: string;
-}
-
-export function isPgError(err: unknown): err is PgErrorLike {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    typeof (err as { code?: unknown }).code === 'string' &&
-    /^[0-9A-Z]{5}$/.test((err as { code: string }).code)
-  );
 }
 
 /** SQLSTATE → HTTP status, as PostgREST maps them. */

@@ -1,5 +1,6 @@
 // The PostgREST query grammar, parsed into plain trees. Nothing here knows the schema: names
 // are checked and quoted when the plan is built.
+import { parseList as parseListValue, splitTopLevel as splitList, unquote } from '../http/lists.js';
 import { RestError } from './errors.js';
 
 /** One `->` / `->>` step into a JSON column; `index` for a whole-number key (an array element). */
@@ -172,29 +173,7 @@ export function parseField(
 
 /** Splits at top-level commas, minding parentheses and double quotes (with backslash escapes). */
 export function splitTopLevel(text: string, source: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') {
-      depth--;
-      if (depth < 0) throw malformed(`"failed to parse ${source}"`, 'unexpected ")"');
-    } else if (c === ',' && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted) throw malformed(`"failed to parse ${source}"`, 'unterminated quoted value');
-  if (depth !== 0) throw malformed(`"failed to parse ${source}"`, 'expecting ")"');
-  parts.push(text.slice(start));
-  return parts;
+  return splitList(text, (detail) => malformed(`"failed to parse ${source}"`, detail));
 }
 
 // --- select ---------------------------------------------------------------------------
@@ -294,23 +273,10 @@ function parseSelectItem(item: string, source: string, depth: number): SelectIte
 
 // --- filters --------------------------------------------------------------------------
 
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return value;
-}
-
 function parseList(text: string, source: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw malformed(
-      `"failed to parse filter (${source})"`,
-      'expecting a list in parentheses: in.(a,b)',
-    );
-  }
-  const inner = text.slice(1, -1);
-  if (inner === '') return [];
-  return splitTopLevel(inner, 'filter').map(unquote);
+  return parseListValue(text, (detail) =>
+    malformed(`"failed to parse filter (${source})"`, detail),
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
 // Turns parsed requests into one SQL statement each. Every name is looked up in the schema
 // cache before it is quoted into the text; every value is a bound parameter.
+import { quoteIdent } from '../http/sql.js';
 import { RestError } from './errors.js';
 import type {
   ColumnItem,
@@ -36,10 +37,6 @@ export interface PlanRow {
   body: string | null;
   page: number;
   total?: number | string | null;
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** A Postgres array literal for `$n::type[]`; every element quoted. */

@@ -1,4 +1,4 @@
-import { StorageFailure } from './reply.js';
+import { StorageFailure } from './errors.js';
 
 /** S3's limit on a key, which storage keeps as well. */
 export const MAX_KEY_BYTES = 1024;

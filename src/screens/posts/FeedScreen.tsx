@@ -3,7 +3,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
@@ -11,6 +11,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { listPostsPage } from '../../core/data/posts';
 import { subscribeToInserts } from '../../core/data/realtime';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { RefreshableList } from '../../ui/RefreshableList';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import {
@@ -111,20 +112,14 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
 
   return (
     <View style={styles.container}>
-      <FlatList
+      <RefreshableList
         data={feed.posts}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => (
           <PostCard post={item} currentUserId={user?.id ?? ''} onPostUpdated={reload} />
         )}
-        refreshControl={
-          <RefreshControl
-            refreshing={feed.refreshing}
-            onRefresh={handleRefresh}
-            tintColor={COLORS.primary[500]}
-            colors={[COLORS.primary[500]]}
-          />
-        }
+        refreshing={feed.refreshing}
+        onRefresh={handleRefresh}
         onEndReached={handleLoadMore}
         onEndReachedThreshold={0.3}
         ListFooterComponent={renderFooter}

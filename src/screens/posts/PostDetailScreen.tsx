@@ -8,7 +8,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
@@ -21,6 +20,7 @@ import { getPostById } from '../../core/data/posts';
 import { getProfileById } from '../../core/data/profiles';
 import { subscribeToInserts } from '../../core/data/realtime';
 import { Avatar } from '../../ui/Avatar';
+import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -225,13 +225,13 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
 
       <View style={styles.inputRow}>
         <Avatar uri={ownAuthor?.avatar_url} name={user?.email} size={32} />
-        <TextInput
+        <GrowingTextInput
           style={styles.input}
+          maxHeight={100}
           value={commentText}
           onChangeText={setCommentText}
           placeholder="Escribe un comentario..."
-          placeholderTextColor={COLORS.text.muted}
-          multiline
+          accessibilityLabel="Escribe un comentario..."
         />
         <Pressable
           onPress={() => void handleSubmitComment()}
@@ -303,7 +303,6 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    maxHeight: 100,
     marginHorizontal: SIZES.padding.sm,
     paddingHorizontal: SIZES.padding.md,
     paddingVertical: SIZES.padding.sm,

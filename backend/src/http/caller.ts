@@ -1,0 +1,72 @@
+// Who is calling: the claims of the request's bearer token (or of its apikey when it sends no
+// bearer), verified once per token and then remembered for a while.
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { LRUCache } from 'lru-cache';
+
+import type { Claims, Keys } from '../context.js';
+import { bearerToken, header } from './headers.js';
+
+export interface Caller {
+  claims: Claims;
+  /** The raw bearer token, or the apikey when no bearer was sent; '' on an open path. */
+  token: string;
+}
+
+/** A request without a usable key; each service words it in its own error shape. */
+export class CallerError extends Error {
+  constructor(
+    readonly kind: 'no_key' | 'bad_jwt',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const CACHE_ENTRIES = 2000;
+/** Longest a verified token is trusted without checking its signature again. */
+const CACHE_TTL_MS = 10 * 60 * 1000;
+
+export type Verify = (token: string) => Promise<Claims>;
+
+/** Verifying an HMAC per request is cheap, but a feed page sends dozens with one token. */
+export function cachedVerifier(keys: Keys): Verify {
+  const cache = new LRUCache<string, Claims>({ max: CACHE_ENTRIES, ttl: CACHE_TTL_MS });
+  return async (token) => {
+    const hit = cache.get(token);
+    if (hit) return hit;
+    const claims = await keys.verify(token);
+    // Never kept past the token's own expiry.
+    const left = claims.exp === undefined ? CACHE_TTL_MS : claims.exp * 1000 - Date.now();
+    if (left > 0) cache.set(token, claims, { ttl: Math.min(left, CACHE_TTL_MS) });
+    return claims;
+  };
+}
+
+const ANON: Caller = { claims: { role: 'anon' }, token: '' };
+
+/**
+ * The caller of a request. Both keys must verify when both are sent; a request with neither is
+ * anonymous only on an open path (links and <img> tags carry no key).
+ */
+export async function resolveCaller(
+  verify: Verify,
+  headers: IncomingHttpHeaders,
+  query: URLSearchParams,
+  open: boolean,
+): Promise<Caller> {
+  const apikey = header(headers, 'apikey') ?? query.get('apikey') ?? undefined;
+  const bearer = bearerToken(headers);
+  if (!apikey && !bearer) {
+    if (!open) throw new CallerError('no_key', 'No API key found in request');
+    return ANON;
+  }
+  try {
+    if (apikey) await verify(apikey);
+    const token = (bearer ?? apikey)!;
+    return { claims: await verify(token), token };
+  } catch (err) {
+    const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
+    throw new CallerError('bad_jwt', expired ? 'JWT expired' : 'invalid JWT');
+  }
+}

@@ -1,0 +1,130 @@
+// What every service plugin does the same way: who is calling, reading the body within the
+// service's limit, and answering failures in the service's own error shape.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { RequestInfo } from '../context.js';
+import { type Caller, CallerError, resolveCaller, type Verify } from './caller.js';
+import { sendJson } from './reply.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the service's first hook, before the body is read. */
+    info: RequestInfo;
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+/** A failure found before the service's own code runs, for the service to word. */
+export interface RequestFailure {
+  kind: 'no_key' | 'bad_jwt' | 'too_large' | 'bad_path' | 'media_type' | 'bad_request';
+  status: number;
+  message: string;
+}
+
+export interface ServiceOptions {
+  /** Prefix of its log lines. */
+  name: string;
+  bodyLimit: number;
+  verify: Verify;
+  /** Paths below the prefix reachable without any key. */
+  open?: (path: string) => boolean;
+  /** The service's answer to an error of its own, or to a request failure; undefined otherwise. */
+  answer(error: unknown, request: FastifyRequest): Answer | undefined;
+  /** Its answer to anything unexpected (which is logged). */
+  unexpected: Answer;
+}
+
+const FRAMEWORK_FAILURES: Record<string, RequestFailure['kind']> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'media_type',
+  FST_ERR_BAD_URL: 'bad_path',
+};
+
+/** The request failure an error stands for: no or bad key, or the framework refusing the request. */
+export function requestFailure(error: unknown): RequestFailure | undefined {
+  if (error instanceof CallerError) {
+    return { kind: error.kind, status: 401, message: error.message };
+  }
+  const e = error as Partial<FastifyError> | null;
+  if (typeof e?.code !== 'string' || !e.code.startsWith('FST_')) return undefined;
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 500) return undefined;
+  const kind = FRAMEWORK_FAILURES[e.code] ?? 'bad_request';
+  return { kind, status, message: kind === 'too_large' ? 'Payload too large' : (e.message ?? '') };
+}
+
+/** The body as read by the service's parser: empty when none was sent. */
+export function bodyOf(request: FastifyRequest): Buffer {
+  return Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+}
+
+export function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+  return sendJson(reply, answer.status, answer.body, answer.headers);
+}
+
+/** Leaves every body of a plugin unread, for its routes to stream from `request.raw`. */
+export function streamBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+}
+
+/** Sets up a service plugin (called inside it, so everything stays under its prefix). */
+export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
+  const prefix = app.prefix;
+  const open = options.open ?? (() => false);
+
+  app.decorateRequest('info', null as unknown as RequestInfo);
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw.url ?? '/';
+    const url = new URL(raw, 'http://localhost');
+    const pathname = raw.split(/[?#]/, 1)[0] ?? '';
+    const path = pathname.slice(prefix.length) || '/';
+    // A request whose client has gone has its statement cancelled (or never started).
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    // Set before the caller is known, so that a refusal can still be worded for the path.
+    request.info = { url, path, claims: { role: 'anon' }, token: '', signal: gone.signal };
+    const caller: Caller = await resolveCaller(
+      options.verify,
+      request.headers,
+      url.searchParams,
+      open(path),
+    );
+    request.info.claims = caller.claims;
+    request.info.token = caller.token;
+  });
+
+  // Every body is read as bytes whatever its type; each service decides what it accepts.
+  app.removeAllContentTypeParsers();
+  const keep = (
+    _request: FastifyRequest,
+    body: Buffer,
+    done: (err: Error | null, body?: Buffer) => void,
+  ) => done(null, body);
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: options.bodyLimit }, keep);
+
+  app.setErrorHandler((error, request, reply) => {
+    const answer = options.answer(error, request);
+    if (answer) return sendAnswer(reply, answer);
+    console.error(
+      `[${options.name}] ${request.method} ${request.info?.path ?? request.url} failed: ${
+        (error as Error)?.stack ?? String(error)
+      }`,
+    );
+    return sendAnswer(reply, options.unexpected);
+  });
+}
+
+/** A service as the server mounts it: a plugin under its prefix, and how it words failures. */
+export interface Service {
+  prefix: string;
+  plugin: (app: FastifyInstance) => Promise<void>;
+  answer: ServiceOptions['answer'];
+}

@@ -1,0 +1,212 @@
+// Running a plan and answering as PostgREST does: a JSON array (or one object, or CSV),
+// Content-Range, and the status per method.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db, RequestInfo } from '../context.js';
+import { header } from '../http/headers.js';
+import { parseJsonBody } from '../http/json.js';
+import { JSON_TYPE, sendJson } from '../http/reply.js';
+import { bodyOf } from '../http/service.js';
+import { RestError } from './errors.js';
+import { stripNulls, toCsv, type Wanted } from './negotiate.js';
+import type { Preferences } from './parse.js';
+import type { Plan, PlanRow } from './plan.js';
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
+
+export function invalidJson(details: string): RestError {
+  return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+}
+
+/** The JSON body of a write or an rpc call; `allowEmpty` reads an empty body as `{}`. */
+export function readJson(request: FastifyRequest, allowEmpty: boolean): unknown {
+  const type = header(request.headers, 'content-type') ?? 'application/json';
+  if (!/^application\/json\b/i.test(type) && !/^application\/vnd\.pgrst\./i.test(type)) {
+    throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+  }
+  const parsed = parseJsonBody(bodyOf(request));
+  if (parsed.ok) return parsed.value;
+  if (parsed.reason === 'empty' && allowEmpty) return {};
+  throw invalidJson(parsed.detail);
+}
+
+export function singleError(rows: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+  );
+}
+
+function maxAffectedError(rows: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
+/** Carries a finished answer out of a transaction that `Prefer: tx=rollback` undoes. */
+class RolledBack extends Error {
+  constructor(readonly row: PlanRow) {
+    super('rolled back');
+  }
+}
+
+/** The top node's row estimate of an `explain (format json)` answer. */
+function plannedRows(rows: Record<string, unknown>[]): number {
+  const first = rows[0];
+  const raw = first ? Object.values(first)[0] : undefined;
+  const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as
+    { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  return Math.round(doc?.[0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
+export interface RunOptions {
+  single: boolean;
+  write: boolean;
+  readOnly: boolean;
+  prefs: Preferences;
+  countProbe?: () => Plan;
+  /** Whether the probe's estimate replaces the count, given the first answer. */
+  probeIf?: (row: PlanRow) => boolean;
+}
+
+/** Runs a plan as the caller; a single-object write that touches 0 or several rows is undone. */
+export async function runPlan(
+  db: Db,
+  info: RequestInfo,
+  plan: Plan,
+  opts: RunOptions,
+): Promise<PlanRow> {
+  const { single, write, prefs } = opts;
+  const strictMax = prefs.handling === 'strict' ? prefs.maxAffected : undefined;
+  const check = (rows: number) => {
+    // A single-object write that touches 0 or several rows is undone, as PostgREST does.
+    if (single && write && rows !== 1) throw singleError(rows);
+    if (write && strictMax !== undefined && rows > strictMax) throw maxAffectedError(rows);
+  };
+  try {
+    return await db.asClaims(
+      info.claims,
+      async (tx) => {
+        if (opts.readOnly) await tx.query('set transaction read only');
+        let row: PlanRow;
+        if (plan.minimal) {
+          const { rowCount } = await tx.query(plan.sql, plan.params);
+          check(rowCount);
+          row = { body: null, page: rowCount, total: null };
+        } else {
+          row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
+            body: '[]',
+            page: 0,
+            total: null,
+          };
+          check(Number(row.page));
+        }
+        if (opts.countProbe && (opts.probeIf?.(row) ?? true)) {
+          const probe = opts.countProbe();
+          row = { ...row, total: plannedRows((await tx.query(probe.sql, probe.params)).rows) };
+        }
+        if (prefs.tx === 'rollback') throw new RolledBack(row);
+        return row;
+      },
+      info.signal,
+    );
+  } catch (err) {
+    if (err instanceof RolledBack) return err.row;
+    throw err;
+  }
+}
+
+/** A table read: one read-only statement as the caller (with a planner probe, a transaction). */
+export async function readPlan(
+  db: Db,
+  info: RequestInfo,
+  plan: Plan,
+  prefs: Preferences,
+  countProbe?: () => Plan,
+  probeIf?: (row: PlanRow) => boolean,
+): Promise<PlanRow> {
+  if (countProbe) {
+    return runPlan(db, info, plan, {
+      single: false,
+      write: false,
+      // Plain table reads cannot write; only a function they call could.
+      readOnly: plan.callsFunctions === true,
+      prefs,
+      countProbe,
+      probeIf,
+    });
+  }
+  const { fields, rows } = await db.read(info.claims, plan.sql, plan.params, info.signal);
+  const r = rows[0];
+  if (!r) return { body: '[]', page: 0, total: null };
+  const at = (name: string) => r[fields.indexOf(name)] ?? null;
+  return { body: at('body'), page: Number(at('page') ?? 0), total: at('total') };
+}
+
+function contentRange(offset: number | null, page: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return offset !== null && page > 0 ? `${offset}-${offset + page - 1}/${t}` : `*/${t}`;
+}
+
+export interface AnswerOptions {
+  single: boolean;
+  /** First item's index for Content-Range; null for no item range ("*\/n"). */
+  offset: number | null;
+  headOnly: boolean;
+  status: number;
+  wanted: Wanted;
+  /** Headers every answer to the request carries (Content-Profile, Preference-Applied). */
+  extra: Record<string, string>;
+  /** A function's one composite value: sent as an object even when null. */
+  lenient?: boolean;
+  /** A read: with a known total, a partial page is 206 and an offset past the end 416. */
+  ranged?: boolean;
+}
+
+export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions): FastifyReply {
+  const total = row.total === null || row.total === undefined ? null : Number(row.total);
+  const page = Number(row.page);
+  let status = opts.status;
+  if (opts.ranged && total !== null && opts.offset !== null) {
+    if (opts.offset > total) {
+      const e = new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${opts.offset} was requested, but there are only ${total} rows.`,
+      );
+      return sendJson(reply, e.status, e.body(), { 'content-range': `*/${total}` });
+    }
+    if (page < total) status = 206;
+  }
+  if (opts.single && page !== 1 && !opts.lenient) {
+    const e = singleError(page);
+    return sendJson(reply, e.status, e.body());
+  }
+  reply.headers(opts.extra).header('content-range', contentRange(opts.offset, page, total));
+  let body = row.body;
+  if (body !== null && opts.wanted.stripNulls) body = stripNulls(body);
+  reply.code(status);
+  if (opts.single) {
+    // json_agg of one row: "[<object>]"; the object is the text between the brackets.
+    const object = (body ?? '[]').slice(1, -1);
+    if (opts.wanted.format === 'csv') {
+      return reply.type(CSV_TYPE).send(opts.headOnly ? '' : toCsv(object));
+    }
+    return reply
+      .type(opts.wanted.format === 'object' ? OBJECT_TYPE : JSON_TYPE)
+      .send(opts.headOnly ? '' : object);
+  }
+  if (opts.headOnly || body === null) {
+    if (status !== 204) reply.type(JSON_TYPE);
+    return reply.send();
+  }
+  if (opts.wanted.format === 'csv') return reply.type(CSV_TYPE).send(toCsv(body));
+  return reply.type(JSON_TYPE).send(body);
+}

@@ -1,0 +1,116 @@
+// /rest/v1/{table}: reads (GET, HEAD) and writes (POST, PATCH, DELETE).
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from '../context.js';
+import { header } from '../http/headers.js';
+import { isJsonObject } from '../http/json.js';
+import { counting, needsProbe, type RestCall } from './call.js';
+import { RestError } from './errors.js';
+import { parseQuery, parseRange } from './parse.js';
+import {
+  findTable,
+  type Plan,
+  planCountProbe,
+  planDelete,
+  planInsert,
+  planRead,
+  planUpdate,
+} from './plan.js';
+import { invalidJson, readJson, readPlan, runPlan } from './respond.js';
+import type { SchemaCache } from './schema.js';
+import type { ApiSettings } from './settings.js';
+
+export interface TableCall {
+  db: Db;
+  settings: ApiSettings;
+  schema: SchemaCache;
+  table: string;
+  call: RestCall;
+}
+
+export async function readTable(
+  { db, settings, schema, table, call }: TableCall,
+  request: FastifyRequest,
+): Promise<FastifyReply> {
+  const { info } = request;
+  const { prefs } = call;
+  const query = parseQuery(info.url.searchParams);
+  const range = parseRange(header(request.headers, 'range'));
+  const head = request.method === 'HEAD';
+  const plan = planRead(schema, table, query, { ...counting(settings, prefs), head, range });
+  // the planner's estimate, when asked for, is read in the same transaction as the rows
+  const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
+  const row = await readPlan(
+    db,
+    info,
+    plan,
+    prefs,
+    estimate ? () => planCountProbe(schema, table, query) : undefined,
+    (r) => needsProbe(settings, prefs, r),
+  );
+  const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
+  return call.answer(row, {
+    single: call.single,
+    offset,
+    headOnly: head,
+    status: 200,
+    ranged: true,
+  });
+}
+
+export async function writeTable(
+  { db, schema, table, call }: TableCall,
+  request: FastifyRequest,
+): Promise<FastifyReply> {
+  const { info } = request;
+  const { prefs, single } = call;
+  const method = request.method;
+  const query = parseQuery(info.url.searchParams);
+  const wantCount = prefs.count !== undefined;
+  const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
+  let plan: Plan;
+  let status: number;
+  if (method === 'POST') {
+    const body = readJson(request, false);
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.every(isJsonObject))
+      throw invalidJson('expected a JSON object or an array of objects');
+    plan = planInsert(schema, table, query, {
+      ...writeOpts,
+      rows,
+      missingDefault: prefs.missing === 'default',
+      upsert: prefs.resolution
+        ? {
+            ignoreDuplicates: prefs.resolution === 'ignore-duplicates',
+            onConflict: query.onConflict,
+          }
+        : undefined,
+    });
+    status = 201;
+  } else if (method === 'PATCH') {
+    const body = readJson(request, false);
+    if (!isJsonObject(body)) throw invalidJson('expected a JSON object');
+    status = writeOpts.representation ? 200 : 204;
+    if (Object.keys(body).length === 0) {
+      findTable(schema, table);
+      return call.answer(
+        { body: '[]', page: 0, total: null },
+        { single: false, offset: 0, headOnly: !writeOpts.representation, status },
+      );
+    }
+    plan = planUpdate(schema, table, query, body, writeOpts);
+  } else if (method === 'DELETE') {
+    plan = planDelete(schema, table, query, writeOpts);
+    status = writeOpts.representation ? 200 : 204;
+  } else {
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
+  return call.answer(wantCount ? { ...row, total: row.page } : row, {
+    single: single && writeOpts.representation,
+    // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
+    offset: method === 'POST' ? null : 0,
+    headOnly: !writeOpts.representation,
+    status,
+  });
+}
