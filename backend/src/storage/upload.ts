@@ -25,6 +25,9 @@ export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 /** Bytes per row of storage.object_parts (the SQL that moves old rows into parts uses it too). */
 export const PART_SIZE = 256 * 1024;
 
+/** Scratch files of uploads in progress, named per process (tests look for leftovers). */
+export const SCRATCH_PREFIX = `velunor-upload-${process.pid}-`;
+
 const tooLarge = () =>
   new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
@@ -40,7 +43,7 @@ async function spool(
   source: AsyncIterable<Buffer> | Iterable<Buffer>,
   limit: number,
 ): Promise<Spooled> {
-  const file = path.join(os.tmpdir(), `velunor-upload-${randomUUID()}`);
+  const file = path.join(os.tmpdir(), `${SCRATCH_PREFIX}${randomUUID()}`);
   const hash = createHash('md5');
   let size = 0;
   let handle: FileHandle | undefined;
