@@ -1,0 +1,121 @@
+import type { Browser, Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+
+import { expect, test } from './support/fixtures';
+import { createMember, type Member } from './support/members';
+import {
+  alertDialog,
+  button,
+  expectAlert,
+  field,
+  fillField,
+  pressAlertButton,
+  visibleText,
+} from './support/page';
+
+// The smallest valid PNG, one red pixel, as the file a member picks.
+const RED_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type Named = Member & { username: string };
+
+async function memberWithProfile(label: string): Promise<Named> {
+  const username = `${label}${randomUUID().slice(0, 6)}`;
+  return {
+    ...(await createMember({ profile: { username, full_name: `${label} Prueba` } })),
+    username,
+  };
+}
+
+async function signIn(page: Page, member: Member): Promise<void> {
+  await page.goto('/');
+  await fillField(page, 'Email', member.email);
+  await fillField(page, 'Contraseña', member.password);
+  await button(page, 'Iniciar Sesión').click();
+  await expect(page.getByLabel('Crear publicación')).toBeVisible();
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/** Finds `member` from the search tab and opens their profile. */
+async function openProfileOf(page: Page, member: Named): Promise<void> {
+  await openTab(page, 'Buscar');
+  const search = field(page, 'Buscar usuarios...');
+  await search.fill(member.username);
+  await search.press('Enter');
+  await visibleText(page, member.username).click();
+  await expect(visibleText(page, 'Publicaciones')).toBeVisible();
+}
+
+async function signedInPage(browser: Browser, member: Member): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, member);
+  return page;
+}
+
+test('editing the profile shows the new name and picture on "Perfil"; signing out asks first', async ({
+  page,
+  shot,
+}) => {
+  const me = await memberWithProfile('ana');
+  await signIn(page, me);
+  await openTab(page, 'Perfil');
+  await expect(visibleText(page, me.username)).toBeVisible();
+
+  await button(page, 'Editar Perfil').click();
+  await expect(visibleText(page, 'Editar Perfil')).toBeVisible();
+  await fillField(page, 'Nombre completo', 'Ana Nueva');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Galería').click();
+  await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: RED_PIXEL_PNG });
+  await shot('editor');
+  await button(page, 'Guardar Cambios').click();
+  await expectAlert(page, 'Éxito', 'Perfil actualizado correctamente');
+  await pressAlertButton(page, 'OK');
+
+  await expect(visibleText(page, 'Ana Nueva')).toBeVisible();
+  await expect(page.getByTestId('loading-spinner').filter({ visible: true })).toHaveCount(0);
+  const picture = page.getByTestId('avatar-image').filter({ visible: true }).locator('img');
+  await expect(picture).toHaveAttribute(
+    'src',
+    new RegExp(`/storage/v1/object/public/avatars/avatars/${me.id}/avatar-\\d+\\.png$`),
+  );
+  await shot('profile');
+
+  await button(page, 'Cerrar Sesión').click();
+  await expectAlert(page, 'Cerrar Sesión', '¿Estás seguro que deseas cerrar sesión?');
+  await pressAlertButton(page, 'Cancelar');
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(visibleText(page, 'Ana Nueva')).toBeVisible();
+  await button(page, 'Cerrar Sesión').click();
+  await alertDialog(page).getByRole('button', { name: 'Cerrar Sesión', exact: true }).click();
+  await expect(button(page, 'Iniciar Sesión')).toBeVisible();
+});
+
+test('a request found by search is accepted on the requester\'s profile; "Mensaje" opens the chat', async ({
+  page,
+  browser,
+  shot,
+}) => {
+  const ana = await memberWithProfile('ana');
+  const bruno = await memberWithProfile('bruno');
+
+  await signIn(page, ana);
+  await openProfileOf(page, bruno);
+  await button(page, 'Agregar Amigo').click();
+  await expect(button(page, 'Solicitud Enviada')).toBeVisible();
+  await shot('request sent');
+
+  const other = await signedInPage(browser, bruno);
+  await openProfileOf(other, ana);
+  await button(other, 'Aceptar Solicitud').click();
+  await expect(button(other, 'Amigos')).toBeVisible();
+
+  await button(other, 'Mensaje').click();
+  await expect(other.getByRole('heading', { name: ana.username })).toBeVisible();
+  await other.context().close();
+});
