@@ -196,6 +196,7 @@ export async function upload(
   const bucketLimit =
     bucket.file_size_limit === null ? GLOBAL_FILE_SIZE_LIMIT : Number(bucket.file_size_limit);
   const file = await incomingFile(request, Math.min(bucketLimit, GLOBAL_FILE_SIZE_LIMIT));
+  let stored: string;
   try {
     if (!mimeAllowed(file.contentType, bucket.allowed_mime_types)) {
       throw new StorageFailure(
@@ -279,12 +280,14 @@ export async function upload(
         await handle.close();
       }
     });
-    const { rows } = await ctx.db.query<{ id: string }>(
-      'select id from storage.objects where bucket_id = $1 and name = $2',
-      [target.bucket, target.name],
-    );
-    sendJson(reply, 200, { Id: rows[0]?.id ?? values[0], Key: `${target.bucket}/${target.name}` });
+    stored = values[0]!;
   } finally {
+    // Gone before the answer, so nothing of the upload outlives its request.
     await rm(file.file, { force: true });
   }
+  const { rows } = await ctx.db.query<{ id: string }>(
+    'select id from storage.objects where bucket_id = $1 and name = $2',
+    [target.bucket, target.name],
+  );
+  sendJson(reply, 200, { Id: rows[0]?.id ?? stored, Key: `${target.bucket}/${target.name}` });
 }
