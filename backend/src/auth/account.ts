@@ -40,6 +40,43 @@ const LINK_INVALID = 'Email link is invalid or has expired';
 const LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 const alreadyRegistered = () => unprocessable('user_already_exists', ALREADY_REGISTERED);
+
+/**
+ * Metadata travels in every access token the member is given (and every realtime join), so
+ * what one account may store is bounded: its tokens stay well within a request header's 16 KiB.
+ */
+export const MAX_USER_METADATA_BYTES = 8 * 1024;
+
+function checkMetadataSize(metadata: JsonObject): void {
+  if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_USER_METADATA_BYTES) {
+    throw badRequest(
+      'validation_failed',
+      `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`,
+    );
+  }
+}
+
+/**
+ * What a sign-up for a confirmed address answers under e-mail confirmation, as GoTrue does: a
+ * user object of the right shape with a fresh id and no identities, and no mail is sent.
+ */
+function obfuscatedUser(email: string, data: JsonObject): JsonObject {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
 export const emailExists = () => unprocessable('email_exists', EMAIL_EXISTS);
 
 function userAgent(request: FastifyRequest): string | undefined {
@@ -99,6 +136,7 @@ export async function signup(
   const email = checkEmail(optionalString(body, 'email'), 'To signup, please provide your email');
   const password = checkNewPassword(optionalString(body, 'password'));
   const data = optionalObject(body, 'data') ?? {};
+  checkMetadataSize(data);
   const redirect = allowedRedirect(ctx, info.url.searchParams.get('redirect_to'));
   const encryptedPassword = await hashPassword(password);
   const confirmed = !ctx.config.confirmEmail;
@@ -106,10 +144,23 @@ export async function signup(
   const id = randomUUID();
   const identityData = { sub: id, email, email_verified: confirmed, phone_verified: false };
 
+  // With confirmations on, an address that exists gets an answer like a new one's, so the
+  // endpoint does not tell who has an account: a confirmed one gets a stand-in user, an
+  // unconfirmed one its confirmation link again.
+  let resendTo: string | null = null;
   const answer = await withDbErrors('Database error saving new user', alreadyRegistered(), () =>
     ctx.db.transaction(async (tx) => {
-      if (await findUserByEmail(tx, email)) {
-        throw alreadyRegistered();
+      const existing = await findUserByEmail(tx, email);
+      if (existing && !ctx.config.confirmEmail) throw alreadyRegistered();
+      if (existing && existing.email_confirmed_at) return obfuscatedUser(email, data);
+      if (existing && confirmToken) {
+        await tx.query(
+          `update auth.users set confirmation_token = $2, confirmation_sent_at = now()
+            where id = $1`,
+          [existing.id, tokenHash(confirmToken)],
+        );
+        resendTo = email;
+        return (await loadUserJson(tx, existing.id)) as JsonObject;
       }
       await insertUser(tx, {
         id,
@@ -122,10 +173,11 @@ export async function signup(
       });
       await insertIdentity(tx, id, 'email', id, identityData);
       if (confirmed) return issueSession(ctx, tx, id, 'password', 'email', userAgent(request));
+      resendTo = email;
       return (await loadUserJson(tx, id)) as JsonObject;
     }),
   );
-  if (confirmToken) {
+  if (confirmToken && resendTo) {
     mailLink(email, 'Confirm signup', confirmationLink(ctx, confirmToken, 'signup', redirect));
   }
   sendJson(reply, 200, answer);
@@ -346,6 +398,7 @@ export async function updateUser(
       if (!row) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
       if (data) {
         const metadata = mergeMetadata(asJsonObject(row.raw_user_meta_data), data);
+        checkMetadataSize(metadata);
         await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1', [
           row.id,
           JSON.stringify(metadata),
@@ -356,6 +409,12 @@ export async function updateUser(
           row.id,
           passwordHash,
         ]);
+        // Whoever held the old password is signed out everywhere but here.
+        const current = typeof info.claims.session_id === 'string' ? info.claims.session_id : null;
+        await tx.query(
+          'delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid',
+          [row.id, current],
+        );
       }
       if (email !== undefined && changesEmail) {
         const other = await findUserByEmail(tx, email);
