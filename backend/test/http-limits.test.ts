@@ -76,7 +76,7 @@ describe('request and answer bounds', () => {
   });
 
   it('serves an in() filter with 1,000 ids', async () => {
-    const ids = Array.from({ length: 1000 }, () => randomUUID());
+    const ids: string[] = Array.from({ length: 1000 }, () => randomUUID());
     ids[0] = member;
     const { data, error } = await asMember.from('profiles').select('id').in('id', ids);
     assert.equal(error, null);
