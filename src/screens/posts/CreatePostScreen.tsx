@@ -14,6 +14,7 @@ import { messageOr } from '../../core/errors';
 import { publicUrl, uploadFile } from '../../core/data/storage';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
+import { IconButton } from '../../ui/IconButton';
 import { ModalHeader } from '../../ui/ModalHeader';
 import {
   canPublish,
@@ -143,14 +144,13 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
               resizeMode="cover"
               testID="media-preview"
             />
-            <Pressable
+            <IconButton
               style={styles.removeMedia}
               onPress={clearMedia}
-              accessibilityRole="button"
               accessibilityLabel="Quitar imagen"
             >
               <Ionicons name="close" size={20} color="#fff" />
-            </Pressable>
+            </IconButton>
           </View>
         ) : null}
 

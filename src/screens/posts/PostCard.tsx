@@ -11,6 +11,7 @@ import { addLike, countLikes, getLike, removeLike } from '../../core/data/likes'
 import { getProfileById } from '../../core/data/profiles';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
+import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 
 export type PostCardProps = {
@@ -160,7 +161,9 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
           onPress={() => void handleLike()}
           accessibilityRole="button"
           accessibilityLabel="Me gusta"
-          accessibilityState={{ selected: liked }}
+          // aria-* props, which both React Native and the web build read
+          aria-selected={liked}
+          aria-valuetext={String(likeCount)}
         >
           <Ionicons name={liked ? 'heart' : 'heart-outline'} size={22} color={likeColor} />
           <Text style={[styles.count, { color: likeColor }]} testID="like-count">
@@ -178,17 +181,16 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
             {commentCount}
           </Text>
         </Pressable>
-        <Pressable style={styles.action} accessibilityRole="button" accessibilityLabel="Compartir">
+        <IconButton style={styles.action} accessibilityLabel="Compartir">
           <Ionicons name="share-social-outline" size={20} color={COLORS.text.secondary} />
-        </Pressable>
-        <Pressable
+        </IconButton>
+        <IconButton
           style={[styles.action, styles.report]}
           onPress={handleReportPress}
-          accessibilityRole="button"
           accessibilityLabel="Reportar publicación"
         >
           <Ionicons name="flag-outline" size={20} color={COLORS.text.secondary} />
-        </Pressable>
+        </IconButton>
       </View>
     </View>
   );
@@ -219,13 +221,16 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: COLORS.divider,
     paddingHorizontal: SIZES.padding.md,
-    paddingVertical: SIZES.padding.sm,
+    paddingVertical: 1,
   },
+  // Touch targets of at least 44 × 44 (the web build has no hit slop).
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginRight: SIZES.padding.lg,
-    paddingVertical: SIZES.padding.xs,
+    justifyContent: 'center',
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    marginRight: SIZES.padding.sm,
   },
   report: { marginLeft: 'auto', marginRight: 0 },
   count: { color: COLORS.text.secondary, fontSize: SIZES.text.sm, marginLeft: SIZES.padding.xs },

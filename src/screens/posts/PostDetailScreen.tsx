@@ -1,15 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Image, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Comment, Post, Profile } from '../../core/database.types';
@@ -21,6 +13,7 @@ import { getProfileById } from '../../core/data/profiles';
 import { subscribeToInserts } from '../../core/data/realtime';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
+import { IconButton } from '../../ui/IconButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -185,15 +178,13 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
               <Text style={styles.commentContent}>{item.content}</Text>
             </View>
             {user && item.user_id === user.id ? (
-              <Pressable
+              <IconButton
                 onPress={() => handleDeleteComment(item.id)}
-                accessibilityRole="button"
                 accessibilityLabel="Eliminar comentario"
-                hitSlop={8}
                 style={styles.deleteButton}
               >
                 <Ionicons name="trash-outline" size={16} color={COLORS.error} />
-              </Pressable>
+              </IconButton>
             ) : null}
           </View>
           <Text style={styles.time}>{formatRelativeTime(item.created_at)}</Text>
@@ -233,13 +224,11 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           placeholder="Escribe un comentario..."
           accessibilityLabel="Escribe un comentario..."
         />
-        <Pressable
+        <IconButton
           onPress={() => void handleSubmitComment()}
           disabled={blank || sending}
-          accessibilityRole="button"
           accessibilityLabel="Enviar"
-          accessibilityState={{ disabled: blank || sending }}
-          style={[styles.sendButton, blank && styles.sendDimmed]}
+          style={blank && styles.sendDimmed}
           testID="comment-send"
         >
           <Ionicons
@@ -248,7 +237,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
             color={blank ? COLORS.text.muted : COLORS.primary[500]}
             testID="comment-send-icon"
           />
-        </Pressable>
+        </IconButton>
       </View>
     </KeyboardAvoidingView>
   );
@@ -292,7 +281,7 @@ const styles = StyleSheet.create({
   },
   commentAuthor: { color: COLORS.text.main, fontSize: SIZES.text.sm, fontWeight: '600' },
   commentContent: { color: COLORS.text.main, fontSize: SIZES.text.sm, marginTop: 2 },
-  deleteButton: { marginLeft: SIZES.padding.sm, padding: SIZES.padding.xs },
+  deleteButton: { marginLeft: SIZES.padding.xs },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -311,6 +300,5 @@ const styles = StyleSheet.create({
     color: COLORS.text.main,
     fontSize: SIZES.text.sm,
   },
-  sendButton: { padding: SIZES.padding.sm },
   sendDimmed: { opacity: 0.5 },
 });
