@@ -118,6 +118,8 @@ function likeness(a: string, b: string): number {
 }
 
 function closest(word: string, candidates: Iterable<string>): string | undefined {
+  // a name this long is no typo of a table's; the distance would only cost time
+  if (word.length > 63) return undefined;
   let best: string | undefined;
   let score = 0.33;
   for (const c of candidates) {
