@@ -7,7 +7,7 @@ import { createHmac, randomUUID } from 'node:crypto';
 
 import { expect, test } from './support/fixtures';
 import { adminClient, createMember, signedInClient, type Member } from './support/members';
-import { button, expectAlert, fillField, pressAlertButton } from './support/page';
+import { button, expectAlert, fillField, pressAlertButton, visibleText } from './support/page';
 import { startBackend, stopBackend } from './support/services';
 
 const RED_PIXEL_PNG = Buffer.from(
@@ -17,7 +17,8 @@ const RED_PIXEL_PNG = Buffer.from(
 // The local backend's well-known development secret (the journey backend runs with it).
 const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 
-test.describe.configure({ mode: 'serial' });
+// Each restart of the backend takes a few seconds, and channels rejoin on the client's back-off.
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 let backendDown = false;
 
@@ -322,4 +323,99 @@ test('a screen that fails while drawing shows the error screen, whose reset sign
   await page.getByText('Reiniciar y Cerrar Sesión').click();
   await expect(page.getByLabel('Email').filter({ visible: true })).toBeVisible();
   expect(await sessionKey(page)).toBeUndefined();
+});
+
+test('a message, a profile save and an acceptance fail plainly while the backend is down, and work once it is back', async ({
+  page,
+  shot,
+}) => {
+  const me = await memberWithProfile('charla');
+  const friend = await memberWithProfile('amiga');
+  const asker = await memberWithProfile('pide');
+  const friendClient = await signedInClient(friend);
+  const room = await friendClient.rpc('get_or_create_direct_room', { other_user_id: me.id });
+  if (room.error) throw new Error(`direct room: ${room.error.message}`);
+  const roomId = room.data as unknown as string;
+  const hello = `Hola ${randomUUID().slice(0, 6)}`;
+  const sent = await friendClient
+    .from('messages')
+    .insert({ room_id: roomId, user_id: friend.id, content: hello });
+  if (sent.error) throw new Error(`message: ${sent.error.message}`);
+  const asked = await (
+    await signedInClient(asker)
+  )
+    .from('relationships')
+    .insert({ user_id: asker.id, target_id: me.id, status: 'pending' });
+  if (asked.error) throw new Error(`request: ${asked.error.message}`);
+
+  const logs = consoleLines(page);
+  const joins = realtimeJoins(page);
+  await signIn(page, me);
+
+  // the chat: a refused message stays in the field
+  await page.getByRole('tab', { name: /Chats$/ }).click();
+  await visibleText(page, `${friend.username}: ${hello}`).click();
+  await expect(visibleText(page, hello)).toBeVisible();
+  const field = page.getByPlaceholder('Escribe un mensaje...').filter({ visible: true });
+  const beforeStop = joins();
+  await backendStops();
+  const mine = `Sin conexión ${randomUUID().slice(0, 6)}`;
+  await field.fill(mine);
+  await page.getByLabel('Enviar').filter({ visible: true }).click();
+  await expect.poll(() => logs.some((l) => l.startsWith('Error sending message:'))).toBe(true);
+  await expect(field).toHaveValue(mine);
+  await backendReturns();
+  await rejoined(joins, beforeStop, 1);
+  await page.getByLabel('Enviar').filter({ visible: true }).click();
+  await expect(visibleText(page, mine)).toBeVisible();
+  await expect(field).toHaveValue('');
+  const answer = `Ya volvió ${randomUUID().slice(0, 6)}`;
+  await friendClient
+    .from('messages')
+    .insert({ room_id: roomId, user_id: friend.id, content: answer });
+  await expect(visibleText(page, answer)).toBeVisible();
+  await shot('chat after restart');
+  await page.goto('/');
+
+  // the profile editor: a refused save keeps the form
+  await page.getByRole('tab', { name: /Perfil$/ }).click();
+  await button(page, 'Editar Perfil').click();
+  const fullName = `Nombre Nuevo ${randomUUID().slice(0, 4)}`;
+  await fillField(page, 'Nombre completo', fullName);
+  await backendStops();
+  await button(page, 'Guardar Cambios').click();
+  await expectAlert(page, 'Error');
+  await pressAlertButton(page, 'OK');
+  await expect(page.getByLabel('Nombre completo', { exact: true })).toHaveValue(fullName);
+  await backendReturns();
+  await button(page, 'Guardar Cambios').click();
+  await expectAlert(page, 'Éxito', 'Perfil actualizado correctamente');
+  await pressAlertButton(page, 'OK');
+  await expect(visibleText(page, fullName)).toBeVisible();
+
+  // the requests screen: a refused acceptance keeps the request
+  await page.getByRole('tab', { name: /Inicio$/ }).click();
+  await page.getByLabel('Notificaciones').filter({ visible: true }).first().click();
+  const request = page.getByText('quiere seguirte.').filter({ visible: true });
+  await expect(request).toContainText(asker.username);
+  await backendStops();
+  await button(page, 'Aceptar').click();
+  await expectAlert(page, 'Error', 'No se pudo aceptar la solicitud');
+  await pressAlertButton(page, 'OK');
+  await expect(request).toBeVisible();
+  await backendReturns();
+  await button(page, 'Aceptar').click();
+  await expectAlert(page, 'Éxito', 'Solicitud aceptada');
+  await pressAlertButton(page, 'OK');
+  await expect(request).toHaveCount(0);
+  const rows = await adminClient()
+    .from('relationships')
+    .select('user_id, status')
+    .or(`user_id.eq.${me.id},target_id.eq.${me.id}`);
+  expect(rows.data).toEqual(
+    expect.arrayContaining([
+      { user_id: asker.id, status: 'accepted' },
+      { user_id: me.id, status: 'accepted' },
+    ]),
+  );
 });

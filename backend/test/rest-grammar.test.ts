@@ -13,7 +13,7 @@ import { createTestClient, startTestBackend, type TestBackend } from './harness.
 const FIXTURE = `
 drop view if exists public.channel_list;
 drop table if exists public.product_categories, public.products, public.categories,
-  public.channel_messages, public.channels, public.user_details, public.users cascade;
+  public.channel_messages, public.channels, public.user_details, public.users, public.bulk cascade;
 drop function if exists public.label(public.users), public.users_older(int), public.user_ids(int[]),
   public.ping(), public.add_note(text), public.stats(), public.first_user(), public.sent(public.users),
   public.touch(public.users), public.echo(jsonb);
@@ -45,6 +45,8 @@ create table public.product_categories (
   category_id int references public.categories (id),
   primary key (product_id, category_id)
 );
+create table public.bulk (id int primary key);
+insert into public.bulk select generate_series(1, 1500);
 create view public.channel_list as select id, slug, owner_id from public.channels;
 
 create function public.label(public.users) returns text language sql stable
@@ -667,6 +669,9 @@ for (const { engine, databaseUrl, skip } of engines) {
               });
           }
         }
+        // past max_rows (1000) an estimated count is the planner's
+        const many = await db.from('bulk').select('id', { count: 'estimated', head: true });
+        assert.ok(many.count! > 1200 && many.count! < 3000, String(many.count));
         const filtered = await db.from('users').select('id', { count: 'planned' }).eq('id', 1);
         assert.equal(filtered.error, null);
         assert.ok(filtered.count! >= 1 && filtered.count! <= 3, String(filtered.count));

@@ -16,6 +16,14 @@ import {
   type Table,
 } from '../src/rest/schema.js';
 
+const fk = (name: string, from: string, col: string, to: string): ForeignKey => ({
+  name,
+  table: from,
+  columns: [col],
+  refTable: to,
+  refColumns: ['id'],
+});
+
 function fixture(): SchemaCache {
   const tables = new Map<string, Table>();
   const table = (name: string, cols: [string, string][], pk: string[] = ['id']) => {
@@ -61,13 +69,6 @@ function fixture(): SchemaCache {
     ['parent_id', 'integer'],
   ]);
   tables.get('users')!.computed.set('label', { name: 'label', returnType: 'text', toOne: true });
-  const fk = (name: string, from: string, col: string, to: string): ForeignKey => ({
-    name,
-    table: from,
-    columns: [col],
-    refTable: to,
-    refColumns: ['id'],
-  });
   deriveRelationships(tables, [
     fk('details_user_id_fkey', 'details', 'user_id', 'users'),
     fk('pc_product_id_fkey', 'pc', 'product_id', 'products'),
@@ -207,4 +208,22 @@ describe('planRead for the PostgREST 12 grammar', () => {
         );
     });
   }
+});
+
+describe('junctions', () => {
+  it('need both keys inside the primary key, not only a unique constraint', () => {
+    const s = fixture();
+    const pc = s.tables.get('pc')!;
+    pc.primaryKey = ['id'];
+    pc.uniques = [['product_id', 'category_id']];
+    for (const t of s.tables.values()) t.relationships = [];
+    deriveRelationships(s.tables, [
+      fk('pc_product_id_fkey', 'pc', 'product_id', 'products'),
+      fk('pc_category_id_fkey', 'pc', 'category_id', 'categories'),
+    ]);
+    assert.throws(
+      () => findRelationship(s, s.tables.get('products')!, 'categories'),
+      (e: unknown) => e instanceof RestError && e.code === 'PGRST200',
+    );
+  });
 });

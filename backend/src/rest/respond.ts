@@ -71,6 +71,8 @@ export interface RunOptions {
   readOnly: boolean;
   prefs: Preferences;
   countProbe?: () => Plan;
+  /** Whether the probe's estimate replaces the count, given the first answer. */
+  probeIf?: (row: PlanRow) => boolean;
 }
 
 /** Runs a plan as the caller; a single-object write that touches 0 or several rows is undone. */
@@ -105,7 +107,7 @@ export async function runPlan(
           };
           check(Number(row.page));
         }
-        if (opts.countProbe && (row.total === null || row.total === undefined)) {
+        if (opts.countProbe && (opts.probeIf?.(row) ?? true)) {
           const probe = opts.countProbe();
           row = { ...row, total: plannedRows((await tx.query(probe.sql, probe.params)).rows) };
         }
@@ -127,6 +129,7 @@ export async function readPlan(
   plan: Plan,
   prefs: Preferences,
   countProbe?: () => Plan,
+  probeIf?: (row: PlanRow) => boolean,
 ): Promise<PlanRow> {
   if (countProbe) {
     return runPlan(db, info, plan, {
@@ -136,6 +139,7 @@ export async function readPlan(
       readOnly: plan.callsFunctions === true,
       prefs,
       countProbe,
+      probeIf,
     });
   }
   const { fields, rows } = await db.read(info.claims, plan.sql, plan.params, info.signal);

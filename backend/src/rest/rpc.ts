@@ -5,7 +5,7 @@ import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe } from './call.js';
 import { RestError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './parse.js';
-import { findFunction, planRpc } from './plan.js';
+import { findFunction, planRpc, type PlanRow } from './plan.js';
 import { invalidJson, readJson, runPlan } from './respond.js';
 import type { TableCall } from './tables.js';
 
@@ -43,12 +43,19 @@ export async function callRpc(
     ...counting(settings, prefs),
     head: method === 'HEAD',
   });
-  // GET and HEAD run read-only, so a function that writes answers 405 (25006) as on PostgREST.
-  const run = { single: false, write: false, readOnly: readMethod, prefs };
-  let row = await runPlan(db, info, plan, run);
-  if (plan.countProbe && needsProbe(settings, prefs, row)) {
-    row = await runPlan(db, info, plan, { ...run, countProbe: plan.countProbe });
-  }
+  // GET and HEAD run read-only, so a function that writes answers 405 (25006) as on PostgREST;
+  // a stable or immutable function runs read-only even on POST, as PostgREST runs it.
+  // The estimate (count=planned/estimated) is read in the same transaction: the function runs once.
+  const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
+  const row = await runPlan(db, info, plan, {
+    single: false,
+    write: false,
+    readOnly: readMethod || !fn.volatile,
+    prefs,
+    ...(estimate && plan.countProbe
+      ? { countProbe: plan.countProbe, probeIf: (r: PlanRow) => needsProbe(settings, prefs, r) }
+      : {}),
+  });
   if (plan.shape === 'void') {
     return call.answer(
       { body: null, page: 0, total: null },

@@ -283,9 +283,10 @@ export function deriveRelationships(tables: Map<string, Table>, fks: ForeignKey[
       isSelf,
     });
   }
-  // A junction: two keys whose columns all belong to one of its own keys.
+  // A junction: two keys whose columns all belong to its primary key (a unique constraint
+  // is not enough for PostgREST: `likes (id, unique (post_id, user_id))` is no junction).
   for (const j of tables.values()) {
-    const keys = [j.primaryKey, ...j.uniques].filter((k) => k.length > 0);
+    const keys = [j.primaryKey].filter((k) => k.length > 0);
     const own = fks.filter((fk) => fk.table === j.name);
     for (const a of own) {
       for (const b of own) {

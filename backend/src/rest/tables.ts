@@ -38,9 +38,16 @@ export async function readTable(
   const range = parseRange(header(request.headers, 'range'));
   const head = request.method === 'HEAD';
   const plan = planRead(schema, table, query, { ...counting(settings, prefs), head, range });
-  let row = await readPlan(db, info, plan, prefs);
-  if (needsProbe(settings, prefs, row))
-    row = await readPlan(db, info, plan, prefs, () => planCountProbe(schema, table, query));
+  // the planner's estimate, when asked for, is read in the same transaction as the rows
+  const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
+  const row = await readPlan(
+    db,
+    info,
+    plan,
+    prefs,
+    estimate ? () => planCountProbe(schema, table, query) : undefined,
+    (r) => needsProbe(settings, prefs, r),
+  );
   const offset = (query.nodes.get('')?.offset ?? 0) + (range?.offset ?? 0);
   return call.answer(row, {
     single: call.single,
