@@ -19,7 +19,7 @@ import { storageService } from './storage/index.js';
 
 /** The HTTP services (realtime joins on the same server's upgrade requests). */
 export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
-  const verify = cachedVerifier(ctx.keys);
+  const verify = cachedVerifier(ctx.keys, Date, [ctx.config.anonKey, ctx.config.serviceRoleKey]);
   const services: Service[] = [
     restService(ctx, verify),
     authService(ctx, verify),
