@@ -5,6 +5,7 @@ import { header } from '../http/headers.js';
 import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
+import { cappedRange, checkSelect } from './limits.js';
 import { parseQuery, parseRange } from './parse.js';
 import {
   findTable,
@@ -24,9 +25,14 @@ export async function readTable(
   const { info } = request;
   const { prefs } = call;
   const query = parseQuery(info.url.searchParams);
+  checkSelect(query.select);
   const range = parseRange(header(request.headers, 'range'));
   const head = request.method === 'HEAD';
-  const plan = planRead(schema, table, query, { ...counting(settings, prefs), head, range });
+  const plan = planRead(schema, table, query, {
+    ...counting(settings, prefs),
+    head,
+    range: cappedRange(range, settings.maxRows),
+  });
   // the planner's estimate, when asked for, is read in the same transaction as the rows
   const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
   const row = await readPlan(
@@ -55,17 +61,26 @@ export async function writeTable(
   const { prefs, single } = call;
   const method = request.method;
   const query = parseQuery(info.url.searchParams);
+  checkSelect(query.select);
   const wantCount = prefs.count !== undefined;
   const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
   let plan: Plan;
   let status: number;
+  // `return=headers-only`: the new row's address in Location, from its primary key
+  const locate =
+    method === 'POST' && prefs.return === 'headers-only' ? findTable(schema, table).primaryKey : [];
   if (method === 'POST') {
     const body = readJson(request, false);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isJsonObject))
       throw invalidJson('expected a JSON object or an array of objects');
-    plan = planInsert(schema, table, query, {
+    const keyQuery = {
+      ...query,
+      select: locate.map((name) => ({ kind: 'column' as const, name })),
+    };
+    plan = planInsert(schema, table, locate.length ? keyQuery : query, {
       ...writeOpts,
+      representation: writeOpts.representation || locate.length > 0,
       rows,
       missingDefault: prefs.missing === 'default',
       upsert: prefs.resolution
@@ -95,7 +110,16 @@ export async function writeTable(
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
+  let location: string | undefined;
+  if (locate.length) {
+    const first = (JSON.parse(row.body ?? '[]') as Record<string, unknown>[])[0];
+    if (first)
+      location = `/${table}?${locate
+        .map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`)
+        .join('&')}`;
+  }
   return call.answer(wantCount ? { ...row, total: row.page } : row, {
+    ...(location ? { location } : {}),
     single: single && writeOpts.representation,
     // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
     offset: method === 'POST' ? null : 0,
