@@ -116,3 +116,11 @@ insert into public.messages (room_id, user_id, content, created_at) values
    'Ana, ¿me pasas las fotos de la ruta?', now() - interval '4 hours'),
   ('d0000000-0000-4000-8000-000000000003', 'a0000000-0000-4000-8000-000000000001',
    '¡Claro! Esta noche te las mando.', now() - interval '3 hours');
+
+-- One stand-in phone per demo member, so the local backend has a device to push to: a like of
+-- Ana's post shows up at GET /_dev/pushes. Not real Expo tokens; nothing leaves the machine.
+insert into public.push_tokens (user_id, token, platform) values
+  ('a0000000-0000-4000-8000-000000000001', 'ExponentPushToken[demo-ana]', 'android'),
+  ('a0000000-0000-4000-8000-000000000002', 'ExponentPushToken[demo-bruno]', 'android'),
+  ('a0000000-0000-4000-8000-000000000003', 'ExponentPushToken[demo-carla]', 'android'),
+  ('a0000000-0000-4000-8000-000000000004', 'ExponentPushToken[demo-diego]', 'android');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Db } from '../src/context.js';
-import { PART_SIZE } from '../src/storage/upload.js';
+import { PART_SIZE, SCRATCH_PREFIX } from '../src/storage/upload.js';
 import { checkObjectName, hasDotSegments } from '../src/storage/paths.js';
 import { mimeAllowed } from '../src/storage/mime.js';
 import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
@@ -316,6 +316,52 @@ describe('storage: uploads and downloads against the real backend', () => {
       assert.deepEqual(await rowsFor(backend, bucket, path), { objects: 0, data: 0 });
     });
   }
+
+  const scratchLeft = async () =>
+    (await readdir(tmpdir())).filter((f) => f.startsWith(SCRATCH_PREFIX));
+
+  const oversized: { label: string; body: () => Uint8Array | Blob }[] = [
+    { label: 'sent raw', body: () => new Uint8Array(5 * 1024 * 1024 + 1) },
+    {
+      label: 'sent as a form',
+      body: () => new Blob([new Uint8Array(5 * 1024 * 1024 + 1)], { type: 'image/jpeg' }),
+    },
+  ];
+  for (const o of oversized) {
+    it(`streams an oversized upload ${o.label} only up to the limit and leaves no scratch file`, async () => {
+      const path = `avatars/${alice.id}/over-${counter++}.jpg`;
+      const over = await alice.client.storage
+        .from('avatars')
+        .upload(path, o.body(), { contentType: 'image/jpeg' });
+      assert.equal((over.error as { status?: number }).status, 413);
+      assert.deepEqual(await rowsFor(backend, 'avatars', path), { objects: 0, data: 0 });
+      assert.deepEqual(await scratchLeft(), []);
+    });
+  }
+
+  it('reads the fields of a form wherever they stand, the file first included', async () => {
+    const path = `${alice.id}/form-${counter++}.png`;
+    const form = new FormData();
+    form.append('', new Blob([bytes(9, 8, 7)], { type: 'image/png' }), 'blob');
+    form.append('metadata', JSON.stringify({ origen: 'formulario' }));
+    form.append('cacheControl', '60');
+    const res = await fetch(`${backend.url}/storage/v1/object/posts/${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${alice.token}` },
+      body: form,
+    });
+    assert.equal(res.status, 200, await res.text());
+    const { rows } = await backend.ctx.db.query<{ meta: Record<string, unknown>; user: unknown }>(
+      `select metadata as meta, user_metadata as user from storage.objects
+        where bucket_id = 'posts' and name = $1`,
+      [path],
+    );
+    assert.equal(rows[0]?.meta.cacheControl, 'max-age=60');
+    assert.equal(rows[0]?.meta.size, 3);
+    assert.equal(rows[0]?.meta.mimetype, 'image/png');
+    assert.deepEqual(rows[0]?.user, { origen: 'formulario' });
+    assert.deepEqual(await scratchLeft(), []);
+  });
 
   it('refuses a file over the bucket size limit with 413 and keeps nothing', async () => {
     const path = `avatars/${alice.id}/big.jpg`;

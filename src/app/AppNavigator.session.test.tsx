@@ -9,22 +9,14 @@ import { Alert, TextInput } from 'react-native';
 import type { Profile } from '../core/database.types';
 import { AuthProvider } from '../core/session/AuthProvider';
 import { supabase } from '../core/supabase';
+import { fakeSupabase, type Call } from '../testing/fakeSupabase';
 import { AppNavigator } from './AppNavigator';
 
 type Read = { data: Profile | null; error: { code?: string; message: string } | null };
 
-jest.mock('../core/supabase', () => {
-  const single = jest.fn();
-  const eq = jest.fn(() => ({ single }));
-  const select = jest.fn(() => ({ eq }));
-  return {
-    supabase: {
-      from: jest.fn(() => ({ select })),
-      auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() },
-      __single: single,
-    },
-  };
-});
+jest.mock('../core/supabase', () => ({
+  supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,
+}));
 
 const mainStackMounts = jest.fn();
 
@@ -47,7 +39,8 @@ function MockComposer() {
 
 type Notice = (event: string, session: unknown) => void;
 const auth = jest.mocked(supabase.auth);
-const single = (supabase as unknown as { __single: jest.Mock<Promise<Read>> }).__single;
+// The profile reads, one call each.
+const single = jest.fn<Read | Promise<Read>, [Call]>();
 
 const ANA = { id: 'u1', email: 'ana@example.com' };
 const BRUNO = { id: 'u2', email: 'bruno@example.com' };
@@ -88,6 +81,7 @@ beforeEach(() => {
     return { data: { subscription: { unsubscribe: jest.fn() } } };
   }) as never);
   single.mockResolvedValue({ data: profileOf('u1', 'ana'), error: null });
+  fakeSupabase.reset((call) => single(call));
 });
 
 afterEach(() => {

@@ -44,7 +44,7 @@ async function readPendingRequests(memberId: string): Promise<FriendRequestItem[
   try {
     const { data, error } = await getPendingRequests(memberId);
     if (error) throw error;
-    return ((data ?? []) as PendingRow[]).map(toRequestItem);
+    return (data ?? []).map(toRequestItem);
   } catch (failure) {
     console.error('Error fetching notifications:', failure);
     return null;

@@ -1,14 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
 import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
 import { createReport } from '../core/data/reports';
+import { useIsMounted } from '../core/hooks/useIsMounted';
 import { Button } from '../ui/Button';
 import { COLORS, SIZES } from '../ui/theme';
 import { ModalHeader } from '../ui/ModalHeader';
+import { MultilineInput } from '../ui/MultilineInput';
 import { reasonsFor, reportHeading } from './reportReasons';
 
 export type ReportScreenProps = NativeStackScreenProps<MainStackParamList, 'Report'>;
@@ -19,14 +21,7 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
   const [selectedReason, setSelectedReason] = useState<string | null>(null);
   const [details, setDetails] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const handleSubmit = async () => {
     if (!selectedReason) {
@@ -54,7 +49,7 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
       console.error('Error submitting report:', error);
       showAlert('Error', 'No se pudo enviar el reporte');
     } finally {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 
@@ -88,18 +83,15 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
           );
         })}
 
-        <Text style={styles.label}>Detalles adicionales (opcional)</Text>
-        <TextInput
-          style={styles.details}
-          value={details}
-          onChangeText={setDetails}
-          placeholder="Describe el problema..."
-          placeholderTextColor={COLORS.text.muted}
-          multiline
-          numberOfLines={4}
-          textAlignVertical="top"
-          accessibilityLabel="Detalles adicionales (opcional)"
-        />
+        <View style={styles.details}>
+          <MultilineInput
+            label="Detalles adicionales (opcional)"
+            value={details}
+            onChangeText={setDetails}
+            placeholder="Describe el problema..."
+            numberOfLines={4}
+          />
+        </View>
 
         <Button
           title="Enviar Reporte"
@@ -142,22 +134,5 @@ const styles = StyleSheet.create({
     borderColor: COLORS.text.muted,
   },
   ringSelected: { borderWidth: 6, borderColor: COLORS.primary[500] },
-  label: {
-    color: COLORS.text.secondary,
-    fontSize: SIZES.text.sm,
-    fontWeight: '500',
-    marginTop: SIZES.padding.md,
-    marginBottom: SIZES.padding.xs,
-  },
-  details: {
-    height: 100,
-    backgroundColor: COLORS.bg.hover,
-    borderWidth: 1,
-    borderColor: COLORS.divider,
-    borderRadius: SIZES.radius.md,
-    padding: SIZES.padding.md,
-    color: COLORS.text.main,
-    fontSize: SIZES.text.base,
-    marginBottom: SIZES.padding.lg,
-  },
+  details: { marginTop: SIZES.padding.md, marginBottom: SIZES.padding.sm },
 });

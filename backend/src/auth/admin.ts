@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendContext, RequestInfo, ServiceRequest } from '../context.js';
 import { sendJson } from '../http/reply.js';
 import { bodyOf } from '../http/service.js';
-import { emailExists, setEmail } from './account.js';
+import { setEmail } from './user.js';
 import {
   optionalBoolean,
   optionalObject,
@@ -11,11 +11,12 @@ import {
   parseJsonObject,
   type JsonObject,
 } from './body.js';
-import { badRequest, forbidden, notFound, withDbErrors } from './errors.js';
+import { badRequest, emailExists, forbidden, notFound, withDbErrors } from './errors.js';
 import { checkNewPassword, hashPassword } from './passwords.js';
 import {
   asJsonObject,
   findUserByEmail,
+  INVALID_EMAIL,
   insertIdentity,
   insertUser,
   isUuid,
@@ -40,9 +41,7 @@ function userNotFound() {
 function adminEmail(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
   const email = normalizeEmail(raw);
-  if (!isValidEmail(email)) {
-    throw badRequest('validation_failed', 'Unable to validate email address: invalid format');
-  }
+  if (!isValidEmail(email)) throw badRequest('validation_failed', INVALID_EMAIL);
   return email;
 }
 
@@ -79,8 +78,7 @@ export async function createUser(
   requireServiceRole(info);
   const body = parseJsonObject(bodyOf(request));
   const email = adminEmail(optionalString(body, 'email'));
-  if (!email)
-    throw badRequest('validation_failed', 'Unable to validate email address: invalid format');
+  if (!email) throw badRequest('validation_failed', INVALID_EMAIL);
   const password = optionalString(body, 'password');
   const hash = givenHash(body);
   const encryptedPassword =

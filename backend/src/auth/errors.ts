@@ -20,6 +20,9 @@ export const unprocessable = (code: string, message: string) => new AuthError(42
 export const forbidden = (code: string, message: string) => new AuthError(403, code, message);
 export const notFound = (code: string, message: string) => new AuthError(404, code, message);
 
+export const emailExists = () =>
+  unprocessable('email_exists', 'A user with this email address has already been registered');
+
 /**
  * Runs a write and turns database refusals into GoTrue-style 4xx answers: a taken address
  * (two sign-ups racing past the existence check meet the unique index) and any integrity or

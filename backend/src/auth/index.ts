@@ -6,9 +6,11 @@ import type { Verify } from '../http/caller.js';
 import { header } from '../http/headers.js';
 import { sendJson } from '../http/reply.js';
 import { type Answer, requestFailure, serveAs, type Service } from '../http/service.js';
-import * as account from './account.js';
 import * as admin from './admin.js';
 import { API_VERSION, API_VERSION_HEADER, AuthError } from './errors.js';
+import * as signup from './signup.js';
+import * as token from './token.js';
+import * as user from './user.js';
 
 const MB = 1024 * 1024;
 
@@ -109,13 +111,13 @@ export function authService(ctx: BackendContext, verify: Verify): Service {
         }),
       );
       app.get('/settings', async (_request, reply) => sendJson(reply, 200, settings(ctx)));
-      app.post('/signup', handle(account.signup));
-      app.post('/token', handle(account.token));
-      app.get('/user', handle(account.getUser));
-      app.put('/user', handle(account.updateUser));
-      app.post('/logout', handle(account.logout));
-      app.post('/resend', handle(account.resend));
-      app.get('/verify', handle(account.verify));
+      app.post('/signup', handle(signup.signup));
+      app.post('/resend', handle(signup.resend));
+      app.get('/verify', handle(signup.verify));
+      app.post('/token', handle(token.token));
+      app.get('/user', handle(user.getUser));
+      app.put('/user', handle(user.updateUser));
+      app.post('/logout', handle(user.logout));
       app.get('/admin/users', handle(admin.listUsers));
       app.post('/admin/users', handle(admin.createUser));
       app.get('/admin/users/:id', adminUser(admin.getUserById));

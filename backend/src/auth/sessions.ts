@@ -1,8 +1,16 @@
+import type { FastifyRequest } from 'fastify';
+
 import type { BackendContext, Claims, Queryable } from '../context.js';
+import { header } from '../http/headers.js';
 import { randomToken, tokenHash } from './passwords.js';
 import type { JsonObject } from './body.js';
 import { type AuthError, badRequest } from './errors.js';
 import { asJsonObject, findUserById, identitiesOf, userJson, type UserRow } from './users.js';
+
+/** The client's User-Agent, kept with the session it opens. */
+export function userAgent(request: FastifyRequest): string | undefined {
+  return header(request.headers, 'user-agent');
+}
 
 export type SignInMethod = 'password' | 'oauth' | 'otp';
 

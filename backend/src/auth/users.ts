@@ -1,5 +1,6 @@
 import type { Queryable } from '../context.js';
 import { isJsonObject as isObject, type JsonObject } from '../http/json.js';
+import { badRequest, unprocessable } from './errors.js';
 
 export interface UserRow {
   id: string;
@@ -76,6 +77,16 @@ export function isValidEmail(email: string): boolean {
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+export const INVALID_EMAIL = 'Unable to validate email address: invalid format';
+
+/** A given address, normalised; `missing` is the refusal when none was given. */
+export function checkEmail(raw: string | undefined, missing: string): string {
+  if (raw === undefined || raw.trim() === '') throw unprocessable('validation_failed', missing);
+  const email = normalizeEmail(raw);
+  if (!isValidEmail(email)) throw badRequest('validation_failed', INVALID_EMAIL);
+  return email;
 }
 
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | null> {

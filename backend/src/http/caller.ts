@@ -23,21 +23,29 @@ export class CallerError extends Error {
   }
 }
 
-const CACHE_ENTRIES = 2000;
+export const CACHE_ENTRIES = 2000;
 /** Longest a verified token is trusted without checking its signature again. */
-const CACHE_TTL_MS = 10 * 60 * 1000;
+export const CACHE_TTL_MS = 10 * 60 * 1000;
 
 export type Verify = (token: string) => Promise<Claims>;
 
-/** Verifying an HMAC per request is cheap, but a feed page sends dozens with one token. */
-export function cachedVerifier(keys: Keys): Verify {
-  const cache = new LRUCache<string, Claims>({ max: CACHE_ENTRIES, ttl: CACHE_TTL_MS });
+/**
+ * Verifying an HMAC per request is cheap, but a feed page sends dozens with one token. The
+ * least recently used tokens leave first; `clock` (milliseconds since the epoch) is for tests.
+ */
+export function cachedVerifier(keys: Keys, clock: { now(): number } = Date): Verify {
+  const cache = new LRUCache<string, Claims>({
+    max: CACHE_ENTRIES,
+    ttl: CACHE_TTL_MS,
+    perf: clock,
+    ttlResolution: 0,
+  });
   return async (token) => {
     const hit = cache.get(token);
     if (hit) return hit;
     const claims = await keys.verify(token);
     // Never kept past the token's own expiry.
-    const left = claims.exp === undefined ? CACHE_TTL_MS : claims.exp * 1000 - Date.now();
+    const left = claims.exp === undefined ? CACHE_TTL_MS : claims.exp * 1000 - clock.now();
     if (left > 0) cache.set(token, claims, { ttl: Math.min(left, CACHE_TTL_MS) });
     return claims;
   };

@@ -16,10 +16,6 @@ export function pgError(err: unknown): PgErrorLike | undefined {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? (err as PgErrorLike) : undefined;
 }
 
-export function isPgError(err: unknown): err is PgErrorLike {
-  return pgError(err) !== undefined;
-}
-
 /** Data exceptions (22…) and integrity violations (23…): the request's values were refused. */
 export function isBadData(code: string): boolean {
   return code.startsWith('22') || code.startsWith('23');

@@ -1,6 +1,7 @@
 // What a REST request asks for beyond its path and query, read once per request.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Db } from '../context.js';
 import { header } from '../http/headers.js';
 import {
   appliedPreferences,
@@ -12,7 +13,17 @@ import {
 import { parsePrefer, type Preferences } from './parse.js';
 import type { CountMode, PlanRow } from './plan.js';
 import { type AnswerOptions, respond } from './respond.js';
+import type { SchemaCache } from './schema.js';
 import type { ApiSettings } from './settings.js';
+
+/** The table or function a request's path names, in the schema it reads. */
+export interface Target {
+  db: Db;
+  settings: ApiSettings;
+  schema: SchemaCache;
+  name: string;
+  call: RestCall;
+}
 
 export interface RestCall {
   schemaName: string;

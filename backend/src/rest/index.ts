@@ -110,7 +110,7 @@ export function restService(ctx: BackendContext, verify: Verify): Service {
           const schemas = storeFor(call.schemaName);
           let schema = await schemas.get();
           if (!schema.functions.has(name)) schema = await schemas.refreshIfStale();
-          return callRpc({ db: ctx.db, settings, schema, table: name, call }, request);
+          return callRpc({ db: ctx.db, settings, schema, name, call }, request);
         },
       });
 
@@ -123,7 +123,7 @@ export function restService(ctx: BackendContext, verify: Verify): Service {
           const schemas = storeFor(call.schemaName);
           let schema = await schemas.get();
           if (!schema.tables.has(table)) schema = await schemas.refreshIfStale();
-          const target = { db: ctx.db, settings, schema, table, call };
+          const target = { db: ctx.db, settings, schema, name: table, call };
           const read = request.method === 'GET' || request.method === 'HEAD';
           return read ? readTable(target, request) : writeTable(target, request);
         },

@@ -2,15 +2,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { isJsonObject } from '../http/json.js';
-import { counting, needsProbe } from './call.js';
+import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { parseQuery, type ParsedQuery } from './parse.js';
 import { findFunction, planRpc, type PlanRow } from './plan.js';
 import { invalidJson, readJson, runPlan } from './respond.js';
-import type { TableCall } from './tables.js';
 
 export async function callRpc(
-  { db, settings, schema, table: name, call }: TableCall,
+  { db, settings, schema, name, call }: Target,
   request: FastifyRequest,
 ): Promise<FastifyReply> {
   const { info } = request;

@@ -1,10 +1,9 @@
 // /rest/v1/{table}: reads (GET, HEAD) and writes (POST, PATCH, DELETE).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from '../context.js';
 import { header } from '../http/headers.js';
 import { isJsonObject } from '../http/json.js';
-import { counting, needsProbe, type RestCall } from './call.js';
+import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { parseQuery, parseRange } from './parse.js';
 import {
@@ -17,19 +16,9 @@ import {
   planUpdate,
 } from './plan.js';
 import { invalidJson, readJson, readPlan, runPlan } from './respond.js';
-import type { SchemaCache } from './schema.js';
-import type { ApiSettings } from './settings.js';
-
-export interface TableCall {
-  db: Db;
-  settings: ApiSettings;
-  schema: SchemaCache;
-  table: string;
-  call: RestCall;
-}
 
 export async function readTable(
-  { db, settings, schema, table, call }: TableCall,
+  { db, settings, schema, name: table, call }: Target,
   request: FastifyRequest,
 ): Promise<FastifyReply> {
   const { info } = request;
@@ -59,7 +48,7 @@ export async function readTable(
 }
 
 export async function writeTable(
-  { db, schema, table, call }: TableCall,
+  { db, schema, name: table, call }: Target,
   request: FastifyRequest,
 ): Promise<FastifyReply> {
   const { info } = request;

@@ -25,6 +25,9 @@ export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 /** Bytes per row of storage.object_parts (the SQL that moves old rows into parts uses it too). */
 export const PART_SIZE = 256 * 1024;
 
+/** Scratch files of uploads in progress, named per process (tests look for leftovers). */
+export const SCRATCH_PREFIX = `velunor-upload-${process.pid}-`;
+
 const tooLarge = () =>
   new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
@@ -40,7 +43,7 @@ async function spool(
   source: AsyncIterable<Buffer> | Iterable<Buffer>,
   limit: number,
 ): Promise<Spooled> {
-  const file = path.join(os.tmpdir(), `velunor-upload-${randomUUID()}`);
+  const file = path.join(os.tmpdir(), `${SCRATCH_PREFIX}${randomUUID()}`);
   const hash = createHash('md5');
   let size = 0;
   let handle: FileHandle | undefined;
@@ -193,6 +196,7 @@ export async function upload(
   const bucketLimit =
     bucket.file_size_limit === null ? GLOBAL_FILE_SIZE_LIMIT : Number(bucket.file_size_limit);
   const file = await incomingFile(request, Math.min(bucketLimit, GLOBAL_FILE_SIZE_LIMIT));
+  let stored: string;
   try {
     if (!mimeAllowed(file.contentType, bucket.allowed_mime_types)) {
       throw new StorageFailure(
@@ -276,12 +280,14 @@ export async function upload(
         await handle.close();
       }
     });
-    const { rows } = await ctx.db.query<{ id: string }>(
-      'select id from storage.objects where bucket_id = $1 and name = $2',
-      [target.bucket, target.name],
-    );
-    sendJson(reply, 200, { Id: rows[0]?.id ?? values[0], Key: `${target.bucket}/${target.name}` });
+    stored = values[0]!;
   } finally {
+    // Gone before the answer, so nothing of the upload outlives its request.
     await rm(file.file, { force: true });
   }
+  const { rows } = await ctx.db.query<{ id: string }>(
+    'select id from storage.objects where bucket_id = $1 and name = $2',
+    [target.bucket, target.name],
+  );
+  sendJson(reply, 200, { Id: rows[0]?.id ?? stored, Key: `${target.bucket}/${target.name}` });
 }

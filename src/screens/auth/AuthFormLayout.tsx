@@ -3,8 +3,6 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 
 import { COLORS, SIZES } from '../../ui/theme';
 
-export const EMAIL_PLACEHOLDER = 'tu@email.com';
-
 /**
  * One vertically centred column that scrolls and gives way to the on-screen keyboard;
  * "handled" keeps button and link taps working while the keyboard is open.

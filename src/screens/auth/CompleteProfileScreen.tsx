@@ -1,12 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { getProfileById, upsertProfile } from '../../core/data/profiles';
 import { messageOr } from '../../core/errors';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
-import { Input } from '../../ui/Input';
+import { BirthDateField } from '../../ui/BirthDateField';
+import { UsernameField } from '../../ui/UsernameField';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { SIZES } from '../../ui/theme';
 import { AuthFormLayout, authStyles } from './AuthFormLayout';
@@ -35,14 +37,7 @@ export function CompleteProfileScreen() {
   const [birthDate, setBirthDate] = useState('');
   const [loading, setLoading] = useState(false);
   const [checking, setChecking] = useState(true);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   // Runs again when the session's user changes; an answer for a user no longer shown is dropped.
   useEffect(() => {
@@ -67,7 +62,7 @@ export function CompleteProfileScreen() {
     };
 
     void checkExistingProfile().finally(() => {
-      if (current && mounted.current) setChecking(false);
+      if (current && isMounted()) setChecking(false);
     });
     return () => {
       current = false;
@@ -103,7 +98,7 @@ export function CompleteProfileScreen() {
       console.error('[CompleteProfileScreen] Error en handleCompleteProfile:', failure);
       showAlert('Error', messageOr(failure, 'Error al guardar el perfil'));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) setLoading(false);
     }
   };
 
@@ -123,20 +118,8 @@ export function CompleteProfileScreen() {
         Hola, {user?.email ?? ''}. Necesitamos unos datos más para terminar el registro.
       </Text>
 
-      <Input
-        label="Nombre de usuario"
-        value={username}
-        onChangeText={setUsername}
-        placeholder="usuario123"
-        autoCapitalize="none"
-      />
-      <Input
-        label="Fecha de nacimiento (YYYY-MM-DD)"
-        value={birthDate}
-        onChangeText={setBirthDate}
-        placeholder="1990-01-01"
-        keyboardType="numbers-and-punctuation"
-      />
+      <UsernameField value={username} onChangeText={setUsername} />
+      <BirthDateField value={birthDate} onChangeText={setBirthDate} />
 
       <Button
         title="Completar Registro"

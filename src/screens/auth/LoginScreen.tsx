@@ -9,9 +9,10 @@ import { keyValueStore } from '../../core/platform/keyValueStore';
 import { useAuth } from '../../core/session/AuthContext';
 import { errorCode, errorEmail, errorMessage } from '../../core/errors';
 import { Button } from '../../ui/Button';
-import { Input } from '../../ui/Input';
+import { EmailField } from '../../ui/EmailField';
+import { PasswordField } from '../../ui/PasswordField';
 import { COLORS, SIZES } from '../../ui/theme';
-import { AuthFormLayout, EMAIL_PLACEHOLDER, authStyles } from './AuthFormLayout';
+import { AuthFormLayout, authStyles } from './AuthFormLayout';
 import { loginProblem } from './formRules';
 import {
   DIAGNOSTIC_TITLE,
@@ -93,23 +94,8 @@ export function LoginScreen() {
       </Pressable>
       <Text style={authStyles.subtitle}>Un espacio seguro para conectar y crecer</Text>
 
-      <Input
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        placeholder={EMAIL_PLACEHOLDER}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-      />
-      <Input
-        label="Contraseña"
-        value={password}
-        onChangeText={setPassword}
-        placeholder="••••••••"
-        secureTextEntry
-        autoCapitalize="none"
-      />
+      <EmailField value={email} onChangeText={setEmail} />
+      <PasswordField value={password} onChangeText={setPassword} />
 
       <Button
         title="Iniciar Sesión"

@@ -8,8 +8,11 @@ import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { messageOr } from '../../core/errors';
 import { Button } from '../../ui/Button';
-import { Input } from '../../ui/Input';
-import { AuthFormLayout, EMAIL_PLACEHOLDER, authStyles } from './AuthFormLayout';
+import { BirthDateField } from '../../ui/BirthDateField';
+import { EmailField } from '../../ui/EmailField';
+import { PasswordField } from '../../ui/PasswordField';
+import { UsernameField } from '../../ui/UsernameField';
+import { AuthFormLayout, authStyles } from './AuthFormLayout';
 import { registerProblem } from './formRules';
 
 export function RegisterScreen() {
@@ -48,44 +51,14 @@ export function RegisterScreen() {
       </Text>
       <Text style={authStyles.subtitle}>Únete a Velunor</Text>
 
-      <Input
-        label="Nombre de usuario"
-        value={username}
-        onChangeText={setUsername}
-        placeholder="usuario123"
-        autoCapitalize="none"
-      />
-      <Input
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        placeholder={EMAIL_PLACEHOLDER}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-      />
-      <Input
-        label="Fecha de nacimiento (YYYY-MM-DD)"
-        value={birthDate}
-        onChangeText={setBirthDate}
-        placeholder="1990-01-01"
-        keyboardType="numbers-and-punctuation"
-      />
-      <Input
-        label="Contraseña"
-        value={password}
-        onChangeText={setPassword}
-        placeholder="••••••••"
-        secureTextEntry
-        autoCapitalize="none"
-      />
-      <Input
+      <UsernameField value={username} onChangeText={setUsername} />
+      <EmailField value={email} onChangeText={setEmail} />
+      <BirthDateField value={birthDate} onChangeText={setBirthDate} />
+      <PasswordField value={password} onChangeText={setPassword} />
+      <PasswordField
         label="Confirmar contraseña"
         value={confirmPassword}
         onChangeText={setConfirmPassword}
-        placeholder="••••••••"
-        secureTextEntry
-        autoCapitalize="none"
       />
 
       <Button

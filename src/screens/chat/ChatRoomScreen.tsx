@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { MessageWithAuthor } from '../../core/rows';
@@ -19,6 +19,7 @@ import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
+import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, MESSAGES_PER_PAGE, SIZES } from '../../ui/theme';
@@ -29,7 +30,6 @@ export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'Ch
 
 export const CHAT_MEDIA_BUCKET = 'chat-media';
 const SCROLL_DELAY_MS = 100;
-const FIELD_MIN_HEIGHT = 40;
 const FIELD_MAX_HEIGHT = 100;
 
 export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
@@ -40,7 +40,6 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
   const list = useRef<FlatList<MessageWithAuthor>>(null);
   // Answers for a room that is no longer open are dropped.
   const openRoom = useRef(roomId);
@@ -106,10 +105,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
     try {
       const { error } = await sendTextMessage(roomId, user.id, content);
       if (error) throw error;
-      if (isMounted()) {
-        setText('');
-        setFieldHeight(FIELD_MIN_HEIGHT);
-      }
+      if (isMounted()) setText('');
     } catch (error) {
       console.error('Error sending message:', error);
     } finally {
@@ -211,21 +207,13 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
         >
           <Ionicons name="image-outline" size={24} color={COLORS.primary[400]} />
         </Pressable>
-        <TextInput
-          style={[styles.input, { height: fieldHeight }]}
+        <GrowingTextInput
+          style={styles.input}
+          maxHeight={FIELD_MAX_HEIGHT}
           value={text}
-          onChangeText={(value) => {
-            setText(value);
-            if (!value) setFieldHeight(FIELD_MIN_HEIGHT);
-          }}
-          onContentSizeChange={(event) => {
-            const height = event.nativeEvent.contentSize.height;
-            setFieldHeight(Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, height)));
-          }}
+          onChangeText={setText}
           placeholder="Escribe un mensaje..."
-          placeholderTextColor={COLORS.text.muted}
           accessibilityLabel="Escribe un mensaje..."
-          multiline
         />
         <Pressable
           onPress={handleSend}
@@ -298,5 +286,6 @@ const styles = StyleSheet.create({
     borderRadius: SIZES.radius.lg,
     color: COLORS.text.main,
     fontSize: SIZES.text.base,
+    minHeight: 40,
   },
 });

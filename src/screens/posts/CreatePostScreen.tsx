@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { MediaType } from '../../core/rows';
@@ -12,9 +12,11 @@ import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
 import { messageOr } from '../../core/errors';
 import { publicUrl, uploadFile } from '../../core/data/storage';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
+import { MultilineInput } from '../../ui/MultilineInput';
 import {
   canPublish,
   mediaExtension,
@@ -33,18 +35,11 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const [text, setText] = useState('');
   const [medium, setMedium] = useState<ImagePicker.ImagePickerAsset | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const choose = (result: ImagePicker.ImagePickerResult) => {
     const asset = !result.canceled ? result.assets?.[0] : undefined;
-    if (asset && mounted.current) setMedium(asset);
+    if (asset && isMounted()) setMedium(asset);
   };
 
   const requestPermissions = async (): Promise<boolean> => {
@@ -115,7 +110,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       console.error('Error creating post:', error);
       showAlert('Error', messageOr(error, 'Error al crear el post'));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 
@@ -124,15 +119,12 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       <ModalHeader title="Crear Post" onClose={() => navigation.goBack()} />
 
       <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        <TextInput
+        <MultilineInput
           style={styles.input}
           value={text}
           onChangeText={setText}
           placeholder="¿Qué estás pensando?"
-          placeholderTextColor={COLORS.text.muted}
-          multiline
           autoFocus
-          textAlignVertical="top"
         />
 
         {medium ? (
@@ -192,14 +184,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
   body: { flex: 1, padding: SIZES.padding.md },
-  input: {
-    minHeight: 150,
-    color: COLORS.text.main,
-    fontSize: SIZES.text.base,
-    backgroundColor: COLORS.bg.card,
-    borderRadius: SIZES.radius.md,
-    padding: SIZES.padding.md,
-  },
+  input: { minHeight: 150, backgroundColor: COLORS.bg.card, borderWidth: 0 },
   preview: { marginTop: SIZES.padding.md, borderRadius: SIZES.radius.md, overflow: 'hidden' },
   previewImage: { width: '100%', height: 300 },
   removeMedia: {

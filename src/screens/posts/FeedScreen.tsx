@@ -9,7 +9,8 @@ import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
 import { useAuth } from '../../core/session/AuthContext';
 import { listPostsPage } from '../../core/data/posts';
-import { subscribeToInserts } from '../../core/data/realtime';
+import { useInsertChannel } from '../../core/hooks/useInsertChannel';
+import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { RefreshableList } from '../../ui/RefreshableList';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -33,7 +34,7 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
   const [feed, setFeed] = useState<FeedState>(initialFeedState);
   // Mirrors the state synchronously: the paging decisions read it before React re-renders.
   const feedRef = useRef<FeedState>(initialFeedState);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   const update = useCallback((change: (state: FeedState) => FeedState) => {
     feedRef.current = change(feedRef.current);
@@ -60,27 +61,21 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
         failed = true;
         console.error('Error fetching posts:', error);
       }
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       update((state) => finishLoad(state, page, refresh, { rows, failed }));
     },
-    [update],
+    [update, isMounted],
   );
 
   useEffect(() => {
-    mounted.current = true;
     void fetchFeedPage(0, true);
-    const removeChannel = subscribeToInserts({
-      channel: 'posts_changes',
-      table: 'posts',
-      onInsert: () => {
-        void fetchFeedPage(0, true);
-      },
-    });
-    return () => {
-      mounted.current = false;
-      removeChannel();
-    };
   }, [fetchFeedPage]);
+
+  useInsertChannel({
+    channel: 'posts_changes',
+    table: 'posts',
+    onInsert: () => void fetchFeedPage(0, true),
+  });
 
   const handleRefresh = () => {
     void fetchFeedPage(0, true);

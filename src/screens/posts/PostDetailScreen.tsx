@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   FlatList,
   Image,
@@ -12,116 +12,31 @@ import {
 } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
-import type { Comment, Post, Profile } from '../../core/database.types';
+import type { Comment } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
-import { addComment, deleteComment, listComments } from '../../core/data/comments';
-import { getPostById } from '../../core/data/posts';
-import { getProfileById } from '../../core/data/profiles';
-import { subscribeToInserts } from '../../core/data/realtime';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
+import { PostHeader } from './PostHeader';
+import { usePostDetail } from './usePostDetail';
 
 export type PostDetailScreenProps = NativeStackScreenProps<MainStackParamList, 'PostDetail'>;
 
 export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const { postId } = route.params;
   const { user } = useAuth();
-  const [post, setPost] = useState<Post | null>(null);
-  const [comments, setComments] = useState<Comment[]>([]);
-  const [authors, setAuthors] = useState<Record<string, Profile>>({});
-  const [loading, setLoading] = useState(true);
+  const { post, comments, authors, loading, sending, submitComment, removeComment } =
+    usePostDetail(postId);
   const [commentText, setCommentText] = useState('');
-  const [sending, setSending] = useState(false);
-
-  const mounted = useRef(true);
-  // The map as last written, so fetchProfile can skip known ids without waiting for a render.
-  const authorsRef = useRef<Record<string, Profile>>({});
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const fetchProfile = useCallback(async (id: string) => {
-    if (authorsRef.current[id]) return;
-    const { data } = await getProfileById(id);
-    if (!mounted.current || !data) return;
-    authorsRef.current = { ...authorsRef.current, [id]: data };
-    setAuthors(authorsRef.current);
-  }, []);
-
-  const fetchPost = useCallback(
-    async (id: string, isCurrent: () => boolean) => {
-      const { data } = await getPostById(id);
-      if (!mounted.current || !isCurrent() || !data) return;
-      setPost(data);
-      void fetchProfile(data.user_id);
-    },
-    [fetchProfile],
-  );
-
-  const fetchComments = useCallback(
-    async (id: string, isCurrent: () => boolean) => {
-      try {
-        const { data } = await listComments(id);
-        if (!mounted.current || !isCurrent() || !data) return;
-        setComments(data);
-        data.forEach((comment) => void fetchProfile(comment.user_id));
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    },
-    [fetchProfile],
-  );
-
-  // Re-reads the comments of the post now shown; answers for a post no longer shown are dropped.
-  const reloadComments = useRef<() => void>(() => {});
-
-  useEffect(() => {
-    let active = true;
-    const isCurrent = () => active;
-    reloadComments.current = () => void fetchComments(postId, isCurrent);
-    void fetchPost(postId, isCurrent);
-    void fetchComments(postId, isCurrent);
-    const removeChannel = subscribeToInserts({
-      channel: `post_${postId}_comments`,
-      table: 'comments',
-      filter: `post_id=eq.${postId}`,
-      onInsert: () => {
-        void fetchComments(postId, isCurrent);
-      },
-    });
-    return () => {
-      active = false;
-      removeChannel();
-    };
-  }, [postId, fetchPost, fetchComments]);
 
   const handleSubmitComment = async () => {
     const content = commentText.trim();
     if (!content || !user) return;
-    setSending(true);
-    try {
-      const { error } = await addComment(postId, user.id, content);
-      if (error) {
-        console.error('Error posting comment:', error);
-        return;
-      }
-      if (!mounted.current) return;
-      setCommentText('');
-      reloadComments.current();
-    } catch (error) {
-      console.error('Error posting comment:', error);
-    } finally {
-      if (mounted.current) setSending(false);
-    }
+    if (await submitComment(user.id, content)) setCommentText('');
   };
 
   const handleDeleteComment = (commentId: string) => {
@@ -131,15 +46,9 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
         text: 'Eliminar',
         style: 'destructive',
         onPress: () => {
-          void (async () => {
-            const { error } = await deleteComment(commentId);
-            if (error) {
-              console.error('Error deleting comment:', error);
-              showAlert('Error', 'No se pudo eliminar el comentario');
-              return;
-            }
-            if (mounted.current) reloadComments.current();
-          })();
+          void removeComment(commentId).then((removed) => {
+            if (!removed) showAlert('Error', 'No se pudo eliminar el comentario');
+          });
         },
       },
     ]);
@@ -151,13 +60,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
     const imageUrl = post.media_type === 'image' ? post.media_url : null;
     return (
       <View style={styles.postBlock}>
-        <View style={styles.postHeader}>
-          <Avatar uri={author?.avatar_url} name={author?.username} size={40} />
-          <View style={styles.postHeaderText}>
-            <Text style={styles.username}>{author?.username || 'Usuario'}</Text>
-            <Text style={styles.time}>{formatRelativeTime(post.created_at)}</Text>
-          </View>
-        </View>
+        <PostHeader author={author} createdAt={post.created_at} />
         {post.content ? <Text style={styles.postContent}>{post.content}</Text> : null}
         {imageUrl ? (
           <Image
@@ -258,9 +161,6 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
   listContent: { paddingBottom: SIZES.padding.md },
   postBlock: { backgroundColor: COLORS.bg.card, marginBottom: SIZES.padding.sm },
-  postHeader: { flexDirection: 'row', alignItems: 'center', padding: SIZES.padding.md },
-  postHeaderText: { marginLeft: SIZES.padding.sm, flex: 1 },
-  username: { color: COLORS.text.main, fontSize: SIZES.text.base, fontWeight: '600' },
   time: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginTop: 2 },
   postContent: {
     color: COLORS.text.main,

@@ -1,0 +1,318 @@
+/**
+ * Chat benchmark: `npm run bench:chat` (embedded PGlite), or with `DATABASE_URL=postgres://…`
+ * on a PostgreSQL server (the bench's own rows are removed first and at the end).
+ *
+ * A member in 50 rooms, each with 20 messages, and one room with 10,000 messages. In Chromium,
+ * on the web build: the chat list's first build and its rebuilds after a message arrives (time
+ * from the insert to the new preview drawn, and the REST requests each rebuild makes: one
+ * memberships read, one rooms read, one read per room), and the time from tapping the big
+ * room to its newest message drawn, with its one read of 50. Other members' 5,000 rooms sit
+ * beside them. Also prints the query plans of the reads the indexes must serve.
+ */
+import { chromium, type Page, type Request } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import type { Db } from '../../backend/src/context';
+import { DEFAULT_JWT_SECRET } from '../../backend/src/keys';
+import { startBackend } from '../../backend/src/server';
+import { ARTIFACTS_DIR, REPO_DIR, resolveChromium } from '../support/env';
+import { startStaticServer } from '../support/staticServer';
+
+const BUILD_DIR = path.join(ARTIFACTS_DIR, 'chat-bench-build');
+const BACKEND_PORT = Number(process.env.BENCH_BACKEND_PORT ?? 54353);
+const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 54354);
+const ROOMS = 50;
+const MESSAGES_PER_ROOM = 20;
+const BIG_ROOM_MESSAGES = 10_000;
+const FILLER_ROOMS = 5000;
+const REBUILDS = 7;
+const PASSWORD = 'bench-password-1';
+const DOMAIN = 'chatbench.test';
+
+function run(args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: REPO_DIR,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+}
+
+function bundleMentions(text: string): boolean {
+  const dir = path.join(BUILD_DIR, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some((name) => readFileSync(path.join(dir, name), 'utf8').includes(text));
+}
+
+async function buildWeb(url: string, anonKey: string): Promise<void> {
+  const env = {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+  };
+  const base = ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR];
+  if ((await run(base, env)) !== 0) throw new Error('expo export failed');
+  // Metro's cache may hold a bundle built for another backend URL.
+  if (!bundleMentions(url)) {
+    if ((await run([...base, '--clear'], env)) !== 0) throw new Error('expo export failed');
+    if (!bundleMentions(url)) throw new Error(`the export does not point at ${url}`);
+  }
+}
+
+async function createMember(admin: SupabaseClient, username: string): Promise<string> {
+  const { data, error } = await admin.auth.admin.createUser({
+    email: `${username}@${DOMAIN}`,
+    password: PASSWORD,
+    email_confirm: true,
+    user_metadata: { username, birth_date: '1990-01-01' },
+  });
+  if (error || !data.user) throw new Error(`member ${username}: ${error?.message}`);
+  return data.user.id;
+}
+
+async function removeBenchRows(db: Db): Promise<void> {
+  await db.exec(
+    `delete from public.rooms where name like 'Sala bench %';
+     delete from auth.users where email like '%@${DOMAIN}'`,
+  );
+}
+
+/** 50 rooms of the viewer (20 messages each, the newest an hour ago or older), and the big one. */
+async function seed(db: Db, viewer: string, other: string): Promise<{ bigRoom: string }> {
+  await db.query(
+    `with made as (
+       insert into public.rooms (name, description, type, created_by, created_at)
+       select 'Sala bench ' || n, '', 'group', $1::uuid, now() - interval '30 days'
+       from generate_series(1, $3::int) as n
+       returning id, name
+     ), members as (
+       insert into public.room_members (room_id, user_id, role, status)
+       select id, $1::uuid, 'admin', 'approved' from made
+       union all
+       select id, $2::uuid, 'member', 'approved' from made
+     )
+     insert into public.messages (room_id, user_id, content, created_at)
+     select made.id, $2::uuid, 'Mensaje ' || m || ' de ' || made.name,
+            now() - make_interval(hours => 1 + split_part(made.name, ' ', 3)::int, mins => $4::int - m)
+     from made, generate_series(1, $4::int) as m`,
+    [viewer, other, ROOMS - 1, MESSAGES_PER_ROOM],
+  );
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.rooms (name, description, type, created_by, created_at)
+     values ('Sala bench grande', '', 'group', $1::uuid, now() - interval '60 days') returning id`,
+    [viewer],
+  );
+  const bigRoom = rows[0]!.id;
+  await db.query(
+    `insert into public.room_members (room_id, user_id, role, status)
+     values ($1, $2, 'admin', 'approved'), ($1, $3, 'member', 'approved')`,
+    [bigRoom, viewer, other],
+  );
+  await db.query(
+    `insert into public.messages (room_id, user_id, content, created_at)
+     select $1::uuid, $2::uuid, 'Histórico ' || n, now() - interval '1 day' + make_interval(secs => n)
+     from generate_series(1, $3::int) as n`,
+    [bigRoom, other, BIG_ROOM_MESSAGES],
+  );
+  // Other members' rooms, so that the viewer's memberships are a few among many.
+  await db.query(
+    `with filler as (
+       insert into public.rooms (name, description, type, created_by)
+       select 'Sala bench relleno ' || n, '', 'group', $1::uuid from generate_series(1, $2::int) as n
+       returning id
+     )
+     insert into public.room_members (room_id, user_id, role, status)
+     select id, $1::uuid, 'admin', 'approved' from filler`,
+    [other, FILLER_ROOMS],
+  );
+  await db.exec('analyze public.rooms, public.room_members, public.messages');
+  return { bigRoom };
+}
+
+async function plans(db: Db, viewer: string, room: string): Promise<string[]> {
+  const explain = async (sql: string, params: unknown[]) => {
+    const { rows } = await db.query<{ 'QUERY PLAN': string }>(`explain ${sql}`, params);
+    return rows.map((r) => r['QUERY PLAN']).join('\n    ');
+  };
+  return [
+    `a room's history (newest 50):\n    ${await explain(
+      `select * from public.messages where room_id = $1 order by created_at desc limit 50`,
+      [room],
+    )}`,
+    `newest message of a room:\n    ${await explain(
+      `select * from public.messages where room_id = $1 order by created_at desc limit 1`,
+      [room],
+    )}`,
+    `approved memberships of a member:\n    ${await explain(
+      `select room_id from public.room_members where user_id = $1 and status = 'approved'`,
+      [viewer],
+    )}`,
+  ];
+}
+
+function restPath(request: Request, backendUrl: string): string | null {
+  const url = request.url();
+  return url.startsWith(`${backendUrl}/rest/v1/`)
+    ? new URL(url).pathname.slice('/rest/v1/'.length)
+    : null;
+}
+
+/** Counts the REST requests made while `action` runs, by table. */
+async function counting<T>(page: Page, backendUrl: string, action: () => Promise<T>) {
+  const tables: string[] = [];
+  const onRequest = (request: Request) => {
+    const table = restPath(request, backendUrl);
+    if (table) tables.push(table);
+  };
+  page.on('request', onRequest);
+  const started = performance.now();
+  const result = await action();
+  const ms = performance.now() - started;
+  // Stragglers of the same rebuild (the sort waits for all, so there should be none).
+  await page.waitForTimeout(300);
+  page.off('request', onRequest);
+  const byTable: Record<string, number> = {};
+  for (const t of tables) byTable[t] = (byTable[t] ?? 0) + 1;
+  return { ms, total: tables.length, byTable, result };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+async function main() {
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const engine = databaseUrl ? 'PostgreSQL server' : 'embedded PGlite';
+  const backend = await startBackend(
+    {
+      host: '127.0.0.1',
+      port: BACKEND_PORT,
+      memory: true,
+      dataDir: '',
+      databaseUrl,
+      seed: false,
+      jwtSecret: DEFAULT_JWT_SECRET,
+      confirmEmail: false,
+      jwtExpiry: 3600,
+      google: { clientIds: [], issuers: [], jwks: { keys: [] } },
+    },
+    { log: () => undefined },
+  );
+  const { db, config } = backend.ctx;
+  let server: Server | undefined;
+  const browser = await chromium.launch({ executablePath: resolveChromium() });
+  try {
+    if (databaseUrl) await removeBenchRows(db);
+    const admin = createClient(backend.url, config.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const viewer = await createMember(admin, 'lectora');
+    const other = await createMember(admin, 'escritor');
+    const { bigRoom } = await seed(db, viewer, other);
+    const { rows: firstRoom } = await db.query<{ id: string }>(
+      `select id from public.rooms where name = 'Sala bench 1'`,
+    );
+    console.log(`Engine: ${engine}. Building the web export…`);
+    await buildWeb(backend.url, config.anonKey);
+    server = await startStaticServer(BUILD_DIR, WEB_PORT);
+
+    const writer = createClient(backend.url, config.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await writer.auth.signInWithPassword({ email: `escritor@${DOMAIN}`, password: PASSWORD });
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${WEB_PORT}/`);
+    await page.getByLabel('Email', { exact: true }).fill(`lectora@${DOMAIN}`);
+    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Iniciar Sesión', exact: true }).click();
+    await page.getByLabel('Crear publicación').waitFor();
+
+    const visible = (text: string) =>
+      page.getByText(text, { exact: true }).filter({ visible: true });
+    const first = await counting(page, backend.url, async () => {
+      await page.getByRole('tab', { name: 'Chats' }).click();
+      await visible(`escritor: Mensaje ${MESSAGES_PER_ROOM} de Sala bench 1`).waitFor({
+        timeout: 60_000,
+      });
+    });
+    // Let the channel's join settle before the first notice.
+    await page.waitForTimeout(1000);
+
+    const rebuilds: { ms: number; total: number; byTable: Record<string, number> }[] = [];
+    for (let i = 0; i < REBUILDS; i += 1) {
+      const text = `Nuevo ${i}`;
+      rebuilds.push(
+        await counting(page, backend.url, async () => {
+          const { error } = await writer
+            .from('messages')
+            .insert({ room_id: firstRoom[0]!.id, user_id: other, content: text });
+          if (error) throw new Error(`insert: ${error.message}`);
+          await visible(`escritor: ${text}`).waitFor({ timeout: 30_000 });
+        }),
+      );
+    }
+
+    const open = await counting(page, backend.url, async () => {
+      await page.getByTestId(`room-${bigRoom}`).filter({ visible: true }).click();
+      await visible(`Histórico ${BIG_ROOM_MESSAGES}`).waitFor({ timeout: 30_000 });
+    });
+    const drawnInRoom = await page
+      .getByTestId(/^message-/)
+      .filter({ visible: true })
+      .count();
+
+    const expected = ROOMS + 2;
+    const fmt = (m: { total: number; byTable: Record<string, number> }) =>
+      `${m.total} requests (${Object.entries(m.byTable)
+        .map(([t, n]) => `${t} ${n}`)
+        .join(', ')})`;
+    console.log('');
+    console.log(`Chat list of a member in ${ROOMS} rooms (${engine}, web build, Chromium):`);
+    console.log(
+      `  first build (tab opened → previews drawn): ${first.ms.toFixed(0)} ms, ${fmt(first)}`,
+    );
+    const times = rebuilds.map((r) => r.ms);
+    console.log(
+      `  rebuild (insert → new preview drawn), ${REBUILDS} runs: median ${median(times).toFixed(0)} ms, ` +
+        `min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ${fmt(rebuilds[rebuilds.length - 1]!)}`,
+    );
+    console.log(
+      `Room with ${BIG_ROOM_MESSAGES.toLocaleString('en')} messages (tap → newest drawn): ${open.ms.toFixed(0)} ms, ` +
+        `${fmt(open)}; ${drawnInRoom} bubbles drawn`,
+    );
+    for (const plan of await plans(db, viewer, bigRoom)) console.log(`Plan, ${plan}`);
+    const wrong = rebuilds.filter((r) => r.total !== expected);
+    if (wrong.length || (open.byTable.messages ?? 0) !== 1) {
+      console.error(`expected ${expected} requests a rebuild and 1 messages read on opening`);
+      process.exitCode = 1;
+    }
+    await context.close();
+    await writer.removeAllChannels();
+  } finally {
+    await browser.close();
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server!.close(() => resolve()));
+    }
+    if (databaseUrl) await removeBenchRows(db).catch(() => undefined);
+    await backend.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
