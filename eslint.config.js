@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const eslintPluginPrettierRecommended = require('eslint-plugin-prettier/recommended');
@@ -41,6 +42,34 @@ module.exports = defineConfig([
               message: "Import the locale by its path: 'date-fns/locale/es'.",
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // One style for async handlers: `onPress={() => void handleSave()}`, so a handler's promise
+    // is never handed to a prop that ignores it by accident.
+    files: ['src/**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: path.dirname(require.resolve('./tsconfig.json')),
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        {
+          checksConditionals: false,
+          checksSpreads: false,
+          checksVoidReturn: {
+            attributes: true,
+            arguments: false,
+            properties: false,
+            returns: false,
+            variables: false,
+            inheritedMethods: false,
+          },
         },
       ],
     },

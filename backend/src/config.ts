@@ -6,6 +6,8 @@ import type { BackendConfig, GoogleAuthConfig } from './context.js';
 import type { StatementTimeouts } from './db/claims.js';
 import { isLoopback } from './http/loopback.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
+import { type ProjectConfig, readProjectConfig } from './projectConfig.js';
+import { REPO_ROOT } from './migrate.js';
 import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
 export interface StartOptions {
@@ -24,6 +26,8 @@ export interface StartOptions {
   statementTimeouts?: StatementTimeouts;
   /** Where new notifications are pushed; recorded for GET /_dev/pushes when left out. */
   push?: PushOptions;
+  /** Settings that win over supabase/config.toml's (tests set small limits). */
+  project?: Partial<ProjectConfig>;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -162,5 +166,16 @@ export function toBackendConfig(
     confirmEmail: options.confirmEmail,
     jwtExpiry: options.jwtExpiry,
     google: options.google,
+    project: project(options),
+  };
+}
+
+function project(options: StartOptions): ProjectConfig {
+  const file = readProjectConfig(REPO_ROOT);
+  const over = options.project ?? {};
+  return {
+    ...file,
+    ...over,
+    rateLimits: { ...file.rateLimits, ...over.rateLimits },
   };
 }

@@ -2,6 +2,8 @@
 // realtime) gets a BackendContext and answers requests under its own prefix.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ProjectConfig } from './projectConfig.js';
+
 /** The database roles a token may name; anything else would let a token pick any role. */
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type Role = (typeof API_ROLES)[number];
@@ -85,6 +87,8 @@ export interface BackendConfig {
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
   google: GoogleAuthConfig;
+  /** What supabase/config.toml sets for a hosted project (row cap, refresh reuse, rate limits). */
+  project: ProjectConfig;
 }
 
 export interface Keys {

@@ -17,9 +17,11 @@ import { attachRealtime } from './realtime/index.js';
 import { restService } from './rest/index.js';
 import { storageService } from './storage/index.js';
 
+const MAX_HEADER_BYTES = 64 * 1024;
+
 /** The HTTP services (realtime joins on the same server's upgrade requests). */
 export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
-  const verify = cachedVerifier(ctx.keys);
+  const verify = cachedVerifier(ctx.keys, Date, [ctx.config.anonKey, ctx.config.serviceRoleKey]);
   const services: Service[] = [
     restService(ctx, verify),
     authService(ctx, verify),
@@ -36,6 +38,8 @@ export function createApp(ctx: BackendContext, push: PushService): FastifyInstan
     requestTimeout: 120_000,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
+    // Node's 16 KiB would refuse URLs a hosted project serves (`in.()` with 1,000 ids is ~40 KiB).
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     // An undecodable path is refused before any route is found; the service it names words it.
     frameworkErrors: (error, request, reply) => {
       const answer = serviceOf(request.url)?.answer(error, request);

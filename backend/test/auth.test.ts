@@ -177,13 +177,16 @@ describe('auth: e-mail accounts without confirmation', () => {
     assert.equal(bad.error?.code, 'invalid_credentials');
   });
 
-  it('rotates refresh tokens and treats a reused one as theft of the whole session', async () => {
+  it('rotates refresh tokens and treats one reused after the reuse interval as theft of the whole session', async () => {
     const { client, data } = await signUp(backend, uniqueEmail('refresh'));
     const first = data.session!.refresh_token;
     const rotated = await client.auth.refreshSession({ refresh_token: first });
     assert.equal(rotated.error, null);
     const second = rotated.data.session!.refresh_token;
     assert.notEqual(second, first);
+    await backend.ctx.db.query(
+      "update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked",
+    );
 
     const reuse = await createTestClient(backend.url, backend.anonKey).auth.refreshSession({
       refresh_token: first,
@@ -582,20 +585,21 @@ describe('auth: admin API', () => {
     const anon = createTestClient(backend.url, backend.anonKey);
     const { data } = await signUp(backend, uniqueEmail('member'));
     const memberAdmin = createTestClient(backend.url, data.session!.access_token);
-    for (const [label, client] of [
-      ['anon key', anon],
-      ['member token', memberAdmin],
+    // A member's token is no project key: the gateway refuses it before the admin API.
+    for (const [label, client, status, code] of [
+      ['anon key', anon, 403, 'not_admin'],
+      ['member token', memberAdmin, 401, 'bad_jwt'],
     ] as const) {
       const list = await client.auth.admin.listUsers();
-      assert.equal(list.error?.status, 403, label);
-      assert.equal(list.error?.code, 'not_admin', label);
+      assert.equal(list.error?.status, status, label);
+      assert.equal(list.error?.code, code, label);
       const created = await client.auth.admin.createUser({
         email: uniqueEmail('x'),
         password: 'secret-123',
       });
-      assert.equal(created.error?.status, 403, label);
+      assert.equal(created.error?.status, status, label);
       const removed = await client.auth.admin.deleteUser(data.user!.id);
-      assert.equal(removed.error?.status, 403, label);
+      assert.equal(removed.error?.status, status, label);
     }
     assert.ok(
       (await backend.ctx.db.query('select 1 from auth.users where id = $1', [data.user!.id])).rows

@@ -8,6 +8,7 @@ import { GOOGLE_ISSUERS, type StartOptions } from '../src/config.js';
 import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
 import type { StatementTimeouts } from '../src/db/claims.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
+import type { ProjectConfig } from '../src/projectConfig.js';
 import type { PushService } from '../src/push/index.js';
 import { startBackend } from '../src/server.js';
 
@@ -23,6 +24,7 @@ export interface TestBackendOptions {
   /** A database of its own on the TEST_DATABASE_URL server, dropped again on stop. */
   freshServerDatabase?: boolean;
   statementTimeouts?: StatementTimeouts;
+  project?: Partial<ProjectConfig>;
   /** Where new notifications are pushed ("record" by default, kept for GET /_dev/pushes). */
   pushEndpoint?: string;
 }
@@ -51,6 +53,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     confirmEmail: options.confirmEmail ?? false,
     jwtExpiry: 3600,
     statementTimeouts: options.statementTimeouts,
+    project: options.project,
     google: {
       clientIds: options.google?.clientIds ?? [],
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,

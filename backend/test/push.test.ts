@@ -37,7 +37,7 @@ async function member(backend: TestBackend, username: string): Promise<Member> {
 
 async function readPushes(backend: TestBackend, key = backend.serviceRoleKey): Promise<Response> {
   return fetch(`${backend.url}/_dev/pushes`, {
-    headers: { apikey: key, authorization: `Bearer ${key}` },
+    headers: { apikey: backend.anonKey, authorization: `Bearer ${key}` },
   });
 }
 

@@ -700,7 +700,7 @@ describe('bad input', () => {
     [
       'a table that does not exist',
       ['1', 'realtime:x', 'phx_join', pg({ table: 'nope' })],
-      /does not exist/,
+      /Unable to subscribe to changes/,
     ],
     [
       'a filter on an unknown column',

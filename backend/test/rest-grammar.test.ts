@@ -213,12 +213,18 @@ for (const { engine, databaseUrl, skip } of engines) {
             data: [{ id: 1, replies: [{ id: 2 }] }],
           },
           {
-            label: 'self: the parent, by its key column',
+            label: 'self: the children, with the key as hint too',
             run: (c) =>
               c
                 .from('channel_messages')
-                .select('id,parent:channel_messages!reply_to(id,body)')
-                .eq('id', 2),
+                .select('id,replies:channel_messages!reply_to(id)')
+                .eq('id', 1),
+            data: [{ id: 1, replies: [{ id: 2 }] }],
+          },
+          {
+            label: 'self: the parent, by its key column as the name',
+            run: (c) =>
+              c.from('channel_messages').select('id,parent:reply_to(id,body)').eq('id', 2),
             data: [{ id: 2, parent: { id: 1, body: 'hola' } }],
           },
           {

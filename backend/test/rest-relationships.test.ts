@@ -89,7 +89,7 @@ describe('findRelationship', () => {
     ['products', 'pc', undefined, 'one-to-many', 'pc_product_id_fkey'],
     ['nodes', 'nodes', undefined, 'one-to-many', 'nodes_parent_id_fkey'],
     ['nodes', 'nodes', 'nodes_parent_id_fkey', 'one-to-many', 'nodes_parent_id_fkey'],
-    ['nodes', 'nodes', 'parent_id', 'many-to-one', 'nodes_parent_id_fkey'],
+    ['nodes', 'nodes', 'parent_id', 'one-to-many', 'nodes_parent_id_fkey'],
     ['nodes', 'parent_id', undefined, 'many-to-one', 'nodes_parent_id_fkey'],
   ];
   for (const [origin, target, hint, cardinality, constraint] of cases) {

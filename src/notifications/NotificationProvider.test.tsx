@@ -75,6 +75,9 @@ describe('NotificationProvider', () => {
     view.rerender(tree(ANA));
     expect(await screen.findByText('ExponentPushToken[ana] none')).toBeTruthy();
     expect(service.registerForPushNotifications).toHaveBeenLastCalledWith(ANA.id);
+    // A refreshed session: a new user value for the same member.
+    view.rerender(tree({ ...ANA }));
+    expect(service.registerForPushNotifications).toHaveBeenCalledTimes(1);
 
     // Signed out, then Bruno on the same phone, whose registration gives nothing.
     service.registerForPushNotifications.mockResolvedValue(null);

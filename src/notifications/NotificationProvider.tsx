@@ -86,9 +86,12 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
 
   const clearBadge = useCallback(() => notificationService.clearBadge(), []);
 
+  // Keyed on the member, not the user value: a refreshed session hands over a new value for the
+  // same member, and registering again would only move `updated_at`.
+  const userId = user?.id;
   useEffect(() => {
-    if (user) void registerMember(user.id, keepToken);
-  }, [user, keepToken]);
+    if (userId) void registerMember(userId, keepToken);
+  }, [userId, keepToken]);
 
   useEffect(() => {
     try {

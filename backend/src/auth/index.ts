@@ -43,7 +43,8 @@ function errorAnswer(request: FastifyRequest, error: AuthError): Answer {
   const body = wantsCurrentErrorShape(request)
     ? { code: error.code, msg: error.message, ...error.extra }
     : { code: error.status, error_code: error.code, msg: error.message, ...error.extra };
-  return { status: error.status, body };
+  // The header tells auth-js which shape the body has (it reads the code from it).
+  return { status: error.status, body, headers: { [API_VERSION_HEADER]: API_VERSION } };
 }
 
 /** GoTrue's answer to a failure: its own refusals and refused requests. */

@@ -119,14 +119,17 @@ interface RefreshRow {
   revoked: boolean | null;
   session_id: string | null;
   session_created: Date | string | null;
+  /** The token was rotated less than the reuse interval ago. */
+  reusable: boolean;
 }
 
 export type RefreshOutcome = { session: JsonObject } | { refused: AuthError };
 
 /**
- * Rotates a refresh token: the presented one is revoked and a child is issued. Presenting a
- * revoked token again is treated as theft and ends its whole session; that refusal is returned
- * rather than thrown so that the revocation commits.
+ * Rotates a refresh token: the presented one is revoked and a child is issued. A token rotated
+ * less than `refresh_token_reuse_interval` ago gets a child again (two tabs refreshing at once,
+ * a retry after a lost answer). Presenting it later is treated as theft and ends its whole
+ * session; that refusal is returned rather than thrown so that the revocation commits.
  */
 export async function refreshSession(
   ctx: BackendContext,
@@ -134,25 +137,29 @@ export async function refreshSession(
   presented: string,
 ): Promise<RefreshOutcome> {
   const { rows } = await tx.query<RefreshRow>(
-    `select r.id, r.token, r.user_id, r.revoked, r.session_id, s.created_at as session_created
+    `select r.id, r.token, r.user_id, r.revoked, r.session_id, s.created_at as session_created,
+            r.updated_at > now() - make_interval(secs => $2) as reusable
        from auth.refresh_tokens r
        join auth.sessions s on s.id = r.session_id
       where r.token = $1
       for update of r`,
-    [tokenHash(presented)],
+    [tokenHash(presented), ctx.config.project.refreshTokenReuseInterval],
   );
   const row = rows[0];
   if (!row || !row.session_id) throw badRequest('refresh_token_not_found', REFRESH_NOT_FOUND);
-  if (row.revoked) {
+  if (row.revoked && !row.reusable) {
     await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
     return { refused: badRequest('refresh_token_already_used', REFRESH_ALREADY_USED) };
   }
   const user = await findUserById(tx, row.user_id);
   if (!user) throw badRequest('refresh_token_not_found', REFRESH_NOT_FOUND);
-  await tx.query(
-    'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-    [row.id],
-  );
+  // A reuse leaves the rotation time alone, so the interval cannot be stretched by reusing.
+  if (!row.revoked) {
+    await tx.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+      [row.id],
+    );
+  }
   await tx.query(
     'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
     [row.session_id],

@@ -12,13 +12,42 @@ import { allowedRedirect, confirmationLink, mailLink } from './links.js';
 import { checkNewPassword, hashPassword, randomToken, tokenHash } from './passwords.js';
 import { issueSession, userAgent } from './sessions.js';
 import { setEmail } from './user.js';
-import { checkEmail, findUserByEmail, insertIdentity, insertUser, loadUserJson } from './users.js';
+import {
+  checkEmail,
+  checkMetadataSize,
+  findUserByEmail,
+  insertIdentity,
+  insertUser,
+  loadUserJson,
+} from './users.js';
 
 const ALREADY_REGISTERED = 'User already registered';
 const LINK_INVALID = 'Email link is invalid or has expired';
 const LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 const alreadyRegistered = () => unprocessable('user_already_exists', ALREADY_REGISTERED);
+
+/**
+ * What a sign-up for a confirmed address answers under e-mail confirmation, as GoTrue does: a
+ * user object of the right shape with a fresh id and no identities, and no mail is sent.
+ */
+function obfuscatedUser(email: string, data: JsonObject): JsonObject {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
 
 export async function signup(
   ctx: BackendContext,
@@ -31,6 +60,7 @@ export async function signup(
   const email = checkEmail(optionalString(body, 'email'), 'To signup, please provide your email');
   const password = checkNewPassword(optionalString(body, 'password'));
   const data = optionalObject(body, 'data') ?? {};
+  checkMetadataSize(data);
   const redirect = allowedRedirect(ctx, info.url.searchParams.get('redirect_to'));
   const encryptedPassword = await hashPassword(password);
   const confirmed = !ctx.config.confirmEmail;
@@ -38,10 +68,23 @@ export async function signup(
   const id = randomUUID();
   const identityData = { sub: id, email, email_verified: confirmed, phone_verified: false };
 
+  // With confirmations on, an address that exists gets an answer like a new one's, so the
+  // endpoint does not tell who has an account: a confirmed one gets a stand-in user, an
+  // unconfirmed one its confirmation link again.
+  let mailTo: string | null = null;
   const answer = await withDbErrors('Database error saving new user', alreadyRegistered(), () =>
     ctx.db.transaction(async (tx) => {
-      if (await findUserByEmail(tx, email)) {
-        throw alreadyRegistered();
+      const existing = await findUserByEmail(tx, email);
+      if (existing && !ctx.config.confirmEmail) throw alreadyRegistered();
+      if (existing && existing.email_confirmed_at) return obfuscatedUser(email, data);
+      if (existing && confirmToken) {
+        await tx.query(
+          `update auth.users set confirmation_token = $2, confirmation_sent_at = now()
+            where id = $1`,
+          [existing.id, tokenHash(confirmToken)],
+        );
+        mailTo = email;
+        return (await loadUserJson(tx, existing.id)) as JsonObject;
       }
       await insertUser(tx, {
         id,
@@ -54,10 +97,11 @@ export async function signup(
       });
       await insertIdentity(tx, id, 'email', id, identityData);
       if (confirmed) return issueSession(ctx, tx, id, 'password', 'email', userAgent(request));
+      mailTo = email;
       return (await loadUserJson(tx, id)) as JsonObject;
     }),
   );
-  if (confirmToken) {
+  if (confirmToken && mailTo) {
     mailLink(email, 'Confirm signup', confirmationLink(ctx, confirmToken, 'signup', redirect));
   }
   sendJson(reply, 200, answer);

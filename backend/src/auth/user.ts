@@ -27,6 +27,7 @@ import {
   INVALID_EMAIL,
   loadUserJson,
   lockUser,
+  checkMetadataSize,
   mergeMetadata,
   normalizeEmail,
   type UserRow,
@@ -93,6 +94,7 @@ export async function updateUser(
       if (!row) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
       if (data) {
         const metadata = mergeMetadata(asJsonObject(row.raw_user_meta_data), data);
+        checkMetadataSize(metadata);
         await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1', [
           row.id,
           JSON.stringify(metadata),
@@ -103,6 +105,12 @@ export async function updateUser(
           row.id,
           passwordHash,
         ]);
+        // Whoever held the old password is signed out everywhere but here.
+        const current = typeof info.claims.session_id === 'string' ? info.claims.session_id : null;
+        await tx.query(
+          'delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid',
+          [row.id, current],
+        );
       }
       if (email !== undefined && changesEmail) {
         const other = await findUserByEmail(tx, email);

@@ -222,3 +222,18 @@ export async function loadUserJson(db: Queryable, id: string): Promise<JsonObjec
 export function isUuid(value: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
 }
+
+/**
+ * Metadata travels in every access token the member is given (and every realtime join), so
+ * what one account may store is bounded: its tokens stay well within a request header's 16 KiB.
+ */
+export const MAX_USER_METADATA_BYTES = 8 * 1024;
+
+export function checkMetadataSize(metadata: JsonObject): void {
+  if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_USER_METADATA_BYTES) {
+    throw badRequest(
+      'validation_failed',
+      `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`,
+    );
+  }
+}

@@ -27,20 +27,28 @@ export const CACHE_ENTRIES = 2000;
 /** Longest a verified token is trusted without checking its signature again. */
 export const CACHE_TTL_MS = 10 * 60 * 1000;
 
-export type Verify = (token: string) => Promise<Claims>;
+export interface Verify {
+  (token: string): Promise<Claims>;
+  /** The project's API keys; when given, an apikey must be one of them. */
+  projectKeys?: ReadonlySet<string>;
+}
 
 /**
  * Verifying an HMAC per request is cheap, but a feed page sends dozens with one token. The
  * least recently used tokens leave first; `clock` (milliseconds since the epoch) is for tests.
  */
-export function cachedVerifier(keys: Keys, clock: { now(): number } = Date): Verify {
+export function cachedVerifier(
+  keys: Keys,
+  clock: { now(): number } = Date,
+  projectKeys?: readonly string[],
+): Verify {
   const cache = new LRUCache<string, Claims>({
     max: CACHE_ENTRIES,
     ttl: CACHE_TTL_MS,
     perf: clock,
     ttlResolution: 0,
   });
-  return async (token) => {
+  const verify: Verify = async (token) => {
     const hit = cache.get(token);
     if (hit) return hit;
     const claims = await keys.verify(token);
@@ -49,6 +57,8 @@ export function cachedVerifier(keys: Keys, clock: { now(): number } = Date): Ver
     if (left > 0) cache.set(token, claims, { ttl: Math.min(left, CACHE_TTL_MS) });
     return claims;
   };
+  if (projectKeys) verify.projectKeys = new Set(projectKeys);
+  return verify;
 }
 
 const ANON: Caller = { claims: { role: 'anon' }, token: '' };
@@ -69,6 +79,10 @@ export async function resolveCaller(
     if (!open) throw new CallerError('no_key', 'No API key found in request');
     return ANON;
   }
+  // As at a hosted project's gateway, the apikey is one of the project's keys; a member's
+  // access token (valid as it may be) is no key.
+  if (apikey && verify.projectKeys && !verify.projectKeys.has(apikey))
+    throw new CallerError('bad_jwt', 'Invalid API key');
   try {
     if (apikey) await verify(apikey);
     const token = (bearer ?? apikey)!;

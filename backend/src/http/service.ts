@@ -58,6 +58,13 @@ export function requestFailure(error: unknown): RequestFailure | undefined {
   return { kind, status, message: kind === 'too_large' ? 'Payload too large' : (e.message ?? '') };
 }
 
+/** A request body cut off by its client (Node's "aborted", or a reset while reading it). */
+function clientAborted(error: unknown, request: FastifyRequest): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (e?.code === 'ECONNRESET' || e?.code === 'ERR_STREAM_PREMATURE_CLOSE') return true;
+  return e?.message === 'aborted' && (request.raw.destroyed || request.raw.readableAborted);
+}
+
 /** The body as read by the service's parser: empty when none was sent. */
 export function bodyOf(request: FastifyRequest): Buffer {
   return Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -111,6 +118,13 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: options.bodyLimit }, keep);
 
   app.setErrorHandler((error, request, reply) => {
+    if (clientAborted(error, request)) {
+      // Nobody is left to answer; one line says so, without a stack.
+      console.error(
+        `[${options.name}] ${request.method} ${request.info?.path ?? request.url}: the client closed the connection before its body arrived`,
+      );
+      return reply;
+    }
     const answer = options.answer(error, request);
     if (answer) return sendAnswer(reply, answer);
     console.error(

@@ -14,8 +14,8 @@ import { TableCatalog } from './tables.js';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 export const NOTIFY_CHANNEL = 'realtime';
-/** Largest frame a client may send; joins and broadcasts are far smaller. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** Largest frame a client may send, as hosted Realtime's message size limit; joins are far smaller. */
+export const MAX_FRAME_BYTES = 256 * 1024;
 
 export interface RealtimeOptions {
   /** Interval of WebSocket pings; a peer that misses one whole interval is dropped. */

@@ -27,6 +27,10 @@ export const MAX_CHANNELS_PER_SOCKET = 100;
 export const MAX_BINDINGS_PER_CHANNEL = 100;
 /** A reader this far behind is dropped rather than buffered without end. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Longer than any token a sign-up can lead to (its metadata is bounded); checked before parsing. */
+export const MAX_TOKEN_BYTES = 16 * 1024;
+/** Tokens one socket keeps verified, so that its joins share one copy of their claims. */
+const VERIFIED_PER_SOCKET = 8;
 
 const BINDING_EVENTS: readonly BindingEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 
@@ -46,6 +50,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 export async function verifyToken(keys: Keys, token: string): Promise<Claims> {
+  if (token.length > MAX_TOKEN_BYTES) throw new JoinError('Invalid JWT Token: too large');
   let claims: Claims;
   try {
     claims = await keys.verify(token);
@@ -61,6 +66,7 @@ export class Session implements ChannelSink {
   /** Frames of one socket are handled one at a time, so a join finishes before the next frame. */
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly verified = new Map<string, { claims: Claims; key: string }>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -204,9 +210,9 @@ export class Session implements ChannelSink {
       return;
     }
     try {
-      const claims = await verifyToken(this.deps.keys, token);
-      channel.claims = claims;
-      channel.claimsKey = claimsKeyOf(claims);
+      const identity = await this.identityOf(token);
+      channel.claims = identity.claims;
+      channel.claimsKey = identity.key;
       this.reply(frame, 'ok', {});
     } catch (err) {
       // A channel must not keep listening on the rights of a token its owner can no longer show.
@@ -301,12 +307,13 @@ export class Session implements ChannelSink {
     if (config.private === true) {
       throw new JoinError('private channels are not supported by this server');
     }
-    let claims = this.apikeyClaims;
+    let identity: { claims: Claims; key: string } | undefined;
     if (payload.access_token !== undefined && payload.access_token !== null) {
       if (typeof payload.access_token !== 'string')
         throw new JoinError('access_token must be a JWT');
-      claims = await verifyToken(this.deps.keys, payload.access_token);
+      identity = await this.identityOf(payload.access_token);
     }
+    const claims = identity?.claims ?? this.apikeyClaims;
 
     const list = config.postgres_changes ?? [];
     if (!Array.isArray(list)) throw new JoinError('postgres_changes must be a list');
@@ -324,10 +331,24 @@ export class Session implements ChannelSink {
       topic: frame.topic,
       joinRef: frame.joinRef ?? frame.ref,
       claims,
-      claimsKey: claimsKeyOf(claims),
+      claimsKey: identity?.key ?? claimsKeyOf(claims),
       bindings,
       broadcastSelf: broadcast.self === true,
     };
+  }
+
+  /** A join's token, verified once per socket while it stays among the recent ones. */
+  private async identityOf(token: string): Promise<{ claims: Claims; key: string }> {
+    const known = this.verified.get(token);
+    if (known && (typeof known.claims.exp !== 'number' || known.claims.exp * 1000 > Date.now()))
+      return known;
+    this.verified.delete(token);
+    const claims = await verifyToken(this.deps.keys, token);
+    const identity = { claims, key: claimsKeyOf(claims) };
+    if (this.verified.size >= VERIFIED_PER_SOCKET)
+      this.verified.delete(this.verified.keys().next().value as string);
+    this.verified.set(token, identity);
+    return identity;
   }
 
   private async buildBinding(raw: unknown): Promise<Binding> {
@@ -346,6 +367,12 @@ export class Session implements ChannelSink {
     }
     const filterText = typeof raw.filter === 'string' && raw.filter !== '' ? raw.filter : null;
     let filter = null;
+    if (!(await this.deps.catalog.published(schema, table))) {
+      // Hosted Realtime's words, alike for a table that is missing and one that is not published.
+      throw new JoinError(
+        `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}, filters: [${filterText ?? ''}]]`,
+      );
+    }
     if (table !== '*') {
       const info = await this.deps.catalog.get(schema, table);
       if (!info) throw new JoinError(`table ${schema}.${table} does not exist`);

@@ -21,10 +21,28 @@ export interface TableInfo {
 
 const TEMPORAL = new Set(['timestamptz', 'timestamp', 'date', 'time', 'timetz']);
 
+/** Compiled filters kept, so that joins repeating one filter cost no query each. */
+const FILTER_CACHE_LIMIT = 1000;
+
 export class TableCatalog {
   private readonly cache = new Map<string, Promise<TableInfo | null>>();
+  private readonly filters = new Map<string, Promise<CompiledFilter>>();
 
   constructor(private readonly db: Queryable) {}
+
+  /**
+   * Whether changes of the table (or of any table of the schema, for "*") are published for
+   * realtime. Nothing else may be joined: a join must not tell which tables or columns exist.
+   */
+  async published(schema: string, table: string): Promise<boolean> {
+    const { rows } = await this.db.query<{ ok: boolean }>(
+      `select exists (select 1 from pg_catalog.pg_publication_tables
+                       where pubname = 'supabase_realtime' and schemaname = $1
+                         and ($2 = '*' or tablename = $2)) as ok`,
+      [schema, table],
+    );
+    return rows[0]?.ok === true;
+  }
 
   /** Columns of a table or view, or null when it does not exist. Missing tables aren't cached. */
   get(schema: string, table: string): Promise<TableInfo | null> {
@@ -65,7 +83,20 @@ export class TableCatalog {
   }
 
   /** Casts the filter's values to the column's type; a value the type refuses is a FilterError. */
-  async compile(info: TableInfo, filter: ParsedFilter): Promise<CompiledFilter> {
+  compile(info: TableInfo, filter: ParsedFilter): Promise<CompiledFilter> {
+    const key = JSON.stringify([info.schema, info.table, filter.column, filter.op, filter.values]);
+    let entry = this.filters.get(key);
+    if (!entry) {
+      if (this.filters.size >= FILTER_CACHE_LIMIT)
+        this.filters.delete(this.filters.keys().next().value as string);
+      entry = this.compileNow(info, filter);
+      this.filters.set(key, entry);
+      entry.catch(() => this.filters.delete(key));
+    }
+    return entry;
+  }
+
+  private async compileNow(info: TableInfo, filter: ParsedFilter): Promise<CompiledFilter> {
     const column = info.columns.find((c) => c.name === filter.column);
     if (!column) {
       throw new FilterError(

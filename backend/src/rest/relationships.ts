@@ -41,15 +41,12 @@ export function findRelationship(
       (r.cardinality === 'many-to-one' && singleColumn(r)?.[0] === target),
   );
   if (hint !== undefined) found = found.filter((r) => matchesHint(r, hint));
-  // One key of a table to itself is both a parent (many-to-one) and children (one-to-many):
-  // the key column as hint picks the parent; otherwise the children.
+  // One key of a table to itself is both a parent (many-to-one) and children (one-to-many),
+  // and both match the table's name or the key as hint: PostgREST answers the children. The
+  // parent is reached with the key column as the embed's name (`parent:reply_to(*)`).
   if (found.length === 2 && found[0]!.isSelf && found[0]!.constraint === found[1]!.constraint) {
-    const parent = found.find((r) => r.cardinality === 'many-to-one');
     const children = found.find((r) => r.cardinality === 'one-to-many');
-    if (parent && children) {
-      const byColumn = hint !== undefined && singleColumn(parent)?.[0] === hint;
-      found = [byColumn || singleColumn(parent)?.[0] === target ? parent : children];
-    }
+    if (children && found.some((r) => r.cardinality === 'many-to-one')) found = [children];
   }
   const rel = found[0];
   if (found.length === 1 && rel) {
@@ -118,6 +115,8 @@ function likeness(a: string, b: string): number {
 }
 
 function closest(word: string, candidates: Iterable<string>): string | undefined {
+  // a name this long is no typo of a table's; the distance would only cost time
+  if (word.length > 63) return undefined;
   let best: string | undefined;
   let score = 0.33;
   for (const c of candidates) {

@@ -8,6 +8,7 @@ import { parseJsonBody } from '../http/json.js';
 import { JSON_TYPE, sendJson } from '../http/reply.js';
 import { bodyOf } from '../http/service.js';
 import { RestError } from './errors.js';
+import { bounded, checkSize } from './limits.js';
 import { stripNulls, toCsv, type Wanted } from './negotiate.js';
 import type { Preferences } from './parse.js';
 import type { Plan, PlanRow } from './plan.js';
@@ -99,6 +100,14 @@ export async function runPlan(
           const { rowCount } = await tx.query(plan.sql, plan.params);
           check(rowCount);
           row = { body: null, page: rowCount, total: null };
+        } else if (!write) {
+          const read = bounded(plan);
+          const r = (await tx.query<PlanRow & { size: number | null }>(read.sql, read.params))
+            .rows[0];
+          checkSize(r?.size);
+          row = r
+            ? { body: r.body, page: r.page, total: r.total }
+            : { body: '[]', page: 0, total: null };
         } else {
           row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
             body: '[]',
@@ -142,10 +151,12 @@ export async function readPlan(
       probeIf,
     });
   }
-  const { fields, rows } = await db.read(info.claims, plan.sql, plan.params, info.signal);
+  const read = bounded(plan);
+  const { fields, rows } = await db.read(info.claims, read.sql, read.params, info.signal);
   const r = rows[0];
   if (!r) return { body: '[]', page: 0, total: null };
   const at = (name: string) => r[fields.indexOf(name)] ?? null;
+  checkSize(at('size'));
   return { body: at('body'), page: Number(at('page') ?? 0), total: at('total') };
 }
 

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
+import { cappedRange, checkSelect } from './limits.js';
 import { parseQuery, type ParsedQuery } from './parse.js';
 import { findFunction, planRpc, type PlanRow } from './plan.js';
 import { invalidJson, readJson, runPlan } from './respond.js';
@@ -37,10 +38,12 @@ export async function callRpc(
     if (!isJsonObject(body)) throw invalidJson('rpc arguments must be a JSON object');
     args = body;
   }
+  checkSelect(query.select);
   const fn = findFunction(schema, name, Object.keys(args));
   const plan = planRpc(schema, fn, args, query, {
     ...counting(settings, prefs),
     head: method === 'HEAD',
+    range: cappedRange(undefined, settings.maxRows),
   });
   // GET and HEAD run read-only, so a function that writes answers 405 (25006) as on PostgREST;
   // a stable or immutable function runs read-only even on POST, as PostgREST runs it.

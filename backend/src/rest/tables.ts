@@ -5,6 +5,7 @@ import { header } from '../http/headers.js';
 import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
+import { cappedRange, checkSelect } from './limits.js';
 import { parseQuery, parseRange } from './parse.js';
 import {
   findTable,
@@ -24,9 +25,14 @@ export async function readTable(
   const { info } = request;
   const { prefs } = call;
   const query = parseQuery(info.url.searchParams);
+  checkSelect(query.select);
   const range = parseRange(header(request.headers, 'range'));
   const head = request.method === 'HEAD';
-  const plan = planRead(schema, table, query, { ...counting(settings, prefs), head, range });
+  const plan = planRead(schema, table, query, {
+    ...counting(settings, prefs),
+    head,
+    range: cappedRange(range, settings.maxRows),
+  });
   // the planner's estimate, when asked for, is read in the same transaction as the rows
   const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
   const row = await readPlan(
@@ -55,6 +61,7 @@ export async function writeTable(
   const { prefs, single } = call;
   const method = request.method;
   const query = parseQuery(info.url.searchParams);
+  checkSelect(query.select);
   const wantCount = prefs.count !== undefined;
   const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
   let plan: Plan;

@@ -199,7 +199,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
       />
       <View style={styles.inputBar}>
         <Pressable
-          onPress={handleImagePick}
+          onPress={() => void handleImagePick()}
           accessibilityRole="button"
           accessibilityLabel="Adjuntar imagen"
           style={styles.iconButton}
@@ -216,7 +216,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
           accessibilityLabel="Escribe un mensaje..."
         />
         <Pressable
-          onPress={handleSend}
+          onPress={() => void handleSend()}
           disabled={send.disabled}
           accessibilityRole="button"
           accessibilityLabel="Enviar"

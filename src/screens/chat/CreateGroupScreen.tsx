@@ -90,7 +90,7 @@ export function CreateGroupScreen({ navigation }: CreateGroupScreenProps) {
           />
         </View>
 
-        <Button title="Crear Grupo" onPress={handleCreate} loading={loading} />
+        <Button title="Crear Grupo" onPress={() => void handleCreate()} loading={loading} />
       </ScrollView>
     </KeyboardSafeView>
   );

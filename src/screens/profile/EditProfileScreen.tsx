@@ -137,8 +137,8 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
         <View style={styles.picture}>
           <Avatar uri={avatarUri} name={username || fullName} size={100} />
           <View style={styles.pictureButtons}>
-            <PictureButton icon="images-outline" label="Galería" onPress={pickImage} />
-            <PictureButton icon="camera-outline" label="Cámara" onPress={takePhoto} />
+            <PictureButton icon="images-outline" label="Galería" onPress={() => void pickImage()} />
+            <PictureButton icon="camera-outline" label="Cámara" onPress={() => void takePhoto()} />
           </View>
         </View>
         <Input
@@ -169,7 +169,12 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
           onChangeText={setLocation}
           placeholder="Ciudad, País"
         />
-        <Button title="Guardar Cambios" variant="primary" onPress={handleSave} loading={saving} />
+        <Button
+          title="Guardar Cambios"
+          variant="primary"
+          onPress={() => void handleSave()}
+          loading={saving}
+        />
       </ScrollView>
     </View>
   );

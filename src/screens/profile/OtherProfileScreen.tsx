@@ -111,11 +111,16 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
         <Button
           title={friendButton.label}
           variant={friendButton.variant}
-          onPress={handleFriendAction}
+          onPress={() => void handleFriendAction()}
           loading={busy}
           style={styles.action}
         />
-        <Button title="Mensaje" variant="outline" onPress={handleMessage} style={styles.action} />
+        <Button
+          title="Mensaje"
+          variant="outline"
+          onPress={() => void handleMessage()}
+          style={styles.action}
+        />
       </View>
       <Text style={styles.section}>Publicaciones</Text>
       {posts.length === 0 ? (

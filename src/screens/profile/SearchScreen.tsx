@@ -62,14 +62,14 @@ export function SearchScreen({ navigation }: SearchScreenProps) {
           onChangeText={setQuery}
           placeholder={SEARCH_PLACEHOLDER[mode]}
           placeholderTextColor={COLORS.text.muted}
-          onSubmitEditing={handleSearch}
+          onSubmitEditing={() => void handleSearch()}
           returnKeyType="search"
           autoCapitalize="none"
           autoFocus
           accessibilityLabel={SEARCH_PLACEHOLDER[mode]}
         />
         <Pressable
-          onPress={handleSearch}
+          onPress={() => void handleSearch()}
           accessibilityRole="button"
           accessibilityLabel="Buscar"
           hitSlop={8}
