@@ -37,6 +37,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: {
     name: 'Velunor',
+    lang: 'es',
     shortName: 'Velunor',
     favicon: './assets/favicon.png',
     backgroundColor: '#0f172a',

@@ -40,12 +40,9 @@ async function openTab(page: Page, title: string): Promise<void> {
 /** The header's back control, pressed until the tabs show again (room → profile → tabs). */
 async function backToTabs(page: Page): Promise<void> {
   const tab = page.getByRole('tab', { name: 'Chats' });
-  // On web the header's back control is a link labelled "{previous title}, back".
+  // On web the header's back control is a link named "Atrás".
   for (let i = 0; i < 3 && !(await tab.isVisible()); i += 1) {
-    await page
-      .getByRole('link', { name: /, back$|^Go back$/ })
-      .filter({ visible: true })
-      .click();
+    await page.getByRole('link', { name: 'Atrás', exact: true }).filter({ visible: true }).click();
   }
   await expect(tab).toBeVisible();
 }

@@ -127,3 +127,119 @@ test('the comment field grows with its text up to 100, scrolling only beyond', a
   await field.fill('corta');
   expect((await measure()).height).toBe(one.height);
 });
+
+test('the page is Spanish and titled "Velunor" on every screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+  await expect(page).toHaveTitle('Velunor');
+  await signIn(page, await memberWithProfile('olga'));
+  await page.getByRole('button', { name: 'Notificaciones' }).click();
+  await expect(page).toHaveURL(/\/notifications$/);
+  await expect(page).toHaveTitle('Velunor');
+});
+
+test("a post's detail has its own address: browser back, forward and reload", async ({
+  page,
+  shot,
+}) => {
+  const author = await memberWithProfile('pia');
+  const content = `Con dirección ${randomUUID().slice(0, 6)}`;
+  const postId = await seedPost(author, content);
+  await signIn(page, await memberWithProfile('quim'));
+
+  await page.getByTestId(`post-card-${postId}`).getByLabel('Comentarios').click();
+  await expect(page).toHaveURL(new RegExp(`/post/${postId}$`));
+  const detail = page.getByTestId('modal-header').filter({ hasText: 'Post' });
+  await expect(detail).toBeVisible();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(detail).toBeHidden();
+  await expect(page.getByTestId(`post-card-${postId}`)).toBeVisible();
+
+  await page.goForward();
+  await expect(page).toHaveURL(new RegExp(`/post/${postId}$`));
+  await expect(detail).toBeVisible();
+  await expect(page.getByText(content).filter({ visible: true })).toBeVisible();
+
+  await page.reload();
+  await expect(detail).toBeVisible();
+  await expect(page.getByText(content).filter({ visible: true })).toBeVisible();
+  await expect(page.getByText('Comentarios (0)')).toBeVisible();
+  await shot('detail-after-reload');
+
+  // After a reload the tabs are still below the detail: closing it lands on them.
+  await page.getByRole('button', { name: 'Cerrar' }).filter({ visible: true }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByLabel('Crear publicación')).toBeVisible();
+});
+
+test('headers: the back control is "Atrás"; modal headers line up with the tab headers', async ({
+  page,
+}) => {
+  await signIn(page, await memberWithProfile('rosa'));
+  const tabHeader = await page.getByText('Inicio', { exact: true }).first().boundingBox();
+  await page.getByRole('button', { name: 'Notificaciones' }).click();
+  // On web the back control is a link to the screen below.
+  const back = page.getByRole('link', { name: 'Atrás', exact: true }).filter({ visible: true });
+  await expect(back).toBeVisible();
+  await back.click();
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.getByLabel('Crear publicación').click();
+  const modal = page.getByTestId('modal-header').filter({ visible: true });
+  await expect(modal).toBeVisible();
+  const modalBox = await modal.boundingBox();
+  const title = await modal.getByText('Crear Post').boundingBox();
+  expect(modalBox?.y).toBe(0);
+  expect(modalBox?.height).toBe(64);
+  // Both titles sit on the same middle line.
+  if (!tabHeader || !title) throw new Error('no header titles');
+  expect(Math.abs(title.y + title.height / 2 - (tabHeader.y + tabHeader.height / 2))).toBeLessThan(
+    2,
+  );
+  // And in the same face as the screens' text.
+  const font = (text: string) =>
+    page
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .evaluate((node) => getComputedStyle(node).fontFamily);
+  expect(await font('Crear Post')).toBe(await font('Publicar'));
+});
+
+test('accessibility: the like control, report reasons and icon-only touch targets', async ({
+  page,
+}) => {
+  const author = await memberWithProfile('sara');
+  const postId = await seedPost(author, `Accesible ${randomUUID().slice(0, 6)}`);
+  await signIn(page, await memberWithProfile('tere'));
+  const card = page.getByTestId(`post-card-${postId}`);
+  const like = card.getByRole('button', { name: 'Me gusta' });
+  await expect(like).toHaveAttribute('aria-selected', 'false');
+  await expect(like).toHaveAttribute('aria-valuetext', '0');
+  await like.click();
+  await expect(like).toHaveAttribute('aria-selected', 'true');
+  await expect(like).toHaveAttribute('aria-valuetext', '1');
+
+  for (const name of ['Compartir', 'Reportar publicación', 'Comentarios', 'Me gusta']) {
+    const box = await card.getByRole('button', { name }).boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(44);
+  }
+  const bell = await page.getByRole('button', { name: 'Notificaciones' }).boundingBox();
+  expect(Math.min(bell?.width ?? 0, bell?.height ?? 0)).toBeGreaterThanOrEqual(44);
+
+  await card.getByRole('button', { name: 'Reportar publicación' }).click();
+  const reasons = page.getByRole('radiogroup').getByRole('radio');
+  await expect(reasons).toHaveCount(7);
+  const spam = page.getByRole('radio', { name: 'Spam o fraude' });
+  await expect(spam).not.toBeChecked();
+  await spam.click();
+  await expect(spam).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Contenido inapropiado' })).not.toBeChecked();
+  const close = await page
+    .getByRole('button', { name: 'Cerrar' })
+    .filter({ visible: true })
+    .boundingBox();
+  expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(44);
+});

@@ -6,7 +6,9 @@ import { AuthProvider } from '../core/session/AuthProvider';
 import { NotificationProvider } from '../notifications/NotificationProvider';
 import { ErrorBoundary } from '../safety/ErrorBoundary';
 import { AlertHost } from '../ui/AlertHost';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { AppNavigator } from './AppNavigator';
+import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigation';
 import { navigationRef } from './navigationRef';
 
@@ -15,7 +17,13 @@ export function App() {
     <ErrorBoundary>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <AuthProvider>
-          <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={documentTitle}
+            fallback={<LoadingSpinner fullScreen />}
+          >
             <NotificationProvider>
               <AppNavigator />
               <StatusBar style="light" />

@@ -207,7 +207,14 @@ describe('route options', () => {
   it('the bell is a 24-unit bell in the main text colour, 15 units from the right edge', () => {
     renderMain();
     const bell = screen.getByLabelText('Notificaciones');
-    expect(StyleSheet.flatten(bell.props.style)).toMatchObject({ marginRight: 15 });
+    // The icon sits 15 from the edge, centred in a touch target of at least 44 × 44.
+    const { marginRight, minWidth, minHeight } = StyleSheet.flatten(bell.props.style) as {
+      marginRight: number;
+      minWidth: number;
+      minHeight: number;
+    };
+    expect(Math.min(minWidth, minHeight)).toBeGreaterThanOrEqual(44);
+    expect(marginRight + (minWidth - 24) / 2).toBe(15);
     const icon = screen.UNSAFE_getAllByType(Ionicons).find((i) => i.props.name.includes('notif'));
     expect(icon?.props).toMatchObject({ size: 24, color: COLORS.text.main });
   });

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { ReportScreen } from '../safety/ReportScreen';
@@ -21,6 +22,7 @@ import { EditProfileScreen } from '../screens/profile/EditProfileScreen';
 import { OtherProfileScreen } from '../screens/profile/OtherProfileScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SearchScreen } from '../screens/profile/SearchScreen';
+import { IconButton, MIN_TOUCH_TARGET } from '../ui/IconButton';
 import { COLORS } from '../ui/theme';
 import { navigationRef } from './navigationRef';
 import type {
@@ -32,8 +34,21 @@ import type {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
+// On web React Navigation's own font stack begins with system-ui, while React Native Web draws
+// every other text in its "System" stack: headers and tab labels would be in another face.
+const fonts: Theme['fonts'] =
+  Platform.OS === 'web'
+    ? {
+        regular: { fontFamily: 'System', fontWeight: '400' },
+        medium: { fontFamily: 'System', fontWeight: '500' },
+        bold: { fontFamily: 'System', fontWeight: '600' },
+        heavy: { fontFamily: 'System', fontWeight: '700' },
+      }
+    : DarkTheme.fonts;
+
 export const navigationTheme: Theme = {
   ...DarkTheme,
+  fonts,
   colors: {
     ...DarkTheme.colors,
     primary: COLORS.primary[500],
@@ -46,6 +61,15 @@ export const navigationTheme: Theme = {
 
 const headerOptions = {
   headerStyle: { backgroundColor: COLORS.bg.card },
+  headerBackTitle: 'Atrás',
+  // The web header names its back link after the route below ("MainTabs, back"); Android's
+  // native header has the system's own back control.
+  ...(Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+          canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Atrás" /> : null,
+      }
+    : {}),
   headerTintColor: COLORS.text.main,
   headerTitleStyle: { color: COLORS.text.main },
   headerShadowVisible: false,
@@ -53,17 +77,15 @@ const headerOptions = {
 
 export function NotificationBell() {
   return (
-    <Pressable
-      accessibilityRole="button"
+    <IconButton
       accessibilityLabel="Notificaciones"
-      hitSlop={8}
       onPress={() => {
         if (navigationRef.isReady()) navigationRef.navigate('Notifications');
       }}
       style={styles.bell}
     >
       <Ionicons name="notifications-outline" size={24} color={COLORS.text.main} />
-    </Pressable>
+    </IconButton>
   );
 }
 
@@ -164,5 +186,6 @@ export function CompleteProfileStack() {
 }
 
 const styles = StyleSheet.create({
-  bell: { marginRight: 15 },
+  // The icon 15 from the right edge; its touch target reaches beyond it.
+  bell: { marginRight: 15 - (MIN_TOUCH_TARGET - 24) / 2 },
 });

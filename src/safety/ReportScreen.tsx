@@ -64,24 +64,27 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
 
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.question}>¿Por qué quieres reportar esto?</Text>
-        {reasonsFor(type).map((reason) => {
-          const selected = reason === selectedReason;
-          return (
-            <Pressable
-              key={reason}
-              onPress={() => setSelectedReason(reason)}
-              style={[styles.reason, selected && styles.reasonSelected]}
-              accessibilityRole="radio"
-              accessibilityState={{ selected, checked: selected }}
-              accessibilityLabel={reason}
-            >
-              <Text style={[styles.reasonText, selected && styles.reasonTextSelected]}>
-                {reason}
-              </Text>
-              <View style={[styles.ring, selected && styles.ringSelected]} />
-            </Pressable>
-          );
-        })}
+        <View accessibilityRole="radiogroup" accessibilityLabel="¿Por qué quieres reportar esto?">
+          {reasonsFor(type).map((reason) => {
+            const selected = reason === selectedReason;
+            return (
+              <Pressable
+                key={reason}
+                onPress={() => setSelectedReason(reason)}
+                style={[styles.reason, selected && styles.reasonSelected]}
+                accessibilityRole="radio"
+                aria-checked={selected}
+                aria-selected={selected}
+                accessibilityLabel={reason}
+              >
+                <Text style={[styles.reasonText, selected && styles.reasonTextSelected]}>
+                  {reason}
+                </Text>
+                <View style={[styles.ring, selected && styles.ringSelected]} />
+              </Pressable>
+            );
+          })}
+        </View>
 
         <View style={styles.details}>
           <MultilineInput

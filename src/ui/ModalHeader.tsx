@@ -1,6 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { getDefaultHeaderHeight } from '@react-navigation/elements';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { IconButton, MIN_TOUCH_TARGET } from './IconButton';
 import { COLORS, SIZES } from './theme';
 
 export type ModalHeaderProps = {
@@ -20,13 +23,22 @@ export function ModalHeader({
   large = false,
 }: ModalHeaderProps) {
   const close = (
-    <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Cerrar" hitSlop={8}>
+    <IconButton
+      onPress={onClose}
+      accessibilityLabel="Cerrar"
+      style={closeAt === 'start' ? styles.closeStart : styles.closeEnd}
+    >
       <Ionicons name="close" size={28} color={COLORS.text.main} />
-    </Pressable>
+    </IconButton>
   );
   const heading = <Text style={[styles.title, large && styles.titleLarge]}>{title}</Text>;
+  // The status bar's room comes from the safe area, and the bar is as tall as the tab screens'
+  // headers, so a modal's title sits where theirs does.
+  const { top } = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const height = getDefaultHeaderHeight(window, false, top);
   return (
-    <View style={styles.header}>
+    <View style={[styles.header, { paddingTop: top, height }]} testID="modal-header">
       {closeAt === 'start' ? (
         <>
           {close}
@@ -49,12 +61,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: SIZES.padding.md,
-    paddingTop: SIZES.padding.xl,
-    paddingBottom: SIZES.padding.md,
     backgroundColor: COLORS.bg.card,
   },
   title: { color: COLORS.text.main, fontSize: SIZES.text.lg, fontWeight: '600' },
   titleLarge: { fontSize: SIZES.text.xl, fontWeight: '700' },
+  // The icon stays where the padding puts it; its larger touch target reaches into the padding.
+  closeStart: { marginLeft: -(MIN_TOUCH_TARGET - 28) / 2 },
+  closeEnd: { marginRight: -(MIN_TOUCH_TARGET - 28) / 2 },
   // as wide as the close control, so the title stays centred
-  spacer: { width: 28 },
+  spacer: { width: MIN_TOUCH_TARGET - (MIN_TOUCH_TARGET - 28) / 2 },
 });

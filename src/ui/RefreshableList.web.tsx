@@ -117,7 +117,7 @@ export function RefreshableList<T>({
           disabled={refreshing}
           accessibilityRole="button"
           accessibilityLabel="Actualizar"
-          accessibilityState={{ busy: refreshing, disabled: refreshing }}
+          aria-busy={refreshing}
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
         >
           {refreshing ? (

@@ -15,6 +15,7 @@ import { publicUrl, uploadFile } from '../../core/data/storage';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
+import { IconButton } from '../../ui/IconButton';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { MultilineInput } from '../../ui/MultilineInput';
 import {
@@ -135,14 +136,13 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
               resizeMode="cover"
               testID="media-preview"
             />
-            <Pressable
+            <IconButton
               style={styles.removeMedia}
               onPress={clearMedia}
-              accessibilityRole="button"
               accessibilityLabel="Quitar imagen"
             >
               <Ionicons name="close" size={20} color="#fff" />
-            </Pressable>
+            </IconButton>
           </View>
         ) : null}
 

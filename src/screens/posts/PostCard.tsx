@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
+import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostHeader } from './PostHeader';
 import { usePostCard } from './usePostCard';
@@ -64,7 +65,9 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
           onPress={() => void handleLike()}
           accessibilityRole="button"
           accessibilityLabel="Me gusta"
-          accessibilityState={{ selected: liked }}
+          // aria-* props, which both React Native and the web build read
+          aria-selected={liked}
+          aria-valuetext={String(likeCount)}
         >
           <Ionicons name={liked ? 'heart' : 'heart-outline'} size={22} color={likeColor} />
           <Text style={[styles.count, { color: likeColor }]} testID="like-count">
@@ -82,17 +85,16 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
             {commentCount}
           </Text>
         </Pressable>
-        <Pressable style={styles.action} accessibilityRole="button" accessibilityLabel="Compartir">
+        <IconButton style={styles.action} accessibilityLabel="Compartir">
           <Ionicons name="share-social-outline" size={20} color={COLORS.text.secondary} />
-        </Pressable>
-        <Pressable
+        </IconButton>
+        <IconButton
           style={[styles.action, styles.report]}
           onPress={handleReportPress}
-          accessibilityRole="button"
           accessibilityLabel="Reportar publicación"
         >
           <Ionicons name="flag-outline" size={20} color={COLORS.text.secondary} />
-        </Pressable>
+        </IconButton>
       </View>
     </View>
   );
@@ -119,13 +121,16 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: COLORS.divider,
     paddingHorizontal: SIZES.padding.md,
-    paddingVertical: SIZES.padding.sm,
+    paddingVertical: 1,
   },
+  // Touch targets of at least 44 × 44 (the web build has no hit slop).
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginRight: SIZES.padding.lg,
-    paddingVertical: SIZES.padding.xs,
+    justifyContent: 'center',
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    marginRight: SIZES.padding.sm,
   },
   report: { marginLeft: 'auto', marginRight: 0 },
   count: { color: COLORS.text.secondary, fontSize: SIZES.text.sm, marginLeft: SIZES.padding.xs },

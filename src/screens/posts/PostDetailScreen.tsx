@@ -1,15 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import {
-  FlatList,
-  Image,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Image, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Comment } from '../../core/database.types';
@@ -17,6 +9,7 @@ import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
+import { IconButton } from '../../ui/IconButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -88,15 +81,13 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
               <Text style={styles.commentContent}>{item.content}</Text>
             </View>
             {user && item.user_id === user.id ? (
-              <Pressable
+              <IconButton
                 onPress={() => handleDeleteComment(item.id)}
-                accessibilityRole="button"
                 accessibilityLabel="Eliminar comentario"
-                hitSlop={8}
                 style={styles.deleteButton}
               >
                 <Ionicons name="trash-outline" size={16} color={COLORS.error} />
-              </Pressable>
+              </IconButton>
             ) : null}
           </View>
           <Text style={styles.time}>{formatRelativeTime(item.created_at)}</Text>
@@ -136,13 +127,11 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           placeholder="Escribe un comentario..."
           accessibilityLabel="Escribe un comentario..."
         />
-        <Pressable
+        <IconButton
           onPress={() => void handleSubmitComment()}
           disabled={blank || sending}
-          accessibilityRole="button"
           accessibilityLabel="Enviar"
-          accessibilityState={{ disabled: blank || sending }}
-          style={[styles.sendButton, blank && styles.sendDimmed]}
+          style={blank && styles.sendDimmed}
           testID="comment-send"
         >
           <Ionicons
@@ -151,7 +140,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
             color={blank ? COLORS.text.muted : COLORS.primary[500]}
             testID="comment-send-icon"
           />
-        </Pressable>
+        </IconButton>
       </View>
     </KeyboardAvoidingView>
   );
@@ -192,7 +181,7 @@ const styles = StyleSheet.create({
   },
   commentAuthor: { color: COLORS.text.main, fontSize: SIZES.text.sm, fontWeight: '600' },
   commentContent: { color: COLORS.text.main, fontSize: SIZES.text.sm, marginTop: 2 },
-  deleteButton: { marginLeft: SIZES.padding.sm, padding: SIZES.padding.xs },
+  deleteButton: { marginLeft: SIZES.padding.xs },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -211,6 +200,5 @@ const styles = StyleSheet.create({
     color: COLORS.text.main,
     fontSize: SIZES.text.sm,
   },
-  sendButton: { padding: SIZES.padding.sm },
   sendDimmed: { opacity: 0.5 },
 });
