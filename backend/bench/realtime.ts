@@ -52,7 +52,7 @@ interface BenchMember {
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
+  return sorted[i] ?? NaN;
 }
 
 function makeClient(url: string, key: string): SupabaseClient {
@@ -179,6 +179,7 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
 
   const members = await createMembers(opts, memberCount);
   const author = members[0];
+  if (!author) throw new Error('the bench needs at least one member');
   const tag = `rtbench-${Date.now()}`;
   const issuedAt: number[] = [];
 
@@ -186,7 +187,8 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
     const count =
       Math.floor(subscriberCount / workerCount) + (w < subscriberCount % workerCount ? 1 : 0);
     // Rotate so every worker spreads its share over all members.
-    const tokens = members.map((_, i) => members[(i + w) % members.length].token);
+    const shift = w % members.length;
+    const tokens = [...members.slice(shift), ...members.slice(0, shift)].map((m) => m.token);
     const job: SubscriberJob = { url: opts.url, anonKey: opts.anonKey, tokens, count, tag };
     // Workers don't inherit tsx's loader; register it before loading this file again.
     const boot = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
@@ -254,7 +256,7 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
       delivered: latencies.length,
       p50Ms: percentile(sorted, 50),
       p99Ms: percentile(sorted, 99),
-      maxMs: sorted.length ? sorted[sorted.length - 1] : NaN,
+      maxMs: sorted[sorted.length - 1] ?? NaN,
       subscribeMs,
     };
     log(

@@ -32,10 +32,8 @@ export function createKeys(secret: string): Keys {
 
 /** The project's anon and service_role keys, byte-identical to the local defaults. */
 export async function apiKeys(keys: Keys): Promise<{ anonKey: string; serviceRoleKey: string }> {
-  const [anonKey, serviceRoleKey] = await Promise.all(
-    (['anon', 'service_role'] as const).map((role) =>
-      keys.sign({ iss: 'supabase-demo', role, exp: API_KEY_EXP }),
-    ),
-  );
+  const sign = (role: 'anon' | 'service_role') =>
+    keys.sign({ iss: 'supabase-demo', role, exp: API_KEY_EXP });
+  const [anonKey, serviceRoleKey] = await Promise.all([sign('anon'), sign('service_role')]);
   return { anonKey, serviceRoleKey };
 }

@@ -52,7 +52,7 @@ describe('auth: e-mail accounts without confirmation', () => {
     assert.equal(data.user?.identities?.[0]?.provider, 'email');
 
     const claims = JSON.parse(
-      Buffer.from(data.session.access_token.split('.')[1], 'base64url').toString(),
+      Buffer.from(data.session.access_token.split('.')[1] ?? '', 'base64url').toString(),
     );
     assert.equal(claims.sub, data.user?.id);
     assert.equal(claims.role, 'authenticated');
@@ -148,7 +148,7 @@ describe('auth: e-mail accounts without confirmation', () => {
       ['wrong password', email, 'wrong-password'],
       ['unknown address', uniqueEmail('nobody'), 'right-password'],
       ['empty password', email, ''],
-    ]) {
+    ] as const) {
       const { data, error } = await client.auth.signInWithPassword({ email: address, password });
       assert.equal(error?.message, 'Invalid login credentials', label);
       assert.equal(error?.code, 'invalid_credentials', label);
@@ -362,6 +362,7 @@ describe('auth: e-mail confirmation', () => {
   it('changes the e-mail only once the link sent to the new address is followed', async () => {
     const email = uniqueEmail('old');
     const [link] = await linksPrinted(() => signUp(backend, email));
+    assert.ok(link);
     await fetch(link);
     const client = createTestClient(backend.url, backend.anonKey);
     await client.auth.signInWithPassword({ email, password: 'secret-123' });
@@ -373,6 +374,7 @@ describe('auth: e-mail confirmation', () => {
     assert.equal(pending?.error, null);
     assert.equal(pending?.data.user?.email, email, 'unchanged until confirmed');
     assert.equal(pending?.data.user?.new_email, next);
+    assert.ok(changeLink);
     assert.match(changeLink, /type=email_change/);
 
     assert.equal((await fetch(changeLink)).status, 200);
@@ -416,6 +418,7 @@ describe('auth: e-mail confirmation', () => {
     it(`verify redirects with the session only to ${label}`, async () => {
       const email = uniqueEmail('redirect');
       const [link] = await linksPrinted(() => signUp(backend, email));
+      assert.ok(link);
       const url = new URL(link);
       url.searchParams.set('redirect_to', redirect);
       const res = await fetch(url, { redirect: 'manual' });

@@ -171,7 +171,7 @@ describe('publishing a post with a picture', () => {
     assert.deepEqual(Buffer.from(await picture.arrayBuffer()), PNG);
 
     const [newest] = await feedPage(bruno.client, 0);
-    assert.equal(newest.id, row.id);
+    assert.equal(newest?.id, row.id);
   });
 
   it('refuses a picture outside the member folder and stores no row for it', async () => {

@@ -77,9 +77,12 @@ describe('push delivery (recorded)', () => {
 
   before(async () => {
     backend = await startTestBackend();
-    [ana, bruno, carla, diego] = await Promise.all(
-      ['ana', 'bruno', 'carla', 'diego'].map((name) => member(backend, name)),
-    );
+    [ana, bruno, carla, diego] = await Promise.all([
+      member(backend, 'ana'),
+      member(backend, 'bruno'),
+      member(backend, 'carla'),
+      member(backend, 'diego'),
+    ]);
   });
   after(() => backend.stop());
 

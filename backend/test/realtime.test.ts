@@ -53,12 +53,13 @@ async function createMember(username: string): Promise<Member> {
 
 async function asMember<T extends Row>(member: Member, sql: string, params: unknown[]): Promise<T> {
   const { rows } = await backend.ctx.db.asClaims(member.claims, (tx) => tx.query<T>(sql, params));
-  return rows[0];
+  // A statement without RETURNING has no row; its callers ignore the result.
+  return rows[0] as T;
 }
 
 async function asOwner<T extends Row>(sql: string, params: unknown[] = []): Promise<T> {
   const { rows } = await backend.ctx.db.query<T>(sql, params);
-  return rows[0];
+  return rows[0] as T;
 }
 
 /** A supabase-js client as the app has it: the anon key, plus the member's session token. */
@@ -308,7 +309,9 @@ describe('postgres_changes delivery', () => {
         { event: 'INSERT', table: 'rt_probe', filter },
       ]);
       for (const [note, values] of notes) await insertProbe({ ...values, note });
-      const [lastNote] = notes[notes.length - 1];
+      const last = notes.at(-1);
+      assert.ok(last, 'a filter case lists its notes');
+      const [lastNote] = last;
       await probe.next(withNote(lastNote));
       await grace();
       const expected = notes.filter(([, , delivered]) => delivered).map(([note]) => note);

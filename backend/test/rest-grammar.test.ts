@@ -737,6 +737,16 @@ for (const { engine, databaseUrl, skip } of engines) {
           assert.equal(r.status, status, label);
           assert.equal(r.headers.get('content-range'), range, label);
         }
+        const located = await raw('categories', {
+          method: 'POST',
+          body: '{"id":14,"name":"e"}',
+          headers: { prefer: 'return=headers-only' },
+        });
+        assert.deepEqual(
+          [located.status, await located.text(), located.headers.get('location')],
+          [201, '', '/categories?id=eq.14'],
+        );
+        await raw('categories?id=eq.14', { method: 'DELETE' });
       });
 
       it('keeps max-affected under handling=strict, and refuses unknown preferences then', async () => {

@@ -83,3 +83,15 @@ describe('answer formats', () => {
     );
   });
 });
+
+describe('refused media types', () => {
+  it('names every type asked for', () => {
+    assert.throws(
+      () => negotiate('application/xml, application/geo+json;q=0.5'),
+      (e: unknown) =>
+        e instanceof RestError &&
+        e.message ===
+          'None of these media types are available: application/xml, application/geo+json',
+    );
+  });
+});

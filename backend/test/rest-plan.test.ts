@@ -166,6 +166,14 @@ describe('planRead', () => {
       full.sql,
       /\(select count\(\*\) from "public"\."likes" as "_t0" where "_t0"\."post_id" = \$1\) as total/,
     );
+    // max_rows caps every read's range: a HEAD count from the first row still counts once
+    const capped = read('likes', 'post_id=eq.p1', {
+      count: true,
+      head: true,
+      range: { offset: 0, limit: 1000 },
+    });
+    assert.equal(capped.sql.match(/count\(\*\)/g)?.length, 1, capped.sql);
+    assert.match(capped.sql, /least\(_c\.n, \$2\)/);
     const head = read('likes', 'post_id=eq.p1', { count: true, head: true });
     assert.doesNotMatch(head.sql, /json_agg/);
     assert.deepEqual(head.params, ['p1']);

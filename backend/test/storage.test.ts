@@ -201,7 +201,9 @@ describe('storage: uploads and downloads against the real backend', () => {
        returning id`,
       [alice.id, bob.id],
     );
-    [aliceRoom, otherRoom] = rooms.rows.map((r) => r.id);
+    const [first, second] = rooms.rows;
+    assert.ok(first && second);
+    [aliceRoom, otherRoom] = [first.id, second.id];
     await backend.ctx.db.query(
       `insert into public.room_members (room_id, user_id, role, status)
        values ($1, $2, 'admin', 'approved'), ($3, $4, 'admin', 'approved')`,
@@ -804,9 +806,11 @@ describe('storage: a database from before object parts', () => {
       const owner = await member(first);
       const names = [`${owner.id}/old-big.mp4`, `${owner.id}/old-tiny.png`];
       for (const [i, body] of [big, tiny].entries()) {
+        const name = names[i];
+        assert.ok(name);
         const up = await owner.client.storage
           .from('posts')
-          .upload(names[i], body, { contentType: i ? 'image/png' : 'video/mp4' });
+          .upload(name, body, { contentType: i ? 'image/png' : 'video/mp4' });
         assert.equal(up.error, null);
       }
       // lay the bytes out as the old schema did: one row per object
@@ -835,8 +839,8 @@ describe('storage: a database from before object parts', () => {
         const { rows } = await second.ctx.db.query<{ old: string | null }>(
           "select to_regclass('storage.object_data')::text as old",
         );
-        assert.equal(rows[0].old, null);
-        assert.deepEqual(await partSizes(second, 'posts', names[0]), [
+        assert.equal(rows[0]?.old, null);
+        assert.deepEqual(await partSizes(second, 'posts', names[0] ?? ''), [
           [0, PART_SIZE],
           [1, PART_SIZE],
           [2, 100],
@@ -844,7 +848,7 @@ describe('storage: a database from before object parts', () => {
         const client = createTestClient(second.url, second.anonKey);
         for (const [i, body] of [big, tiny].entries()) {
           const res = await fetch(
-            client.storage.from('posts').getPublicUrl(names[i]).data.publicUrl,
+            client.storage.from('posts').getPublicUrl(names[i] ?? '').data.publicUrl,
           );
           assert.equal(res.status, 200);
           assert.equal(res.headers.get('content-length'), String(body.length));

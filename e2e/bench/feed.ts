@@ -101,7 +101,8 @@ async function seed(backend: TestBackend, admin: SupabaseClient, viewerId: strin
   const { rows } = await backend.ctx.db.query<{ id: string }>(
     'select id from public.posts order by created_at desc limit 1',
   );
-  const newest = rows[0].id;
+  const newest = rows[0]?.id;
+  if (!newest) throw new Error('the feed bench found no post to like');
   for (const userId of [authors[0], authors[1], viewerId]) {
     await backend.ctx.db.query('insert into public.likes (post_id, user_id) values ($1, $2)', [
       newest,

@@ -97,7 +97,8 @@ export async function issueSession(
      values ($1, now(), now(), $2) returning id`,
     [userId, userAgent?.slice(0, 512) ?? null],
   );
-  const sessionId = rows[0].id;
+  const sessionId = rows[0]?.id;
+  if (sessionId === undefined) throw new Error('auth.sessions insert returned no row');
   await tx.query(
     'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
     [userId],

@@ -156,7 +156,9 @@ export async function insertUser(db: Queryable, user: NewUser): Promise<string> 
       JSON.stringify(user.userMetadata),
     ],
   );
-  return rows[0].id;
+  const id = rows[0]?.id;
+  if (id === undefined) throw new Error('auth.users insert returned no row');
+  return id;
 }
 
 export async function insertIdentity(

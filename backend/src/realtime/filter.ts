@@ -80,7 +80,7 @@ function order(a: JsonValue, b: JsonValue, temporal: boolean): number | null {
 export function matchesFilter(filter: CompiledFilter, record: Record<string, JsonValue>): boolean {
   const value = record[filter.column];
   if (value === null || value === undefined) return false;
-  const [first] = filter.values;
+  const [first = null] = filter.values;
   switch (filter.op) {
     case 'eq':
       return same(value, first);

@@ -82,7 +82,8 @@ export function decodeBinary(data: Buffer): Frame {
   if (data.length < 7) throw new ProtocolError('short binary frame');
   const kind = data[0];
   if (kind !== USER_BROADCAST_PUSH) throw new ProtocolError(`unsupported binary kind ${kind}`);
-  const lengths = [data[1], data[2], data[3], data[4], data[5]];
+  // The length check above makes bytes 1-6 present.
+  const lengths = [1, 2, 3, 4, 5].map((i) => data.readUInt8(i));
   const encoding = data[6];
   let offset = 7;
   const parts: string[] = [];
@@ -91,7 +92,7 @@ export function decodeBinary(data: Buffer): Frame {
     parts.push(data.subarray(offset, offset + len).toString('latin1'));
     offset += len;
   }
-  const [joinRef, ref, topic, userEvent, metadata] = parts;
+  const [joinRef, ref, topic, userEvent = '', metadata] = parts;
   const rest = data.subarray(offset);
   let payload: unknown;
   if (encoding === JSON_ENCODING) {

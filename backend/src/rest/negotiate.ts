@@ -35,9 +35,9 @@ export function negotiate(accept: string | undefined): Wanted {
     if (t === 'text/csv' || t === 'text/*') return { format: 'csv', stripNulls: false };
     return { format: 'json', stripNulls };
   }
-  const first = (items[0] ?? accept).split(';')[0]!.trim();
+  const asked = items.map((i) => i.split(';')[0]!.trim()).join(', ');
   // The execution plan media type is off on a hosted project; so is every other one.
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${first}`);
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${asked}`);
 }
 
 export function chooseSchema(profile: string | undefined, schemas: readonly string[]): string {

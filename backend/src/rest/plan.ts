@@ -315,13 +315,12 @@ class ReadBuilder {
     return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
   }
 
+  /** The select list; a plain `alias."col"` keeps its own name without an `as`. */
   listSql(entries: ListEntry[]): string {
     return entries
       .map((e) => {
         const name = quoteIdent(e.name);
-        return /^"[^"]+"\."/.test(e.sql) &&
-          e.sql.endsWith(`.${name}`) &&
-          e.sql.indexOf('.') === e.sql.length - name.length - 1
+        return /^"_t\d+"\./.test(e.sql) && e.sql.slice(e.sql.indexOf('.') + 1) === name
           ? e.sql
           : `${e.sql} as ${name}`;
       })
@@ -516,11 +515,14 @@ export function planRead(
   if (mode === 'exact') countSql = `(select count(*) from ${source} as ${alias}${where})`;
   else if (mode === 'estimated' && options.countLimit !== undefined)
     countSql = `(select count(*) from (select 1 from ${source} as ${alias}${where} limit ${b.params.add(options.countLimit + 1)}) _c)`;
-  const unbounded = root.limit === undefined && !root.offset && options.range === undefined;
-  if (options.head && mode === 'exact' && unbounded) {
-    // the whole result is the page: one count serves both
+  // A HEAD count from the first row: one count serves the total and the page (at most the
+  // range's rows), so counting stays one pass over the rows.
+  const fromStart = root.limit === undefined && !root.offset && (options.range?.offset ?? 0) === 0;
+  if (options.head && mode === 'exact' && fromStart) {
+    const cap = options.range?.limit;
+    const page = cap === undefined ? '_c.n' : `least(_c.n, ${b.params.add(cap)})`;
     return {
-      sql: `select null::text as body, _c.n::int as page, _c.n as total from (select count(*) as n from ${source} as ${alias}${where}) _c`,
+      sql: `select null::text as body, (${page})::int as page, _c.n as total from (select count(*) as n from ${source} as ${alias}${where}) _c`,
       params: b.params.values,
       callsFunctions: b.callsFunctions,
     };

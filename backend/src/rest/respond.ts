@@ -178,6 +178,8 @@ export interface AnswerOptions {
   lenient?: boolean;
   /** A read: with a known total, a partial page is 206 and an offset past the end 416. */
   ranged?: boolean;
+  /** The new row's address (`return=headers-only`). */
+  location?: string;
 }
 
 export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions): FastifyReply {
@@ -201,6 +203,7 @@ export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions):
     return sendJson(reply, e.status, e.body());
   }
   reply.headers(opts.extra).header('content-range', contentRange(opts.offset, page, total));
+  if (opts.location) reply.header('location', opts.location);
   let body = row.body;
   if (body !== null && opts.wanted.stripNulls) body = stripNulls(body);
   reply.code(status);

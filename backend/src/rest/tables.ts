@@ -66,13 +66,21 @@ export async function writeTable(
   const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
   let plan: Plan;
   let status: number;
+  // `return=headers-only`: the new row's address in Location, from its primary key
+  const locate =
+    method === 'POST' && prefs.return === 'headers-only' ? findTable(schema, table).primaryKey : [];
   if (method === 'POST') {
     const body = readJson(request, false);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isJsonObject))
       throw invalidJson('expected a JSON object or an array of objects');
-    plan = planInsert(schema, table, query, {
+    const keyQuery = {
+      ...query,
+      select: locate.map((name) => ({ kind: 'column' as const, name })),
+    };
+    plan = planInsert(schema, table, locate.length ? keyQuery : query, {
       ...writeOpts,
+      representation: writeOpts.representation || locate.length > 0,
       rows,
       missingDefault: prefs.missing === 'default',
       upsert: prefs.resolution
@@ -102,7 +110,16 @@ export async function writeTable(
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
+  let location: string | undefined;
+  if (locate.length) {
+    const first = (JSON.parse(row.body ?? '[]') as Record<string, unknown>[])[0];
+    if (first)
+      location = `/${table}?${locate
+        .map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`)
+        .join('&')}`;
+  }
   return call.answer(wantCount ? { ...row, total: row.page } : row, {
+    ...(location ? { location } : {}),
     single: single && writeOpts.representation,
     // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
     offset: method === 'POST' ? null : 0,

@@ -1,6 +1,6 @@
 /** The bare media type of a Content-Type value: "Image/PNG; q=1" → "image/png". */
 export function baseType(contentType: string): string {
-  return contentType.split(';', 1)[0].trim().toLowerCase();
+  return (contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
 }
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";

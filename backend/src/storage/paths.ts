@@ -40,7 +40,7 @@ export function decodeSegments(segments: string[]): string[] {
  * request into another bucket or folder; the raw request line is checked for them instead.
  */
 export function hasDotSegments(rawUrl: string): boolean {
-  const pathOnly = rawUrl.split(/[?#]/, 1)[0];
+  const pathOnly = rawUrl.split(/[?#]/, 1)[0] ?? '';
   return pathOnly.split('/').some((segment) => {
     let decoded = segment;
     try {

@@ -1,7 +1,5 @@
-import type { Database } from '../database.types';
+import type { TablesInsert } from '../database.types';
 import { supabase } from '../supabase';
-
-type PostInsert = Database['public']['Tables']['posts']['Insert'];
 
 /** Rows `from`..`to` (inclusive) of the feed, newest first. */
 export function listPostsPage(from: number, to: number) {
@@ -17,7 +15,7 @@ export function getPostById(id: string) {
   return supabase.from('posts').select('*').eq('id', id).maybeSingle();
 }
 
-export function createPost(row: PostInsert) {
+export function createPost(row: TablesInsert<'posts'>) {
   return supabase.from('posts').insert(row);
 }
 

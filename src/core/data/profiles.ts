@@ -1,8 +1,6 @@
-import type { Database } from '../database.types';
+import type { TablesInsert, TablesUpdate } from '../database.types';
 import { supabase } from '../supabase';
 import { containsPattern, quotedFilterValue } from './filterValue';
-
-type ProfileInsert = Database['public']['Tables']['profiles']['Insert'];
 
 /** One member's profile, or null data when there is none (no error, no 406 logged). */
 export function getProfileById(id: string) {
@@ -15,12 +13,12 @@ export function getProfileRow(id: string) {
 }
 
 /** Creates the member's profile or overwrites the one with the same id. */
-export function upsertProfile(row: ProfileInsert) {
+export function upsertProfile(row: TablesInsert<'profiles'>) {
   return supabase.from('profiles').upsert(row, { onConflict: 'id' });
 }
 
 type ProfileChanges = Pick<
-  Database['public']['Tables']['profiles']['Update'],
+  TablesUpdate<'profiles'>,
   'username' | 'full_name' | 'bio' | 'location' | 'avatar_url' | 'updated_at'
 >;
 

@@ -1,8 +1,6 @@
-import type { Database } from '../database.types';
+import type { TablesInsert } from '../database.types';
 import { supabase } from '../supabase';
 
-type ReportInsert = Database['public']['Tables']['reports']['Insert'];
-
-export function createReport(row: ReportInsert) {
+export function createReport(row: TablesInsert<'reports'>) {
   return supabase.from('reports').insert(row);
 }

@@ -214,6 +214,33 @@ describe('OtherProfileScreen friendship actions', () => {
     expect(writes().map((w) => w.op)).toEqual(['update', 'upsert']);
   });
 
+  it('a state read that was under way before an action does not undo it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend({});
+    const reads = fakeSupabase.handler;
+    let first = true;
+    fakeSupabase.handler = async (call) => {
+      // the first read of my row, made on opening, answers only after the tap
+      if (call.table === 'relationships' && call.op === 'select' && !call.head && first) {
+        first = false;
+        await held;
+      }
+      return reads(call);
+    };
+    renderScreen();
+    const button = await screen.findByRole('button', { name: 'Agregar Amigo' });
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    expect(await screen.findByRole('button', { name: 'Solicitud Enviada' })).toBeTruthy();
+    await act(async () => release());
+    // both reads of that check have been answered
+    await waitFor(() => expect(fakeSupabase.callsTo('relationships')).toHaveLength(4));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Solicitud Enviada' })).toBeTruthy();
+  });
+
   it.each<[string, (call: Call) => Answer | Promise<Answer>]>([
     ['answered with an error', () => ({ error: { message: 'permission denied', code: '42501' } })],
     ['raised', () => Promise.reject(new TypeError('Network request failed'))],

@@ -40,6 +40,8 @@ export function useFriendship(me: string | undefined, them: string) {
   const [status, setStatus] = useState<FriendStatus>('none');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // Bumped by each action: a state read before it would undo what the action shows.
+  const epoch = useRef(0);
   // Answers about a member no longer shown are dropped.
   const shown = useRef(them);
   // Declared before the loaders' effect, so they compare with the id of this render.
@@ -49,15 +51,17 @@ export function useFriendship(me: string | undefined, them: string) {
 
   const checkFriendStatus = useCallback(async () => {
     if (!me) return;
+    const started = epoch.current;
     const mine = await getRelationship(me, them);
     const theirs = await getRelationship(them, me);
-    if (!isMounted() || shown.current !== them) return;
+    if (!isMounted() || shown.current !== them || epoch.current !== started) return;
     setStatus(friendStatus(mine.error ? null : mine.data, theirs.error ? null : theirs.data));
   }, [me, them, isMounted]);
 
   const handleFriendAction = useCallback(async () => {
     if (!me || busyRef.current) return;
     busyRef.current = true;
+    epoch.current += 1;
     setBusy(true);
     try {
       for (const write of actionWrites(status, me, them)) {
