@@ -15,7 +15,7 @@ import { publicUrl, uploadFile } from '../../core/data/storage';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
-import { IconButton } from '../../ui/IconButton';
+import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { MultilineInput } from '../../ui/MultilineInput';
 import {
@@ -191,9 +191,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: SIZES.padding.sm,
     right: SIZES.padding.sm,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    // The touch target's own box (44 × 44) is the circle, so round it by half of that.
+    borderRadius: MIN_TOUCH_TARGET / 2,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
     alignItems: 'center',
     justifyContent: 'center',
