@@ -4,6 +4,23 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const eslintPluginPrettierRecommended = require('eslint-plugin-prettier/recommended');
 
+// The bundler keeps whatever a package root or barrel re-exports: every icon family's glyph
+// map and font, every date-fns function and locale. Import the one file instead.
+const RESTRICTED_PATHS = [
+  {
+    name: '@expo/vector-icons',
+    message: "Import the family alone: import Ionicons from '@expo/vector-icons/Ionicons'.",
+  },
+  {
+    name: 'date-fns',
+    message: "Import the function by its path, e.g. 'date-fns/formatDistanceToNow'.",
+  },
+  {
+    name: 'date-fns/locale',
+    message: "Import the locale by its path: 'date-fns/locale/es'.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   eslintPluginPrettierRecommended,
@@ -22,26 +39,10 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      // The bundler keeps whatever a package root or barrel re-exports: every icon family's glyph
-      // map and font, every date-fns function and locale. Import the one file instead.
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message:
-                "Import the family alone: import Ionicons from '@expo/vector-icons/Ionicons'.",
-            },
-            {
-              name: 'date-fns',
-              message: "Import the function by its path, e.g. 'date-fns/formatDistanceToNow'.",
-            },
-            {
-              name: 'date-fns/locale',
-              message: "Import the locale by its path: 'date-fns/locale/es'.",
-            },
-          ],
+          paths: RESTRICTED_PATHS,
         },
       ],
     },
@@ -70,6 +71,33 @@ module.exports = defineConfig([
             variables: false,
             inheritedMethods: false,
           },
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the backend through the data layer; only it and the session provider (for
+    // supabase.auth) hold the client.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/core/data/**',
+      'src/core/supabase.ts',
+      'src/core/session/AuthProvider.tsx',
+      'src/testing/**',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            {
+              regex: '(^|/)core/supabase$|^\\.\\.?/supabase$',
+              message: 'Call a function of src/core/data/<table>.ts instead of the client.',
+            },
+          ],
         },
       ],
     },

@@ -40,9 +40,15 @@ async function openTab(page: Page, title: string): Promise<void> {
 /** The header's back control, pressed until the tabs show again (room → profile → tabs). */
 async function backToTabs(page: Page): Promise<void> {
   const tab = page.getByRole('tab', { name: 'Chats' });
-  // On web the header's back control is a link named "Atrás".
+  // On web the header's back control is a link named "Atrás". A screen going away stays in the
+  // page while it animates, so each press waits for the screen below before the next one.
   for (let i = 0; i < 3 && !(await tab.isVisible()); i += 1) {
-    await page.getByRole('link', { name: 'Atrás', exact: true }).filter({ visible: true }).click();
+    await page
+      .getByRole('link', { name: 'Atrás', exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await tab.waitFor({ state: 'visible', timeout: 2_500 }).catch(() => undefined);
   }
   await expect(tab).toBeVisible();
 }

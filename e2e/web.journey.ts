@@ -136,6 +136,8 @@ test('the page is Spanish and titled "Velunor" on every screen', async ({ page }
   await page.getByRole('button', { name: 'Notificaciones' }).click();
   await expect(page).toHaveURL(/\/notifications$/);
   await expect(page).toHaveTitle('Velunor');
+  // The friend requests refresh like the feed.
+  await expect(button(page, 'Actualizar')).toBeVisible();
 });
 
 test("a post's detail has its own address: browser back, forward and reload", async ({

@@ -184,6 +184,13 @@ function rssOf(pid: number): { rss: number; hwm: number } {
   return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
 }
 
+/** CPU time (user + system) the process has used so far, in ms: steady under a busy machine. */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / 100;
+}
+
 interface Served {
   url: string;
   anonKey: string;
@@ -323,23 +330,28 @@ async function main(): Promise<void> {
 
     const pid = child.pid!;
     const roundPeaks: number[] = [];
+    const roundCpu: number[] = [];
     let httpAll: RunStats | undefined;
     console.log(
       `\nHTTP feed-page mix: ${clients} clients × ${pagesPerClient} pages × 41 requests, ${rounds} rounds`,
     );
     for (let round = 1; round <= rounds; round++) {
       let peak = rssOf(pid).rss;
+      const cpuBefore = cpuOf(pid);
       const sampler = setInterval(() => {
         peak = Math.max(peak, rssOf(pid).rss);
       }, 50);
       const stats = await runMix(clients, pagesPerClient, pages, viaHttp);
       clearInterval(sampler);
       peak = Math.max(peak, rssOf(pid).rss);
+      const cpuMs = (cpuOf(pid) - cpuBefore) / stats.requests;
+      roundCpu.push(cpuMs);
       roundPeaks.push(peak);
       httpAll = stats;
       console.log(
         `  round ${round}: ${stats.requests} req in ${fmt(stats.seconds)} s = ${fmt(stats.requests / stats.seconds, 0)} req/s, ` +
-          `p50 ${fmt(stats.p50)} ms, p99 ${fmt(stats.p99)} ms, errors ${stats.errors}, backend RSS peak ${fmt(peak, 1)} MB`,
+          `p50 ${fmt(stats.p50)} ms, p99 ${fmt(stats.p99)} ms, errors ${stats.errors}, backend RSS peak ${fmt(peak, 1)} MB, ` +
+          `backend CPU ${fmt(cpuMs, 3)} ms/req`,
       );
     }
     const sql = await runMix(clients, pagesPerClient, pages, viaSql);
@@ -367,6 +379,11 @@ async function main(): Promise<void> {
       [
         'p50 / p99 HTTP',
         `${fmt(http.p50)} / ${fmt(http.p99)} ms (SQL ${fmt(sql.p50)} / ${fmt(sql.p99)} ms)`,
+        true,
+      ],
+      [
+        'backend CPU per request (best round)',
+        `${fmt(Math.min(...roundCpu), 3)} ms (median ${fmt([...roundCpu].sort((a, b) => a - b)[roundCpu.length >> 1]!, 3)} ms)`,
         true,
       ],
       [

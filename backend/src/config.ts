@@ -6,7 +6,7 @@ import type { BackendConfig, GoogleAuthConfig } from './context.js';
 import type { StatementTimeouts } from './db/claims.js';
 import { isLoopback } from './http/loopback.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
-import { type ProjectConfig, readProjectConfig } from './projectConfig.js';
+import { type ProjectConfig, type RateLimits, readProjectConfig } from './projectConfig.js';
 import { REPO_ROOT } from './migrate.js';
 import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
@@ -46,8 +46,8 @@ Options:
   --no-seed         do not load supabase/seed.sql into a new database
   -h, --help        print this help
 
-Environment: JWT_SECRET, JWT_EXPIRY, PUBLIC_URL, AUTH_CONFIRM_EMAIL, DATABASE_URL,
-GOOGLE_CLIENT_IDS, GOOGLE_JWKS.
+Environment: JWT_SECRET, JWT_EXPIRY, PUBLIC_URL, AUTH_CONFIRM_EMAIL, AUTH_RATE_LIMITS=off,
+DATABASE_URL, GOOGLE_CLIENT_IDS, GOOGLE_JWKS, PUSH_ENDPOINT, EXPO_ACCESS_TOKEN.
 `;
 
 export function wantsHelp(argv: string[]): boolean {
@@ -136,9 +136,24 @@ export function loadOptions(
       endpoint: parsePushEndpoint(env.PUSH_ENDPOINT),
       accessToken: env.EXPO_ACCESS_TOKEN || undefined,
     },
+    ...(rateLimitsOff(env.AUTH_RATE_LIMITS) ? { project: { rateLimits: NO_RATE_LIMITS } } : {}),
   };
   checkOptions(options);
   return options;
+}
+
+/** Limits no traffic reaches: for test runs whose one address signs in far more than a member. */
+export const NO_RATE_LIMITS: RateLimits = {
+  signInSignUps: Infinity,
+  tokenRefresh: Infinity,
+  emailSent: Infinity,
+};
+
+/** AUTH_RATE_LIMITS=off lifts config.toml's auth rate limits. */
+function rateLimitsOff(text: string | undefined): boolean {
+  if (text === undefined || text.trim() === '') return false;
+  if (/^off$/i.test(text.trim())) return true;
+  throw new ConfigError('AUTH_RATE_LIMITS must be "off" when set');
 }
 
 export function checkOptions(options: StartOptions): void {

@@ -87,7 +87,7 @@ export interface BackendConfig {
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
   google: GoogleAuthConfig;
-  /** What supabase/config.toml sets for a hosted project (row cap, refresh reuse, rate limits). */
+  /** What supabase/config.toml sets for a hosted project's auth (refresh reuse, rate limits). */
   project: ProjectConfig;
 }
 

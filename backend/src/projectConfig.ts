@@ -1,5 +1,5 @@
-// The settings of supabase/config.toml that a hosted project applies and this backend mirrors:
-// the API's row cap, refresh-token reuse and the auth rate limits.
+// The auth settings of supabase/config.toml that a hosted project applies and this backend
+// mirrors: refresh-token reuse and the rate limits (the REST ones are read in rest/settings.ts).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -13,8 +13,6 @@ export interface RateLimits {
 }
 
 export interface ProjectConfig {
-  /** Most rows one read answers (`[api] max_rows`). */
-  maxRows: number;
   /** Seconds a rotated refresh token may still be presented (`[auth] refresh_token_reuse_interval`). */
   refreshTokenReuseInterval: number;
   rateLimits: RateLimits;
@@ -22,7 +20,6 @@ export interface ProjectConfig {
 
 /** The Supabase CLI's defaults, for keys the file leaves out. */
 export const PROJECT_DEFAULTS: ProjectConfig = {
-  maxRows: 1000,
   refreshTokenReuseInterval: 10,
   rateLimits: { signInSignUps: 30, tokenRefresh: 150, emailSent: 2 },
 };
@@ -93,12 +90,10 @@ function positive(value: TomlValue | undefined, fallback: number): number {
 
 export function projectConfigFrom(text: string): ProjectConfig {
   const toml = parseToml(text);
-  const api = toml.get('api');
   const auth = toml.get('auth');
   const limits = toml.get('auth.rate_limit');
   const d = PROJECT_DEFAULTS;
   return {
-    maxRows: positive(api?.get('max_rows'), d.maxRows),
     refreshTokenReuseInterval: positive(
       auth?.get('refresh_token_reuse_interval'),
       d.refreshTokenReuseInterval,

@@ -13,19 +13,20 @@ import { apiKeys, createKeys } from './keys.js';
 import { migrate } from './migrate.js';
 import { attachPush, type PushService, RECORD_ENDPOINT } from './push/index.js';
 import { devService } from './push/route.js';
-import { attachRealtime } from './realtime/index.js';
+import { realtimeService } from './realtime/index.js';
 import { restService } from './rest/index.js';
 import { storageService } from './storage/index.js';
 
 const MAX_HEADER_BYTES = 64 * 1024;
 
-/** The HTTP services (realtime joins on the same server's upgrade requests). */
+/** The four services and the development endpoints, each a plugin under its prefix. */
 export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
   const verify = cachedVerifier(ctx.keys, Date, [ctx.config.anonKey, ctx.config.serviceRoleKey]);
   const services: Service[] = [
     restService(ctx, verify),
     authService(ctx, verify),
     storageService(ctx, verify),
+    realtimeService(ctx),
     devService(push, verify),
   ];
   const serviceOf = (url: string) =>
@@ -99,13 +100,11 @@ export async function startBackend(
     log,
   });
   const app = createApp(ctx, push);
-  await app.ready();
-  const realtime = await attachRealtime(app.server, ctx);
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     await push.close().catch(() => undefined);
-    await realtime.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }
@@ -126,7 +125,6 @@ export async function startBackend(
     stop: () =>
       (stopping ??= (async () => {
         await push.close().catch(() => undefined);
-        await realtime.close().catch(() => undefined);
         await app.close();
         await db.close();
       })()),

@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { GOOGLE_ISSUERS, type StartOptions } from '../src/config.js';
+import { GOOGLE_ISSUERS, NO_RATE_LIMITS, type StartOptions } from '../src/config.js';
 import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
 import type { StatementTimeouts } from '../src/db/claims.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
@@ -53,7 +53,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     confirmEmail: options.confirmEmail ?? false,
     jwtExpiry: 3600,
     statementTimeouts: options.statementTimeouts,
-    project: options.project,
+    // The suites' own sign-ins come from one address, far more than one member's; a test of the
+    // limits themselves sets its own.
+    project: { ...options.project, rateLimits: options.project?.rateLimits ?? NO_RATE_LIMITS },
     google: {
       clientIds: options.google?.clientIds ?? [],
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,

@@ -133,8 +133,8 @@ describe('realtime limits', () => {
         assert.equal(reply.status, 'ok');
       }
       assert.equal(verify.mock.callCount(), 1);
-      // one publication check per join, and the filter's cast only the first time
-      assert.ok(query.mock.callCount() <= 21, `${query.mock.callCount()} queries`);
+      // the publication and the filter's cast read once, not once per join
+      assert.ok(query.mock.callCount() <= 4, `${query.mock.callCount()} queries`);
     } finally {
       verify.mock.restore();
       query.mock.restore();

@@ -261,13 +261,13 @@ for (const engine of ENGINES) {
       assert.equal(pending.data!.length, 1);
       assert.equal(pending.data![0]!.user.username, 'bruno');
 
-      // the requester cannot accept their own request: the update policy's check refuses it
+      // the requester cannot accept their own request: RLS leaves zero rows touched
       const sneaky = await asBruno
         .from('relationships')
         .update({ status: 'accepted' })
         .eq('id', ins.data!.id)
         .select();
-      assert.deepEqual([sneaky.error?.code, sneaky.status, sneaky.data], ['42501', 403, null]);
+      assert.deepEqual([sneaky.error, sneaky.data], [null, []]);
       const still = await asBruno.from('relationships').select('status').eq('id', ins.data!.id);
       assert.deepEqual(still.data, [{ status: 'pending' }]);
       const accept = await carlaClient

@@ -473,6 +473,34 @@ describe('schema on a seeded database', () => {
       assert.deepEqual(r.rows, []);
     });
 
+    it('the demo members are in the rooms the README gives them', async () => {
+      const r = await db.query<{ username: string; rooms: string[] }>(
+        `select p.username,
+                array_agg(coalesce(r.name, 'direct') || ' ' || m.role || ' ' || m.status
+                          order by coalesce(r.name, 'direct')) as rooms
+         from public.room_members m
+         join public.rooms r on r.id = m.room_id
+         join public.profiles p on p.id = m.user_id
+         group by p.username order by p.username`,
+      );
+      assert.deepEqual(r.rows, [
+        {
+          username: 'ana',
+          rooms: [
+            'Amantes del Senderismo admin approved',
+            'Club de Lectura member approved',
+            'direct member approved',
+          ],
+        },
+        {
+          username: 'bruno',
+          rooms: ['Amantes del Senderismo member approved', 'direct member approved'],
+        },
+        { username: 'carla', rooms: ['Club de Lectura admin approved'] },
+        { username: 'diego', rooms: ['Amantes del Senderismo member pending'] },
+      ]);
+    });
+
     it('the realtime publication carries the four listened tables', async () => {
       const r = await db.query<{ tablename: string }>(
         "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename",

@@ -616,6 +616,19 @@ describe('storage: uploads and downloads against the real backend', () => {
         status: 400,
       },
       {
+        label: 'metadata that is not an object',
+        url: `${base}/posts/${alice.id}/meta.png`,
+        init: {
+          method: 'POST',
+          body: 'x',
+          headers: {
+            'content-type': 'image/png',
+            'x-metadata': Buffer.from('[1]').toString('base64'),
+          },
+        },
+        status: 400,
+      },
+      {
         label: 'upload to a missing bucket',
         url: `${base}/nope/${alice.id}/x.png`,
         init: { method: 'POST', body: 'x', headers: { 'content-type': 'image/png' } },

@@ -4,7 +4,8 @@
  * Starts a throw-away backend in this process and a web export pointed at it, then measures in
  * Chromium, with a stored session: the time from opening the app to the first card fully drawn
  * (author and exact counts) and the backend requests that took, on an empty database and with
- * 1,000 posts; and the JS heap after scrolling through 100 posts.
+ * 1,000 posts; and the JS heap after scrolling through 100 posts. Before that, the export's size
+ * and the login screen's first paint beside a blank Expo app's (webBundle.ts).
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Page, type Request } from '@playwright/test';
@@ -17,6 +18,13 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../backend/test/harness';
 import { ARTIFACTS_DIR, REPO_DIR, resolveChromium } from '../support/env';
 import { startStaticServer } from '../support/staticServer';
+import {
+  BLANK_BUILD_DIR,
+  buildBlankApp,
+  bundleFigures,
+  comparePaint,
+  report as reportBundle,
+} from './webBundle';
 
 const BUILD_DIR = path.join(ARTIFACTS_DIR, 'bench-build');
 const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 54350);
@@ -183,9 +191,17 @@ async function main() {
   try {
     const admin = serviceClient(backend);
     const viewerId = await createMember(admin, 'lectora');
-    console.log('Building the web export…');
-    await buildWeb(backend);
+    console.log('Building the web export and a blank Expo app…');
+    await Promise.all([buildWeb(backend), buildBlankApp()]);
     server = await startStaticServer(BUILD_DIR, WEB_PORT);
+
+    const paint = await comparePaint(browser, `http://127.0.0.1:${WEB_PORT}/`, WEB_PORT + 1);
+    const bundleGoals = reportBundle(
+      bundleFigures(BUILD_DIR),
+      bundleFigures(BLANK_BUILD_DIR),
+      paint,
+    );
+    if (!bundleGoals) process.exitCode = 1;
 
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();

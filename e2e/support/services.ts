@@ -179,7 +179,8 @@ export async function startBackend(options: { fresh?: boolean } = {}): Promise<v
     ],
     {
       cwd: REPO_DIR,
-      env: { ...process.env, AUTH_CONFIRM_EMAIL: 'true' },
+      // every journey signs in from this one address: the auth rate limits would end the run
+      env: { ...process.env, AUTH_CONFIRM_EMAIL: 'true', AUTH_RATE_LIMITS: 'off' },
       // Its own process group, so teardown ends npx, tsx and node together.
       detached: true,
       stdio: ['ignore', log, log],

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
 import { memberNotificationsChannel } from '../core/data/notifications';
@@ -17,6 +17,7 @@ import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
+import { RefreshableList } from '../ui/RefreshableList';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { formatRelativeTime } from '../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../ui/theme';
@@ -163,18 +164,13 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
           <LoadingSpinner />
         </View>
       ) : (
-        <FlatList
+        <RefreshableList
           testID="notifications-list"
           data={requests}
           keyExtractor={(item) => item.id}
           renderItem={renderItem}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={handleRefresh}
-              tintColor={COLORS.primary[500]}
-            />
-          }
+          refreshing={refreshing}
+          onRefresh={handleRefresh}
           ListEmptyComponent={<Text style={styles.empty}>No tienes notificaciones nuevas</Text>}
           contentContainerStyle={requests.length === 0 ? styles.emptyList : undefined}
         />

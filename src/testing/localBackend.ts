@@ -36,7 +36,8 @@ export async function startLocalBackend(env: Record<string, string> = {}): Promi
     ],
     {
       cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, ...env },
+      // the tests sign in from one address more often than the auth rate limits allow
+      env: { ...process.env, AUTH_RATE_LIMITS: 'off', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -41,12 +41,15 @@ export function IconButton({
   );
 }
 
+/** The box of a 44 × 44 target around an icon, for controls that are not an IconButton. */
+export const touchTarget = {
+  minWidth: MIN_TOUCH_TARGET,
+  minHeight: MIN_TOUCH_TARGET,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 const styles = StyleSheet.create({
-  target: {
-    minWidth: MIN_TOUCH_TARGET,
-    minHeight: MIN_TOUCH_TARGET,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  target: touchTarget,
   pressed: { opacity: 0.7 },
 });

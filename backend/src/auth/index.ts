@@ -7,6 +7,7 @@ import { header } from '../http/headers.js';
 import { sendJson } from '../http/reply.js';
 import { type Answer, requestFailure, serveAs, type Service } from '../http/service.js';
 import * as admin from './admin.js';
+import { type LimitKind, RateLimiter } from './rateLimit.js';
 import { API_VERSION, API_VERSION_HEADER, AuthError } from './errors.js';
 import * as signup from './signup.js';
 import * as token from './token.js';
@@ -74,6 +75,18 @@ export function authService(ctx: BackendContext, verify: Verify): Service {
       await fn(ctx, { request, reply, info: request.info });
       return reply;
     };
+  const limiter = new RateLimiter(ctx.config.project.rateLimits);
+  /** Each sign-in, sign-up, refresh or resend counts against its client's address. */
+  const limited =
+    (kind: (request: FastifyRequest) => LimitKind, fn: Handler) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      limiter.take(kind(request), request.ip);
+      return handle(fn)(request, reply);
+    };
+  const grantKind = (request: FastifyRequest): LimitKind =>
+    request.info.url.searchParams.get('grant_type') === 'refresh_token'
+      ? 'tokenRefresh'
+      : 'signInSignUps';
   const adminUser =
     (fn: (ctx: BackendContext, call: ServiceRequest, id: string) => Promise<unknown>) =>
     async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
@@ -112,10 +125,16 @@ export function authService(ctx: BackendContext, verify: Verify): Service {
         }),
       );
       app.get('/settings', async (_request, reply) => sendJson(reply, 200, settings(ctx)));
-      app.post('/signup', handle(signup.signup));
-      app.post('/resend', handle(signup.resend));
+      app.post(
+        '/signup',
+        limited(() => 'signInSignUps', signup.signup),
+      );
+      app.post(
+        '/resend',
+        limited(() => 'emailSent', signup.resend),
+      );
       app.get('/verify', handle(signup.verify));
-      app.post('/token', handle(token.token));
+      app.post('/token', limited(grantKind, token.token));
       app.get('/user', handle(user.getUser));
       app.put('/user', handle(user.updateUser));
       app.post('/logout', handle(user.logout));

@@ -79,8 +79,9 @@ export async function openPglite(dataDir?: string, timeouts?: StatementTimeouts)
     ...(dataDir ? { dataDir } : {}),
     extensions: { pg_trgm, pgcrypto },
     // A development database fits in a few MB; the default 128MB of shared buffers is most of
-    // the process's memory and buys nothing here.
-    postgresqlconf: ['shared_buffers=16MB'],
+    // the process's memory and buys nothing here. Vacuum's work memory stays small for the same
+    // reason: the engine's memory grows to its peak and never shrinks.
+    postgresqlconf: ['shared_buffers=16MB', 'maintenance_work_mem=4MB'],
   });
   const base = wrap(pg as unknown as PgliteLike);
   const exclusiveTransaction = transactionLock(pg);

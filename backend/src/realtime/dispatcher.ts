@@ -131,7 +131,7 @@ export class Dispatcher {
           expired.push(...group.channels);
           return;
         }
-        const record = await this.readAs(group.claims, info, change);
+        const record = await this.visibleRecord(group.claims, info, change);
         if (!record) return;
         const targets: Target[] = [];
         for (const ch of group.channels) {
@@ -174,23 +174,22 @@ export class Dispatcher {
   }
 
   /** The row as these claims may read it, in PostgREST's JSON rendering; null when hidden or gone. */
-  private async readAs(
+  private async visibleRecord(
     claims: Claims,
     info: TableInfo,
     change: Change,
   ): Promise<Record<string, JsonValue> | null> {
     const names = Object.keys(change.keys);
     const where = names.map((k, i) => `t.${quoteIdent(k)} = $${i + 1}`).join(' and ');
-    const sql = `select to_jsonb(t) as r from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where}`;
+    const sql = `select to_jsonb(t)::text as r from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where}`;
     const params = names.map((k) => {
       const v = change.keys[k];
       return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
     });
     try {
-      const { rows } = await this.db.asClaims(claims, (tx) =>
-        tx.query<{ r: Record<string, JsonValue> }>(sql, params),
-      );
-      return rows[0]?.r ?? null;
+      const { rows } = await this.db.read(claims, sql, params);
+      const text = rows[0]?.[0];
+      return text ? (JSON.parse(text) as Record<string, JsonValue>) : null;
     } catch {
       // A role without select rights on the table gets an error, which means "not visible".
       return null;

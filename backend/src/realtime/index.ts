@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { BackendContext, Claims } from '../context.js';
+import { requestFailure, type Service } from '../http/service.js';
 import { Dispatcher } from './dispatcher.js';
 import { encodeBinaryBroadcast, encodeText, SUPPORTED_VSN, type Vsn } from './protocol.js';
 import { type Channel, Registry } from './registry.js';
@@ -153,5 +154,29 @@ export async function attachRealtime(
     },
     idle: () => dispatcher.idle(),
     stats: () => ({ sockets: sessions.size, channels: registry.channelCount }),
+  };
+}
+
+/**
+ * Realtime as a plugin of the app: it joins sockets on the upgrade requests of the app's own
+ * server, from the app's start until its close (before the server stops, so no socket holds
+ * the close up).
+ */
+export function realtimeService(ctx: BackendContext, options: RealtimeOptions = {}): Service {
+  return {
+    prefix: '/realtime/v1',
+    answer: (error) => {
+      const failure = requestFailure(error);
+      return failure && { status: failure.status, body: { message: failure.message } };
+    },
+    async plugin(app) {
+      let service: RealtimeService | undefined;
+      app.addHook('onReady', async () => {
+        service = await attachRealtime(app.server, ctx, options);
+      });
+      app.addHook('preClose', async () => {
+        await service?.close().catch(() => undefined);
+      });
+    },
   };
 }

@@ -1,5 +1,7 @@
 // Catalog facts the realtime service needs: a table's columns with their type names (sent as
 // `columns` so realtime-js can convert cells) and casting of filter values to a column's type.
+import { LRUCache } from 'lru-cache';
+
 import type { Queryable } from '../context.js';
 import { type CompiledFilter, FilterError, type JsonValue, type ParsedFilter } from './filter.js';
 
@@ -23,10 +25,16 @@ const TEMPORAL = new Set(['timestamptz', 'timestamp', 'date', 'time', 'timetz'])
 
 /** Compiled filters kept, so that joins repeating one filter cost no query each. */
 const FILTER_CACHE_LIMIT = 1000;
+/** How long a table's being published (or not) is trusted without reading the catalog again. */
+const PUBLISHED_TTL_MS = 1000;
 
 export class TableCatalog {
   private readonly cache = new Map<string, Promise<TableInfo | null>>();
   private readonly filters = new Map<string, Promise<CompiledFilter>>();
+  private readonly publishedCache = new LRUCache<string, Promise<boolean>>({
+    max: 1000,
+    ttl: PUBLISHED_TTL_MS,
+  });
 
   constructor(private readonly db: Queryable) {}
 
@@ -34,7 +42,19 @@ export class TableCatalog {
    * Whether changes of the table (or of any table of the schema, for "*") are published for
    * realtime. Nothing else may be joined: a join must not tell which tables or columns exist.
    */
-  async published(schema: string, table: string): Promise<boolean> {
+  published(schema: string, table: string): Promise<boolean> {
+    // Kept a moment, so a burst of joins costs one catalog read per table, not one per binding.
+    const key = `${schema}\u0000${table}`;
+    let entry = this.publishedCache.get(key);
+    if (!entry) {
+      entry = this.readPublished(schema, table);
+      this.publishedCache.set(key, entry);
+      entry.catch(() => this.publishedCache.delete(key));
+    }
+    return entry;
+  }
+
+  private async readPublished(schema: string, table: string): Promise<boolean> {
     const { rows } = await this.db.query<{ ok: boolean }>(
       `select exists (select 1 from pg_catalog.pg_publication_tables
                        where pubname = 'supabase_realtime' and schemaname = $1

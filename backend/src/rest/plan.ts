@@ -315,13 +315,12 @@ class ReadBuilder {
     return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
   }
 
+  /** The select list; a plain `alias."col"` keeps its own name without an `as`. */
   listSql(entries: ListEntry[]): string {
     return entries
       .map((e) => {
         const name = quoteIdent(e.name);
-        return /^"[^"]+"\."/.test(e.sql) &&
-          e.sql.endsWith(`.${name}`) &&
-          e.sql.indexOf('.') === e.sql.length - name.length - 1
+        return /^"_t\d+"\./.test(e.sql) && e.sql.slice(e.sql.indexOf('.') + 1) === name
           ? e.sql
           : `${e.sql} as ${name}`;
       })

@@ -11,7 +11,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { BackendContext, Claims, ServiceRequest } from '../context.js';
 import { header } from '../http/headers.js';
-import { isJsonObject, jsonTooDeep } from '../http/json.js';
+import { isJsonObject, parseJsonBody } from '../http/json.js';
 import { sendJson } from '../http/reply.js';
 import { findBucket } from './buckets.js';
 import { asCaller, invalidRequest, objectNotFound, StorageFailure } from './errors.js';
@@ -67,12 +67,8 @@ async function spool(
 
 function parseUserMetadata(text: string | undefined | null): Record<string, unknown> | null {
   if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isJsonObject(parsed) && !jsonTooDeep(parsed)) return parsed;
-  } catch {
-    // fall through to the refusal below
-  }
+  const parsed = parseJsonBody(text);
+  if (parsed.ok && isJsonObject(parsed.value)) return parsed.value;
   throw invalidRequest('metadata must be a JSON object');
 }
 

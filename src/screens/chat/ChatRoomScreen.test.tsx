@@ -40,16 +40,18 @@ const msg = (id: string, fields: Partial<MessageWithAuthor> = {}): MessageWithAu
 
 const setOptions = jest.fn();
 
-function renderRoom(roomName?: string) {
+function roomElement(roomId: string, roomName?: string) {
   const navigation = { setOptions } as unknown as ChatRoomScreenProps['navigation'];
   const route = {
     key: 'ChatRoom-1',
     name: 'ChatRoom',
-    params: { roomId: ROOM, roomName },
+    params: { roomId, roomName },
   } as ChatRoomScreenProps['route'];
-  return render(
-    withAuth(signedInAs({ id: ME }), <ChatRoomScreen navigation={navigation} route={route} />),
-  );
+  return withAuth(signedInAs({ id: ME }), <ChatRoomScreen navigation={navigation} route={route} />);
+}
+
+function renderRoom(roomName?: string) {
+  return render(roomElement(ROOM, roomName));
 }
 
 const sendControl = () => screen.getByRole('button', { name: 'Enviar' });
@@ -223,5 +225,29 @@ describe('ChatRoomScreen', () => {
       }),
     );
     expect(fakeSupabase.callsTo('messages', 'insert')).toHaveLength(0);
+  });
+
+  it('another room keeps the old messages until its history arrives, and hears only its own channel', async () => {
+    const second = deferred<Answer>();
+    fakeSupabase.reset((call) => {
+      const room = call.filters.find(([column]) => column === 'room_id')?.[1];
+      return room === 'room-2' ? second.promise : { data: [msg('m1')] };
+    });
+    const view = renderRoom('Uno');
+    await screen.findByText('texto m1');
+    const first = fakeSupabase.channelNamed(`room_${ROOM}`);
+
+    view.rerender(roomElement('room-2', 'Dos'));
+    await waitFor(() => expect(fakeSupabase.channelNamed('room_room-2')).toBeDefined());
+    expect(first?.removed).toBe(true);
+    expect(screen.getByText('texto m1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+
+    await act(async () =>
+      second.resolve({ data: [msg('n1', { room_id: 'room-2', content: 'otra sala' })] }),
+    );
+    expect(screen.getByText('otra sala')).toBeOnTheScreen();
+    expect(screen.queryByText('texto m1')).toBeNull();
+    expect(setOptions).toHaveBeenLastCalledWith({ title: 'Dos' });
   });
 });

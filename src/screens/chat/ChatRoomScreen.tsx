@@ -22,6 +22,7 @@ import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { touchTarget } from '../../ui/IconButton';
 import { COLORS, MESSAGES_PER_PAGE, SIZES } from '../../ui/theme';
 import { uploadContentType } from '../posts/postComposer';
 import { chatPicturePath, roomDisplayName, sendControlState, showsPicture } from './chatRules';
@@ -275,7 +276,7 @@ const styles = StyleSheet.create({
     borderTopColor: COLORS.divider,
     backgroundColor: COLORS.bg.card,
   },
-  iconButton: { padding: SIZES.padding.sm },
+  iconButton: { ...touchTarget },
   dimmed: { opacity: 0.5 },
   input: {
     flex: 1,

@@ -17,7 +17,7 @@ const NEW_ROOM = { id: 'room-new', name: 'Senderismo' };
 const goBack = jest.fn();
 
 function renderForm() {
-  render(
+  return render(
     withAuth(
       signedInAs({ id: ME }),
       <CreateGroupScreen navigation={{ goBack } as never} route={{} as never} />,
@@ -132,5 +132,19 @@ describe('CreateGroupScreen', () => {
       message: 'No se pudo crear el grupo',
     });
     expect(screen.getByRole('button', { name: 'Crear Grupo' })).toBeEnabled();
+  });
+
+  it('a creation that ends after the screen was closed still makes the group, without an alert', async () => {
+    const room = deferred<Answer>();
+    fakeSupabase.reset((call) => (call.table === 'rooms' ? room.promise : {}));
+    const form = renderForm();
+    fill('Senderismo');
+    create();
+    await waitFor(() => expect(fakeSupabase.callsTo('rooms', 'insert')).toHaveLength(1));
+    form.unmount();
+    await act(async () => room.resolve({ data: NEW_ROOM, error: null }));
+    await waitFor(() => expect(fakeSupabase.callsTo('room_members', 'insert')).toHaveLength(1));
+    expect(alerts.shown()).toEqual([]);
+    expect(goBack).not.toHaveBeenCalled();
   });
 });

@@ -17,6 +17,8 @@ import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { ModalHeader } from '../../ui/ModalHeader';
+import { MultilineInput } from '../../ui/MultilineInput';
+import { UsernameField } from '../../ui/UsernameField';
 import { COLORS, SIZES } from '../../ui/theme';
 import {
   AVATAR_CONTENT_TYPE,
@@ -141,27 +143,18 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
             <PictureButton icon="camera-outline" label="Cámara" onPress={() => void takePhoto()} />
           </View>
         </View>
-        <Input
-          label="Nombre de usuario"
-          value={username}
-          onChangeText={setUsername}
-          placeholder="usuario123"
-          autoCapitalize="none"
-        />
+        <UsernameField value={username} onChangeText={setUsername} />
         <Input
           label="Nombre completo"
           value={fullName}
           onChangeText={setFullName}
           placeholder="Tu nombre"
         />
-        <Input
+        <MultilineInput
           label="Bio"
           value={bio}
           onChangeText={setBio}
           placeholder="Cuéntanos sobre ti..."
-          multiline
-          textAlignVertical="top"
-          style={styles.bio}
         />
         <Input
           label="Ubicación"
@@ -216,5 +209,4 @@ const styles = StyleSheet.create({
     gap: SIZES.padding.xs,
   },
   pictureButtonText: { color: COLORS.text.main, fontSize: SIZES.text.sm },
-  bio: { minHeight: 100 },
 });

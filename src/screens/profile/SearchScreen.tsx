@@ -12,6 +12,7 @@ import { searchGroups } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { Avatar } from '../../ui/Avatar';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { touchTarget } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import {
   emptyResultsMessage,
@@ -203,7 +204,7 @@ const styles = StyleSheet.create({
     color: COLORS.text.main,
     fontSize: SIZES.text.base,
   },
-  searchButton: { padding: SIZES.padding.xs },
+  searchButton: { ...touchTarget },
   tabs: { flexDirection: 'row' },
   tab: {
     flex: 1,
