@@ -119,3 +119,23 @@ test('a request found by search is accepted on the requester\'s profile; "Mensaj
   await expect(other.getByRole('heading', { name: ana.username })).toBeVisible();
   await other.context().close();
 });
+
+test('a long username wraps inside the screen on both profile pages', async ({ page, shot }) => {
+  const me = await memberWithProfile('nombre_de_usuario_muy_largo_sin_espacios_');
+  await signIn(page, me);
+  const fitsTheScreen = async () => {
+    const name = page.getByTestId('profile-header').getByText(me.username, { exact: true });
+    await expect(name).toBeVisible();
+    const box = await name.boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+  };
+
+  // Search lists the member's own profile too, and opens it on the other-member page.
+  await openProfileOf(page, me);
+  await fitsTheScreen();
+  await shot('other-member page');
+  await page.getByRole('link', { name: 'Atrás' }).filter({ visible: true }).click();
+  await openTab(page, 'Perfil');
+  await fitsTheScreen();
+});
