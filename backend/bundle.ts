@@ -22,6 +22,14 @@ export const BACKEND_NODE_FLAGS = [
   '--wasm-lazy-compilation',
 ];
 
+/**
+ * Environment for the backend process (package.json's "backend" script sets the same). The
+ * engine's WebAssembly is optimised on background threads in bursts of tens of MB, and glibc
+ * keeps each thread's freed blocks for reuse rather than returning them: blocks above 32 KiB are
+ * mapped on their own instead, so they go back to the system when freed (about 80 MB of RSS).
+ */
+export const BACKEND_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '32768' };
+
 type Inputs = Record<string, { size: number; mtimeMs: number }>;
 
 function stamp(file: string): { size: number; mtimeMs: number } | null {

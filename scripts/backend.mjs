@@ -15,6 +15,8 @@ export const NODE_FLAGS = [
   '--max-semi-space-size=2',
   '--wasm-lazy-compilation',
 ];
+// and the same environment as its BACKEND_ENV
+export const NODE_ENV = { MALLOC_MMAP_THRESHOLD_: '32768' };
 
 function upToDate() {
   try {
@@ -39,6 +41,7 @@ if (!upToDate()) {
 
 const child = spawn(process.execPath, [...NODE_FLAGS, bundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
+  env: { ...process.env, ...NODE_ENV },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { BACKEND_NODE_FLAGS, bundleBackend } from '../backend/bundle';
+import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../backend/bundle';
 
 const backendUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321';
 // The local backend's development anon key; every backend route wants an apikey.
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   const main = bundleBackend(path.join(__dirname, '..', 'backend', 'src', 'main.ts'));
   const backend = spawn(process.execPath, [...BACKEND_NODE_FLAGS, main, ...process.argv.slice(2)], {
     stdio: 'inherit',
+    env: { ...process.env, ...BACKEND_ENV },
   });
   children.push(backend);
   backend.on('exit', (code) => {

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import type { Claims, Db } from '../src/context.js';
-import { BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
 import { openDb } from '../src/db/index.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { migrate } from '../src/migrate.js';
@@ -25,40 +25,49 @@ const PAGE = 10;
 
 const memberId = (n: number) => `b1000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-/** Members, 1,000 posts a second apart, 0–5 likes and 0–3 comments per post. */
+const SEED_BATCH = 100;
+
+/**
+ * Members, 1,000 posts a second apart, 0–5 likes and 0–3 comments per post. Written a hundred
+ * posts per transaction: the engine's memory never shrinks, and one transaction holding every
+ * row's notifications and change events until its commit would grow it by some 70 MB.
+ */
 export async function seedFeed(db: Db): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query(
-      `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
-       select ('b1000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'authenticated', 'authenticated',
-              'bench' || g || '@bench.local',
-              jsonb_build_object('username', 'bench' || g, 'birth_date', '1990-01-01', 'full_name', 'Bench ' || g), now()
-       from generate_series(1, $1::int) g`,
-      [MEMBERS],
-    );
-    await tx.query(
-      `insert into public.posts (id, user_id, content, created_at)
-       select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
-              ('b1000000-0000-4000-8000-' || lpad((g % $1::int + 1)::text, 12, '0'))::uuid,
-              'Publicación ' || g, now() - make_interval(secs => g)
-       from generate_series(1, $2::int) g`,
-      [MEMBERS, POSTS],
-    );
-    await tx.query(
-      `insert into public.likes (post_id, user_id)
-       select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
-              ('b1000000-0000-4000-8000-' || lpad(m::text, 12, '0'))::uuid
-       from generate_series(1, $1::int) g, generate_series(1, 5) m where m <= g % 6`,
-      [POSTS],
-    );
-    await tx.query(
-      `insert into public.comments (post_id, user_id, content)
-       select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
-              ('b1000000-0000-4000-8000-' || lpad((m + 5)::text, 12, '0'))::uuid, 'Comentario ' || m
-       from generate_series(1, $1::int) g, generate_series(1, 3) m where m <= g % 4`,
-      [POSTS],
-    );
-  });
+  await db.query(
+    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
+     select ('b1000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'authenticated', 'authenticated',
+            'bench' || g || '@bench.local',
+            jsonb_build_object('username', 'bench' || g, 'birth_date', '1990-01-01', 'full_name', 'Bench ' || g), now()
+     from generate_series(1, $1::int) g`,
+    [MEMBERS],
+  );
+  for (let from = 1; from <= POSTS; from += SEED_BATCH) {
+    const to = Math.min(POSTS, from + SEED_BATCH - 1);
+    await db.transaction(async (tx) => {
+      await tx.query(
+        `insert into public.posts (id, user_id, content, created_at)
+         select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+                ('b1000000-0000-4000-8000-' || lpad((g % $1::int + 1)::text, 12, '0'))::uuid,
+                'Publicación ' || g, now() - make_interval(secs => g)
+         from generate_series($2::int, $3::int) g`,
+        [MEMBERS, from, to],
+      );
+      await tx.query(
+        `insert into public.likes (post_id, user_id)
+         select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+                ('b1000000-0000-4000-8000-' || lpad(m::text, 12, '0'))::uuid
+         from generate_series($1::int, $2::int) g, generate_series(1, 5) m where m <= g % 6`,
+        [from, to],
+      );
+      await tx.query(
+        `insert into public.comments (post_id, user_id, content)
+         select ('b2000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
+                ('b1000000-0000-4000-8000-' || lpad((m + 5)::text, 12, '0'))::uuid, 'Comentario ' || m
+         from generate_series($1::int, $2::int) g, generate_series(1, 3) m where m <= g % 4`,
+        [from, to],
+      );
+    });
+  }
 }
 
 interface Request {
@@ -207,6 +216,14 @@ async function serve(): Promise<void> {
     { log: () => undefined },
   );
   await seedFeed(backend.ctx.db);
+  // The seed's likes and comments raise thousands of notifications, each delivered through this
+  // backend's own REST API: measured rounds must not share the backend with that backlog.
+  for (;;) {
+    const tail = backend.push.idle();
+    await tail;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    if (backend.push.idle() === tail) break;
+  }
   const served: Served = {
     url: backend.url,
     anonKey: backend.ctx.config.anonKey,
@@ -224,6 +241,7 @@ async function startChild(): Promise<{ child: ChildProcess; served: Served }> {
   const bundled = bundleBackend(__filename, 'bench');
   const child = spawn(process.execPath, [...BACKEND_NODE_FLAGS, ...flags, bundled, '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...BACKEND_ENV },
   });
   const lines = createInterface({ input: child.stdout! });
   const served = await new Promise<Served>((resolve, reject) => {
@@ -355,8 +373,8 @@ async function main(): Promise<void> {
       ['throughput (last round)', `${fmt(httpRate, 0)} req/s (goal ≥ 1000)`, httpRate >= 1000],
       [
         'HTTP cost vs direct SQL',
-        `${fmt(ratio)}× time per request at equal concurrency (goal ≤ 2×)`,
-        ratio <= 2,
+        `${fmt(ratio)}× time per request at equal concurrency (goal ≤ 1.8×)`,
+        ratio <= 1.8,
       ],
       [
         'p50 / p99 HTTP',
@@ -370,8 +388,8 @@ async function main(): Promise<void> {
       ],
       [
         'backend peak RSS',
-        `${fmt(Math.max(...roundPeaks), 1)} MB over the runs, ${fmt(hwm, 1)} MB since start (goal < 300)`,
-        hwm < 300,
+        `${fmt(Math.max(...roundPeaks), 1)} MB over the runs, ${fmt(hwm, 1)} MB since start (goal < 270)`,
+        hwm < 270,
       ],
       [
         'RSS growth round 2 → last',

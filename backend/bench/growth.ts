@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { startBackend } from '../src/server.js';
@@ -135,7 +135,7 @@ async function startChild(size: number): Promise<{ child: ChildProcess; served: 
   const child = spawn(
     process.execPath,
     [...BACKEND_NODE_FLAGS, bundled, '--serve', '--sizes', String(size)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...BACKEND_ENV } },
   );
   const lines = createInterface({ input: child.stdout! });
   const served = await new Promise<Served>((resolve, reject) => {

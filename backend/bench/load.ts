@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { startBackend } from '../src/server.js';
@@ -117,7 +117,7 @@ async function startChild(members: number): Promise<{ child: ChildProcess; serve
   const child = spawn(
     process.execPath,
     [...BACKEND_NODE_FLAGS, bundled, '--serve', '--members', String(members)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...BACKEND_ENV } },
   );
   const lines = createInterface({ input: child.stdout! });
   const served = await new Promise<Served>((resolve, reject) => {

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
 import { REPO_ROOT } from '../src/migrate.js';
 
 describe('the backend bundle', () => {
@@ -30,9 +30,14 @@ describe('the backend bundle', () => {
     rmSync(`${out}.map`, { force: true });
   });
 
-  it('runs under the same node flags as `npm run backend`', () => {
+  it('runs under the same node flags and environment as `npm run backend`', () => {
     const launcher = readFileSync(path.join(REPO_ROOT, 'scripts', 'backend.mjs'), 'utf8');
     const flags = [...launcher.matchAll(/'(--[a-z-]+(?:=\d+)?)'/g)].map((m) => m[1]);
     assert.deepEqual(flags, BACKEND_NODE_FLAGS);
+    const env = /NODE_ENV = (\{[^}]*\})/.exec(launcher)?.[1] ?? '{}';
+    const vars = Object.fromEntries(
+      [...env.matchAll(/([A-Z_]+): '([^']*)'/g)].map((m) => [m[1], m[2]] as [string, string]),
+    );
+    assert.deepEqual(vars, BACKEND_ENV);
   });
 });
