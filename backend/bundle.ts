@@ -12,13 +12,14 @@ const OUT_DIR = path.join(REPO_ROOT, '.local', 'backend');
 
 /**
  * Node flags for the backend process (package.json's "backend" script passes the same). Old
- * space stays well above a 50 MB upload held twice (its bytes and their base64 text); a small
- * young space has garbage collected before the heap grows; the engine's WebAssembly is compiled
- * function by function as it is first called, and most of it never is.
+ * space stays well above a 50 MB upload held twice (its bytes and their base64 text); 8 MB
+ * semi-spaces let 50 requests in flight die young instead of being promoted (about 10 % less CPU
+ * per request than 2 MB, for some 14 MB); the engine's WebAssembly is compiled function by
+ * function as it is first called, and most of it never is.
  */
 export const BACKEND_NODE_FLAGS = [
   '--max-old-space-size=192',
-  '--max-semi-space-size=2',
+  '--max-semi-space-size=8',
   '--wasm-lazy-compilation',
 ];
 

@@ -12,7 +12,7 @@ const inputsFile = path.join(root, '.local', 'backend', 'main.inputs.json');
 // the same flags as backend/bundle.ts's BACKEND_NODE_FLAGS (a test keeps them equal)
 export const NODE_FLAGS = [
   '--max-old-space-size=192',
-  '--max-semi-space-size=2',
+  '--max-semi-space-size=8',
   '--wasm-lazy-compilation',
 ];
 // and the same environment as its BACKEND_ENV
