@@ -129,6 +129,13 @@ test('the comment field grows with its text up to 100, scrolling only beyond', a
 });
 
 test('the page is Spanish and titled "Velunor" on every screen', async ({ page }) => {
+  // Before the bundle has run, the page already wears the app's background: no white flash.
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto('/');
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(15, 23, 42)',
+  );
+  await page.unroute('**/_expo/static/js/**');
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('lang', 'es');
   await expect(page).toHaveTitle('Velunor');
