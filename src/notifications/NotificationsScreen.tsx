@@ -199,7 +199,7 @@ const styles = StyleSheet.create({
   itemBody: { flex: 1, marginLeft: SIZES.padding.md },
   message: { color: COLORS.text.main, fontSize: SIZES.text.base },
   username: { fontWeight: '700' },
-  time: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginTop: SIZES.padding.xs },
+  time: { color: COLORS.text.secondary, fontSize: SIZES.text.xs, marginTop: SIZES.padding.xs },
   actions: { flexDirection: 'row', gap: SIZES.padding.sm, marginTop: SIZES.padding.sm },
   action: { minWidth: 80, minHeight: 36, paddingVertical: SIZES.padding.sm },
   empty: {

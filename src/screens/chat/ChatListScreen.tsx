@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   roomText: { flex: 1, marginLeft: SIZES.padding.md },
   roomHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { flex: 1, color: COLORS.text.main, fontSize: SIZES.text.base, fontWeight: '600' },
-  time: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginLeft: SIZES.padding.sm },
+  time: { color: COLORS.text.secondary, fontSize: SIZES.text.xs, marginLeft: SIZES.padding.sm },
   preview: { color: COLORS.text.secondary, fontSize: SIZES.text.sm, marginTop: 2 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: COLORS.text.secondary, fontSize: SIZES.text.base },

@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
   listContent: { paddingBottom: SIZES.padding.md },
   postBlock: { backgroundColor: COLORS.bg.card, marginBottom: SIZES.padding.sm },
-  time: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginTop: 2 },
+  time: { color: COLORS.text.secondary, fontSize: SIZES.text.xs, marginTop: 2 },
   postContent: {
     color: COLORS.text.main,
     fontSize: SIZES.text.base,

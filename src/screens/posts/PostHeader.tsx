@@ -43,5 +43,5 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', padding: SIZES.padding.md },
   text: { marginLeft: SIZES.padding.sm, flex: 1 },
   username: { color: COLORS.text.main, fontSize: SIZES.text.base, fontWeight: '600' },
-  time: { color: COLORS.text.muted, fontSize: SIZES.text.xs, marginTop: 2 },
+  time: { color: COLORS.text.secondary, fontSize: SIZES.text.xs, marginTop: 2 },
 });
