@@ -6,7 +6,8 @@ import type { ConsoleMessage, Page } from '@playwright/test';
 import { createHmac, randomUUID } from 'node:crypto';
 
 import { expect, test } from './support/fixtures';
-import { adminClient, createMember, signedInClient, type Member } from './support/members';
+import { memberWithProfile, seedPost, signIn } from './support/journey';
+import { adminClient, signedInClient } from './support/members';
 import { button, expectAlert, fillField, pressAlertButton, visibleText } from './support/page';
 import { startBackend, stopBackend } from './support/services';
 
@@ -35,30 +36,6 @@ async function backendReturns(): Promise<void> {
 test.afterEach(async () => {
   if (backendDown) await backendReturns();
 });
-
-async function memberWithProfile(label: string): Promise<Member & { username: string }> {
-  const username = `${label}${randomUUID().slice(0, 6)}`;
-  return { ...(await createMember({ profile: { username } })), username };
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/');
-  await fillField(page, 'Email', member.email);
-  await fillField(page, 'Contraseña', member.password);
-  await button(page, 'Iniciar Sesión').click();
-  await expect(page.getByLabel('Crear publicación')).toBeVisible();
-}
-
-async function seedPost(author: Member, content: string): Promise<string> {
-  const client = await signedInClient(author);
-  const { data, error } = await client
-    .from('posts')
-    .insert({ user_id: author.id, content })
-    .select('id')
-    .single();
-  if (error || !data) throw new Error(`seed post: ${error?.message}`);
-  return (data as { id: string }).id;
-}
 
 /** An HS256 token signed with the development secret. */
 function signToken(claims: Record<string, unknown>): string {

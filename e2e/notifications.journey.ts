@@ -1,24 +1,7 @@
-import type { Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
-
 import { expect, test } from './support/fixtures';
-import { adminClient, createMember, signedInClient, type Member } from './support/members';
-import { button, expectAlert, fillField, pressAlertButton, visibleText } from './support/page';
-
-type Named = Member & { username: string };
-
-async function memberWithProfile(label: string): Promise<Named> {
-  const username = `${label}${randomUUID().slice(0, 6)}`;
-  return { ...(await createMember({ profile: { username } })), username };
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/');
-  await fillField(page, 'Email', member.email);
-  await fillField(page, 'Contraseña', member.password);
-  await button(page, 'Iniciar Sesión').click();
-  await expect(page.getByLabel('Crear publicación')).toBeVisible();
-}
+import { memberWithProfile, signIn } from './support/journey';
+import { adminClient, signedInClient, type Member } from './support/members';
+import { expectAlert, pressAlertButton, visibleText } from './support/page';
 
 /** A friend request sent from another phone. */
 async function askToBeFriends(from: Member, to: Member): Promise<void> {

@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 
 import { expect, test } from './support/fixtures';
-import { createMember, signedInClient, type Member } from './support/members';
-import { button, expectAlert, fillField, pressAlertButton } from './support/page';
+import { memberWithProfile, seedPost, signIn } from './support/journey';
+import { type Member } from './support/members';
+import { button, expectAlert, pressAlertButton } from './support/page';
 
 // The smallest valid PNG, one red pixel, as the file a member picks.
 const RED_PIXEL_PNG = Buffer.from(
@@ -13,31 +14,6 @@ const RED_PIXEL_PNG = Buffer.from(
 
 const LIKED = 'rgb(239, 68, 68)'; // COLORS.error
 const NOT_LIKED = 'rgb(148, 163, 184)'; // COLORS.text.secondary
-
-async function memberWithProfile(label: string): Promise<Member> {
-  const username = `${label}${randomUUID().slice(0, 6)}`;
-  return createMember({ profile: { username } });
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/');
-  await fillField(page, 'Email', member.email);
-  await fillField(page, 'Contraseña', member.password);
-  await button(page, 'Iniciar Sesión').click();
-  await expect(page.getByLabel('Crear publicación')).toBeVisible();
-}
-
-/** A post written by `author` through the API, as another phone would. */
-async function seedPost(author: Member, content: string): Promise<string> {
-  const client = await signedInClient(author);
-  const { data, error } = await client
-    .from('posts')
-    .insert({ user_id: author.id, content })
-    .select('id')
-    .single();
-  if (error || !data) throw new Error(`seed post: ${error?.message}`);
-  return (data as { id: string }).id;
-}
 
 async function compose(page: Page, text: string): Promise<void> {
   await page.getByLabel('Crear publicación').click();

@@ -1,8 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
 
 import { expect, test } from './support/fixtures';
-import { createMember, type Member } from './support/members';
+import { memberWithProfile as namedMember, signIn } from './support/journey';
+import { type Member } from './support/members';
 import {
   alertDialog,
   button,
@@ -21,20 +21,8 @@ const RED_PIXEL_PNG = Buffer.from(
 
 type Named = Member & { username: string };
 
-async function memberWithProfile(label: string): Promise<Named> {
-  const username = `${label}${randomUUID().slice(0, 6)}`;
-  return {
-    ...(await createMember({ profile: { username, full_name: `${label} Prueba` } })),
-    username,
-  };
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/');
-  await fillField(page, 'Email', member.email);
-  await fillField(page, 'Contraseña', member.password);
-  await button(page, 'Iniciar Sesión').click();
-  await expect(page.getByLabel('Crear publicación')).toBeVisible();
+function memberWithProfile(label: string): Promise<Named> {
+  return namedMember(label, { full_name: `${label} Prueba` });
 }
 
 async function openTab(page: Page, name: string): Promise<void> {

@@ -2,33 +2,10 @@ import type { Page, Request } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 
 import { expect, test } from './support/fixtures';
-import { createMember, signedInClient, type Member } from './support/members';
-import { button, fillField } from './support/page';
+import { memberWithProfile, seedPost, signIn } from './support/journey';
+import { button } from './support/page';
 
 // The web build as a web app: refreshing without a native pull control, fields that grow.
-
-async function memberWithProfile(label: string): Promise<Member> {
-  return createMember({ profile: { username: `${label}${randomUUID().slice(0, 6)}` } });
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.goto('/');
-  await fillField(page, 'Email', member.email);
-  await fillField(page, 'Contraseña', member.password);
-  await button(page, 'Iniciar Sesión').click();
-  await expect(page.getByLabel('Crear publicación')).toBeVisible();
-}
-
-async function seedPost(author: Member, content: string): Promise<string> {
-  const client = await signedInClient(author);
-  const { data, error } = await client
-    .from('posts')
-    .insert({ user_id: author.id, content })
-    .select('id')
-    .single();
-  if (error || !data) throw new Error(`seed post: ${error?.message}`);
-  return (data as { id: string }).id;
-}
 
 /**
  * Keeps realtime notices out: other journeys insert posts at the same time, and each insert
