@@ -2,22 +2,19 @@
 // run straight on an identical embedded database in this process; then the realtime bench.
 //
 //   npm run bench:backend [-- --rounds 5 --pages 4 --clients 50]
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import type { Claims, Db } from '../src/context.js';
-import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { startBenchBackend, startBenchChild } from './child.js';
 import { openDb } from '../src/db/index.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { migrate } from '../src/migrate.js';
 import { parseQuery } from '../src/rest/parse.js';
 import { planRead } from '../src/rest/plan.js';
 import { loadSchema, type SchemaCache } from '../src/rest/schema.js';
-import { startBackend } from '../src/server.js';
 
 const MEMBERS = 20;
 const POSTS = 1000;
@@ -199,22 +196,7 @@ interface Served {
 
 /** Child mode: the backend with the seeded feed, until it is told to stop. */
 async function serve(): Promise<void> {
-  const backend = await startBackend(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      memory: true,
-      dataDir: '',
-      // DATABASE_URL: a PostgreSQL server (an empty database) instead of the embedded engine
-      databaseUrl: process.env.DATABASE_URL || undefined,
-      seed: false,
-      jwtSecret: process.env.JWT_SECRET || DEFAULT_JWT_SECRET,
-      confirmEmail: false,
-      jwtExpiry: 3600,
-      google: { clientIds: [], issuers: [], jwks: { keys: [] } },
-    },
-    { log: () => undefined },
-  );
+  const backend = await startBenchBackend();
   await seedFeed(backend.ctx.db);
   // The seed's likes and comments raise thousands of notifications, each delivered through this
   // backend's own REST API: measured rounds must not share the backend with that backlog.
@@ -235,22 +217,9 @@ async function serve(): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-async function startChild(): Promise<{ child: ChildProcess; served: Served }> {
+function startChild() {
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  // the backend side runs as `npm run backend` runs it: bundled, under plain node, same flags
-  const bundled = bundleBackend(__filename, 'bench');
-  const child = spawn(process.execPath, [...BACKEND_NODE_FLAGS, ...flags, bundled, '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...BACKEND_ENV },
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited early (${code})`)));
-    lines.on('line', (line) => {
-      if (line.startsWith('{')) resolve(JSON.parse(line) as Served);
-    });
-  });
-  return { child, served };
+  return startBenchChild<Served>(__filename, 'bench', ['--serve'], flags);
 }
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);

@@ -4,16 +4,13 @@
 //
 //   npm run bench:growth [-- --sizes 1000,10000,100000 --samples 300 --clients 50]
 //   DATABASE_URL=postgres://… npm run bench:growth   (a PostgreSQL server, emptied per size)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { percentile, startBenchBackend, startBenchChild } from './child.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
-import { startBackend } from '../src/server.js';
 
 const uuid = (prefix: string, n: number) =>
   `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -96,23 +93,8 @@ interface Served {
 }
 
 async function serve(size: number): Promise<void> {
-  const databaseUrl = process.env.DATABASE_URL || undefined;
-  const backend = await startBackend(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      memory: true,
-      dataDir: '',
-      databaseUrl,
-      seed: false,
-      jwtSecret: process.env.JWT_SECRET || DEFAULT_JWT_SECRET,
-      confirmEmail: false,
-      jwtExpiry: 3600,
-      google: { clientIds: [], issuers: [], jwks: { keys: [] } },
-    },
-    { log: () => undefined },
-  );
-  if (databaseUrl) {
+  const backend = await startBenchBackend();
+  if (process.env.DATABASE_URL) {
     await backend.ctx.db.exec(
       `delete from auth.users where email like 'growth%@bench.local'; delete from public.posts where content like 'Publicación %'`,
     );
@@ -130,25 +112,9 @@ async function serve(size: number): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-async function startChild(size: number): Promise<{ child: ChildProcess; served: Served }> {
-  const bundled = bundleBackend(__filename, 'growth');
-  const child = spawn(
-    process.execPath,
-    [...BACKEND_NODE_FLAGS, bundled, '--serve', '--sizes', String(size)],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...BACKEND_ENV } },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited early (${code})`)));
-    lines.on('line', (line) => {
-      if (line.startsWith('{')) resolve(JSON.parse(line) as Served);
-    });
-  });
-  return { child, served };
+function startChild(size: number) {
+  return startBenchChild<Served>(__filename, 'growth', ['--serve', '--sizes', String(size)]);
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 
 function rss(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -6,19 +6,16 @@
 //
 //   npm run bench:load [-- --members 50 --seconds 60]
 //   DATABASE_URL=postgres://… npm run bench:load   (a PostgreSQL server instead of PGlite)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { percentile, startBenchBackend, startBenchChild } from './child.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
-import { startBackend } from '../src/server.js';
 
 const uuid = (prefix: string, n: number) =>
   `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -77,23 +74,8 @@ interface Served {
 }
 
 async function serve(members: number): Promise<void> {
-  const databaseUrl = process.env.DATABASE_URL || undefined;
-  const backend = await startBackend(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      memory: true,
-      dataDir: '',
-      databaseUrl,
-      seed: false,
-      jwtSecret: process.env.JWT_SECRET || DEFAULT_JWT_SECRET,
-      confirmEmail: false,
-      jwtExpiry: 3600,
-      google: { clientIds: [], issuers: [], jwks: { keys: [] } },
-    },
-    { log: () => undefined },
-  );
-  if (databaseUrl) {
+  const backend = await startBenchBackend();
+  if (process.env.DATABASE_URL) {
     await backend.ctx.db.exec(
       `delete from public.rooms where id::text like '${ROOM}%';
        delete from public.posts where user_id::text like '${MEMBER}%';
@@ -112,25 +94,9 @@ async function serve(members: number): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-async function startChild(members: number): Promise<{ child: ChildProcess; served: Served }> {
-  const bundled = bundleBackend(__filename, 'load');
-  const child = spawn(
-    process.execPath,
-    [...BACKEND_NODE_FLAGS, bundled, '--serve', '--members', String(members)],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...BACKEND_ENV } },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited early (${code})`)));
-    lines.on('line', (line) => {
-      if (line.startsWith('{')) resolve(JSON.parse(line) as Served);
-    });
-  });
-  return { child, served };
+function startChild(members: number) {
+  return startBenchChild<Served>(__filename, 'load', ['--serve', '--members', String(members)]);
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 
 function rss(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
