@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import type { Claims, Db } from '../src/context.js';
-import { startBenchBackend, startBenchChild } from './child.js';
+import { announceReady, startBenchBackend, startBenchChild } from './child.js';
 import { openDb } from '../src/db/index.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { migrate } from '../src/migrate.js';
@@ -211,10 +211,7 @@ async function serve(): Promise<void> {
     anonKey: backend.ctx.config.anonKey,
     serviceRoleKey: backend.ctx.config.serviceRoleKey,
   };
-  console.log(JSON.stringify(served));
-  const stop = () => void backend.stop().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  announceReady(backend, served);
 }
 
 function startChild() {

@@ -28,6 +28,14 @@ export function startBenchBackend(): ReturnType<typeof startBackend> {
   );
 }
 
+/** Child side: tells the parent the backend is ready (one JSON line), and stops on a signal. */
+export function announceReady(backend: { stop(): Promise<void> }, served: object): void {
+  console.log(JSON.stringify(served));
+  const stop = () => void backend.stop().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
 /** Starts `entry` bundled as `name` with `args`; resolves with the JSON line it prints. */
 export async function startBenchChild<Served>(
   entry: string,

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { percentile, startBenchBackend, startBenchChild } from './child.js';
+import { announceReady, percentile, startBenchBackend, startBenchChild } from './child.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 
@@ -106,10 +106,7 @@ async function serve(size: number): Promise<void> {
     anonKey: backend.ctx.config.anonKey,
     seedSeconds: (performance.now() - t0) / 1000,
   };
-  console.log(JSON.stringify(served));
-  const stop = () => void backend.stop().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  announceReady(backend, served);
 }
 
 function startChild(size: number) {

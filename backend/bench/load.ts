@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { percentile, startBenchBackend, startBenchChild } from './child.js';
+import { announceReady, percentile, startBenchBackend, startBenchChild } from './child.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 
@@ -88,10 +88,7 @@ async function serve(members: number): Promise<void> {
     anonKey: backend.ctx.config.anonKey,
     serviceRoleKey: backend.ctx.config.serviceRoleKey,
   };
-  console.log(JSON.stringify(served));
-  const stop = () => void backend.stop().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  announceReady(backend, served);
 }
 
 function startChild(members: number) {

@@ -11,8 +11,6 @@
  */
 import { chromium, type Page, type Request } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -20,8 +18,9 @@ import WebSocket from 'ws';
 import type { Db } from '../../backend/src/context';
 import { DEFAULT_JWT_SECRET } from '../../backend/src/keys';
 import { startBackend } from '../../backend/src/server';
-import { ARTIFACTS_DIR, REPO_DIR, resolveChromium } from '../support/env';
+import { ARTIFACTS_DIR, resolveChromium } from '../support/env';
 import { startStaticServer } from '../support/staticServer';
+import { exportWeb } from '../support/webExport';
 
 const BUILD_DIR = path.join(ARTIFACTS_DIR, 'chat-bench-build');
 const BACKEND_PORT = Number(process.env.BENCH_BACKEND_PORT ?? 54353);
@@ -33,39 +32,6 @@ const FILLER_ROOMS = 5000;
 const REBUILDS = 7;
 const PASSWORD = 'bench-password-1';
 const DOMAIN = 'chatbench.test';
-
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: REPO_DIR,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', resolve);
-  });
-}
-
-function bundleMentions(text: string): boolean {
-  const dir = path.join(BUILD_DIR, '_expo', 'static', 'js', 'web');
-  if (!existsSync(dir)) return false;
-  return readdirSync(dir).some((name) => readFileSync(path.join(dir, name), 'utf8').includes(text));
-}
-
-async function buildWeb(url: string, anonKey: string): Promise<void> {
-  const env = {
-    ...process.env,
-    EXPO_PUBLIC_SUPABASE_URL: url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-  };
-  const base = ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR];
-  if ((await run(base, env)) !== 0) throw new Error('expo export failed');
-  // Metro's cache may hold a bundle built for another backend URL.
-  if (!bundleMentions(url)) {
-    if ((await run([...base, '--clear'], env)) !== 0) throw new Error('expo export failed');
-    if (!bundleMentions(url)) throw new Error(`the export does not point at ${url}`);
-  }
-}
 
 async function createMember(admin: SupabaseClient, username: string): Promise<string> {
   const { data, error } = await admin.auth.admin.createUser({
@@ -223,7 +189,7 @@ async function main() {
       `select id from public.rooms where name = 'Sala bench 1'`,
     );
     console.log(`Engine: ${engine}. Building the web export…`);
-    await buildWeb(backend.url, config.anonKey);
+    await exportWeb(BUILD_DIR, backend.url, config.anonKey, { quiet: true });
     server = await startStaticServer(BUILD_DIR, WEB_PORT);
 
     const writer = createClient(backend.url, config.anonKey, {

@@ -9,15 +9,14 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Page, type Request } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../../backend/test/harness';
-import { ARTIFACTS_DIR, REPO_DIR, resolveChromium } from '../support/env';
+import { ARTIFACTS_DIR, resolveChromium } from '../support/env';
 import { startStaticServer } from '../support/staticServer';
+import { exportWeb } from '../support/webExport';
 import {
   BLANK_BUILD_DIR,
   buildBlankApp,
@@ -32,40 +31,6 @@ const POSTS = 1000;
 const SCROLLED_POSTS = 100;
 const PASSWORD = 'bench-password-1';
 const HEAP_GOAL_MB = 100;
-
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: REPO_DIR,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', resolve);
-  });
-}
-
-function bundleMentions(text: string): boolean {
-  const dir = path.join(BUILD_DIR, '_expo', 'static', 'js', 'web');
-  if (!existsSync(dir)) return false;
-  return readdirSync(dir).some((name) => readFileSync(path.join(dir, name), 'utf8').includes(text));
-}
-
-async function buildWeb(backend: TestBackend): Promise<void> {
-  const env = {
-    ...process.env,
-    EXPO_PUBLIC_SUPABASE_URL: backend.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-  };
-  const base = ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR];
-  if ((await run(base, env)) !== 0) throw new Error('expo export failed');
-  // Metro's cache may hold a bundle built for another backend URL.
-  if (!bundleMentions(backend.url)) {
-    if ((await run([...base, '--clear'], env)) !== 0) throw new Error('expo export failed');
-    if (!bundleMentions(backend.url))
-      throw new Error(`the export does not point at ${backend.url}`);
-  }
-}
 
 function serviceClient(backend: TestBackend): SupabaseClient {
   return createClient(backend.url, backend.serviceRoleKey, {
@@ -192,7 +157,10 @@ async function main() {
     const admin = serviceClient(backend);
     const viewerId = await createMember(admin, 'lectora');
     console.log('Building the web export and a blank Expo app…');
-    await Promise.all([buildWeb(backend), buildBlankApp()]);
+    await Promise.all([
+      exportWeb(BUILD_DIR, backend.url, backend.anonKey, { quiet: true }),
+      buildBlankApp(),
+    ]);
     server = await startStaticServer(BUILD_DIR, WEB_PORT);
 
     const paint = await comparePaint(browser, `http://127.0.0.1:${WEB_PORT}/`, WEB_PORT + 1);

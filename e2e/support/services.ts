@@ -4,7 +4,6 @@ import {
   existsSync,
   openSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -26,6 +25,7 @@ import {
   WEB_PORT,
 } from './env';
 import { startStaticServer } from './staticServer';
+import { exportWeb } from './webExport';
 
 const HEALTH_TIMEOUT_MS = 120_000;
 
@@ -90,47 +90,11 @@ function portInUse(port: number): Promise<boolean> {
 }
 
 /** One web export per run, with the journey backend's URL and key inlined at build time. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: REPO_DIR, env, stdio: 'inherit' });
-    child.once('error', reject);
-    child.once('exit', (code) => resolve(code));
-  });
-}
-
 export async function buildWebExport(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
     return;
   }
-  const env = {
-    ...process.env,
-    EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
-  };
-  const build = (extra: string[]) =>
-    run(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR, ...extra],
-      env,
-    );
-  const first = await build([]);
-  if (first !== 0) throw new Error(`expo export failed (exit ${first})`);
-  // Metro's cache can hold a bundle built with other EXPO_PUBLIC_* values; rebuild clean then.
-  if (!bundleMentions(BACKEND_URL)) {
-    const clean = await build(['--clear']);
-    if (clean !== 0) throw new Error(`expo export --clear failed (exit ${clean})`);
-    if (!bundleMentions(BACKEND_URL)) {
-      throw new Error(`the web export does not point at ${BACKEND_URL}`);
-    }
-  }
-}
-
-function bundleMentions(text: string): boolean {
-  const dir = path.join(WEB_BUILD_DIR, '_expo', 'static', 'js', 'web');
-  if (!existsSync(dir)) return false;
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(path.join(dir, name), 'utf8').includes(text));
+  await exportWeb(WEB_BUILD_DIR, BACKEND_URL, ANON_KEY);
 }
 
 async function waitForHealth(exited: () => string | null): Promise<void> {

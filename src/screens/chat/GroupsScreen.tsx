@@ -11,6 +11,7 @@ import { listMyGroupMemberships, requestToJoinGroup, searchGroups } from '../../
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
+import { FloatingButton } from '../../ui/FloatingButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
 
@@ -162,14 +163,10 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
         ) : null}
       </ScrollView>
 
-      <Pressable
-        style={styles.fab}
-        onPress={() => navigation.navigate('CreateGroup')}
-        accessibilityRole="button"
+      <FloatingButton
         accessibilityLabel="Crear grupo"
-      >
-        <Ionicons name="add" size={30} color="#fff" />
-      </Pressable>
+        onPress={() => navigation.navigate('CreateGroup')}
+      />
     </View>
   );
 }
@@ -228,16 +225,4 @@ const styles = StyleSheet.create({
     paddingVertical: SIZES.padding.xs + 2,
   },
   joinText: { color: '#fff', fontSize: SIZES.text.sm, fontWeight: '600' },
-  fab: {
-    position: 'absolute',
-    right: SIZES.padding.lg,
-    bottom: SIZES.padding.lg,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: COLORS.primary[600],
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 4,
-  },
 });

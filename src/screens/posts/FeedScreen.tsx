@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
@@ -11,6 +10,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { listPostsPage } from '../../core/data/posts';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { FloatingButton } from '../../ui/FloatingButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { RefreshableList } from '../../ui/RefreshableList';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -122,14 +122,10 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
         contentContainerStyle={feed.posts.length === 0 ? styles.emptyContent : styles.content}
         testID="feed-list"
       />
-      <Pressable
-        style={styles.fab}
-        onPress={() => navigation.navigate('CreatePost')}
-        accessibilityRole="button"
+      <FloatingButton
         accessibilityLabel="Crear publicación"
-      >
-        <Ionicons name="add" size={28} color="#fff" />
-      </Pressable>
+        onPress={() => navigation.navigate('CreatePost')}
+      />
     </View>
   );
 }
@@ -141,16 +137,4 @@ const styles = StyleSheet.create({
   footer: { paddingVertical: SIZES.padding.md, alignItems: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SIZES.padding.xl },
   emptyText: { color: COLORS.text.muted, fontSize: SIZES.text.base, textAlign: 'center' },
-  fab: {
-    position: 'absolute',
-    right: SIZES.padding.lg,
-    bottom: SIZES.padding.lg,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: COLORS.primary[500],
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 4,
-  },
 });
