@@ -1,17 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export interface LocalBackend {
   url: string;
@@ -19,21 +7,15 @@ export interface LocalBackend {
 }
 
 /**
- * A throw-away local backend in a child process on a free port, for tests that run app code
- * under Jest against the real thing (the backend itself is not Jest-compatible code).
+ * A throw-away local backend in a child process, for tests that run app code under Jest against
+ * the real thing (the backend itself is not Jest-compatible code). It listens on a port the
+ * system picks and prints its address: a port chosen beforehand could be taken meanwhile by a
+ * test running beside it.
  */
 export async function startLocalBackend(env: Record<string, string> = {}): Promise<LocalBackend> {
-  const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      require.resolve('tsx/cli'),
-      'backend/src/main.ts',
-      '--memory',
-      '--no-seed',
-      '--port',
-      String(port),
-    ],
+    [require.resolve('tsx/cli'), 'backend/src/main.ts', '--memory', '--no-seed', '--port', '0'],
     {
       cwd: path.resolve(__dirname, '../..'),
       // the tests sign in from one address more often than the auth rate limits allow
