@@ -21,6 +21,8 @@ export const NODE_ENV = { MALLOC_MMAP_THRESHOLD_: '32768' };
 function upToDate() {
   try {
     statSync(bundle);
+    // the embedded engine's worker, built with the bundle
+    statSync(bundle.replace(/\.cjs$/, '.pglite.cjs'));
     const { inputs } = JSON.parse(readFileSync(inputsFile, 'utf8'));
     return Object.entries(inputs).every(([file, was]) => {
       const now = statSync(path.join(root, file));

@@ -28,6 +28,8 @@ describe('the backend bundle', () => {
     rmSync(out, { force: true });
     rmSync(out.replace(/\.cjs$/, '.inputs.json'), { force: true });
     rmSync(`${out}.map`, { force: true });
+    rmSync(out.replace(/\.cjs$/, '.pglite.cjs'), { force: true });
+    rmSync(out.replace(/\.cjs$/, '.pglite.cjs.map'), { force: true });
   });
 
   it('runs under the same node flags and environment as `npm run backend`', () => {
