@@ -15,12 +15,14 @@ const OUT_DIR = path.join(REPO_ROOT, '.local', 'backend');
  * space stays well above a 50 MB upload held twice (its bytes and their base64 text); 8 MB
  * semi-spaces let 50 requests in flight die young instead of being promoted (about 10 % less CPU
  * per request than 2 MB, for some 14 MB); the engine's WebAssembly is compiled function by
- * function as it is first called, and most of it never is.
+ * function as it is first called, and most of it never is. Two background threads instead of
+ * four optimise it: the start-up's bursts of compiler memory overlap less (some 15 MB of peak).
  */
 export const BACKEND_NODE_FLAGS = [
   '--max-old-space-size=192',
   '--max-semi-space-size=8',
   '--wasm-lazy-compilation',
+  '--v8-pool-size=2',
 ];
 
 /**

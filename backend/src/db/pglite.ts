@@ -106,13 +106,37 @@ export async function openPglite(
   worker.on('error', (err) => fail(err instanceof Error ? err.message : String(err)));
   worker.on('exit', (code) => fail(closing ? 'closed' : `its worker exited (${code})`));
 
+  // Calls made in one turn of the event loop cross in one message: waking the worker's thread
+  // costs more than copying a call, and under load it is woken once per turn instead of once
+  // per call.
+  let outbox: Call[] = [];
+  const flush = () => {
+    const calls = outbox;
+    outbox = [];
+    try {
+      worker.postMessage(calls.length === 1 ? calls[0] : calls);
+    } catch {
+      // a value structured cloning cannot copy (a function, a symbol) fails its own call only
+      for (const c of calls) {
+        try {
+          worker.postMessage(c);
+        } catch (err) {
+          settled(c[1])?.reject(err);
+        }
+      }
+    }
+  };
+  const send = (c: Call) => {
+    if (outbox.push(c) === 1) setImmediate(flush);
+  };
+
   function call<T>(message: Call, signal?: AbortSignal): Promise<T> {
     if (lost) return Promise.reject(lost);
     const id = message[1];
     return new Promise<T>((resolve, reject) => {
       if (pending.size === 0) worker.ref();
       if (signal) {
-        const abort = () => worker.postMessage([CANCEL, id] satisfies Call);
+        const abort = () => send([CANCEL, id]);
         signal.addEventListener('abort', abort, { once: true });
         pending.set(id, {
           resolve(value) {
@@ -127,7 +151,7 @@ export async function openPglite(
       } else {
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       }
-      worker.postMessage(message);
+      send(message);
     });
   }
 

@@ -120,7 +120,12 @@ function serve(port: NonNullable<typeof parentPort>): void {
       );
   }
 
-  port.on('message', (call: Call) => {
+  port.on('message', (message: Call | Call[]) => {
+    if (!Array.isArray(message[0])) handle(message as Call);
+    else for (const call of message as Call[]) handle(call);
+  });
+
+  function handle(call: Call): void {
     const id = call[1];
     try {
       switch (call[0]) {
@@ -180,7 +185,7 @@ function serve(port: NonNullable<typeof parentPort>): void {
     } catch (err) {
       failed(id, err);
     }
-  });
+  }
 }
 
 if (!isMainThread && parentPort) serve(parentPort);

@@ -15,7 +15,10 @@ export const CLOSE = 10;
 
 type Values = (string | null)[];
 
-/** A call into the worker; the second element is its id (answered by the reply of that id). */
+/**
+ * A call into the worker; the second element is its id (answered by the reply of that id). One
+ * message carries a call, or an array of calls made in one turn of the caller's event loop.
+ */
 export type Call =
   | [typeof OPEN, number, string | null, StatementTimeouts | null]
   | [typeof READ, number, Values, string, Values, Flag]
