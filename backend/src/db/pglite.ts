@@ -24,10 +24,11 @@ import {
 
 /**
  * The worker's heap: the engine's own memory is WebAssembly memory outside it, so the heap
- * holds little more than the engine's JavaScript, the calls in flight and their answers (a
- * storage part is 256 KiB, a read's rows a few KiB).
+ * holds little more than the engine's JavaScript, the calls in flight and their answers. A
+ * small young generation keeps its resident memory small (its garbage is a few KiB per call);
+ * old space is only a ceiling, left high enough for a read of many thousands of rows.
  */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 4 };
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 4 };
 
 /** How the worker is started: its own bundle beside the backend's, or its source under tsx. */
 export function startWorker(): Worker {
