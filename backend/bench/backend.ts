@@ -7,6 +7,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { Agent, request as undiciRequest } from 'undici';
+
 import type { Claims, Db } from '../src/context.js';
 import { announceReady, startBenchBackend, startBenchChild } from './child.js';
 import { openDb } from '../src/db/index.js';
@@ -273,14 +275,30 @@ async function main(): Promise<void> {
       ...(r.single ? { accept: 'application/vnd.pgrst.object+json' } : {}),
       ...(r.count ? { prefer: 'count=exact' } : {}),
     });
+    // A card's like check answers 406 when the member has not liked the post: the app's normal path.
+    const answered = (status: number, r: Request) =>
+      (status >= 200 && status < 300) || (status === 406 && r.table === 'likes');
+    // Kept-alive connections for every request, as the browser and Android's HTTP stack keep
+    // them. Node's fetch closes its connection after every HEAD (half of a card's requests), which
+    // would measure TCP handshakes rather than the backend; it is run once beside, for the record.
+    const agent = new Agent({ connections: clients });
     const viaHttp = async (r: Request) => {
+      const res = await undiciRequest(`${served.url}/rest/v1/${r.table}?${r.query}`, {
+        method: r.method,
+        headers: headers(r),
+        dispatcher: agent,
+        reset: false,
+      });
+      await res.body.arrayBuffer();
+      return answered(res.statusCode, r);
+    };
+    const viaFetch = async (r: Request) => {
       const res = await fetch(`${served.url}/rest/v1/${r.table}?${r.query}`, {
         method: r.method,
         headers: headers(r),
       });
       await res.arrayBuffer();
-      // a card's like check answers 406 when the member has not liked the post: that is the app's normal path
-      return res.ok || (res.status === 406 && r.table === 'likes');
+      return answered(res.status, r);
     };
     const schema: SchemaCache = await loadSchema(direct);
     const viaSql = async (r: Request) => {
@@ -324,6 +342,8 @@ async function main(): Promise<void> {
       );
     }
     const sql = await runMix(clients, pagesPerClient, pages, viaSql);
+    // for the record: the same mix through Node's fetch, which reconnects after every HEAD
+    const viaNodeFetch = await runMix(clients, pagesPerClient, pages, viaFetch);
     const http = httpAll!;
     const httpRate = http.requests / http.seconds;
     const sqlRate = sql.requests / sql.seconds;
@@ -338,12 +358,18 @@ async function main(): Promise<void> {
       `  ${sql.requests} statements in ${fmt(sql.seconds)} s = ${fmt(sqlRate, 0)} /s, p50 ${fmt(sql.p50)} ms, p99 ${fmt(sql.p99)} ms`,
     );
     const ratio = sqlRate / httpRate;
+    const fetchRatio = sqlRate / (viaNodeFetch.requests / viaNodeFetch.seconds);
     const rows: [string, string, boolean][] = [
       ['throughput (last round)', `${fmt(httpRate, 0)} req/s (goal ≥ 1000)`, httpRate >= 1000],
       [
         'HTTP cost vs direct SQL',
         `${fmt(ratio)}× time per request at equal concurrency (goal ≤ 1.8×)`,
         ratio <= 1.8,
+      ],
+      [
+        'HTTP cost through Node fetch',
+        `${fmt(fetchRatio)}× (a new connection after every HEAD; for the record)`,
+        true,
       ],
       [
         'p50 / p99 HTTP',

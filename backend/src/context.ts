@@ -44,13 +44,20 @@ export interface TextRows {
   rows: (string | null)[][];
 }
 
+/** What a statement watches to learn that its client has gone (an AbortSignal will do). */
+export interface Departure {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
    * One read-only statement run as the claims' role (as `asClaims` would), answered in text
    * format; each engine runs it in as few round trips as it can.
    */
-  read(claims: Claims, sql: string, params: unknown[], signal?: AbortSignal): Promise<TextRows>;
+  read(claims: Claims, sql: string, params: unknown[], signal?: Departure): Promise<TextRows>;
   /** One transaction as the owner (bypasses row-level security): admin work only. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -59,7 +66,7 @@ export interface Db extends Queryable {
    * row-level security and auth.uid() decide exactly as on a hosted project. Once `signal`
    * aborts (its client has gone) the running statement is cancelled, or never started.
    */
-  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal): Promise<T>;
+  asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: Departure): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -114,7 +121,7 @@ export interface RequestInfo {
   /** The raw bearer token, or the apikey when no bearer was sent; '' on an open path. */
   token: string;
   /** Aborts when the client goes away before its answer is sent. */
-  signal: AbortSignal;
+  signal: Departure;
 }
 
 /** One request as a service's endpoint handles it. */

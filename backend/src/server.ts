@@ -49,9 +49,12 @@ export function createApp(ctx: BackendContext, push: PushService): FastifyInstan
   });
   app.server.headersTimeout = 66_000;
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers(corsHeaders(request.headers));
-    if (request.method === 'OPTIONS') return reply.code(204).header('content-length', 0).send();
+  // Callback style: an async hook costs every request a promise and a microtask turn.
+  app.addHook('onRequest', (request, reply, done) => {
+    const preflight = request.method === 'OPTIONS';
+    reply.headers(corsHeaders(request.headers, preflight));
+    if (preflight) reply.code(204).header('content-length', 0).send();
+    else done();
   });
   for (const service of services) app.register(service.plugin, { prefix: service.prefix });
   app.setNotFoundHandler((_request, reply) =>

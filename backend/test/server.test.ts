@@ -177,6 +177,20 @@ describe('server', () => {
     assert.match(res.headers.get('access-control-expose-headers') ?? '', /content-range/);
   });
 
+  it('gives an actual request only the CORS headers a browser reads from it', async () => {
+    for (const origin of ['http://localhost:8081', undefined]) {
+      const res = await fetch(`${b.url}/rest/v1/posts?select=id&limit=1`, {
+        headers: { apikey: b.anonKey, ...(origin ? { origin } : {}) },
+      });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('access-control-allow-origin'), origin ?? '*');
+      assert.match(res.headers.get('access-control-expose-headers') ?? '', /content-range/);
+      assert.equal(res.headers.get('vary'), origin ? 'Origin' : null);
+      assert.equal(res.headers.get('access-control-allow-methods'), null);
+      assert.equal(res.headers.get('access-control-max-age'), null);
+    }
+  });
+
   it('runs a request as the claims of its token, with RLS roles', async () => {
     const sub = '00000000-0000-0000-0000-0000000000a1';
     const r = await b.ctx.db.asClaims({ role: 'authenticated', sub, email: 'a@b.c' }, (tx) =>

@@ -21,6 +21,13 @@ jest.mock('../screens/auth/CompleteProfileScreen', () => ({
   CompleteProfileScreen: mockScreen('CompleteProfileScreen'),
 }));
 
+// Whether the store is known, at once, to hold no session: the browser knows, the phone never.
+const mockNothingStored = jest.fn((_key: string) => false);
+jest.mock('../core/session/sessionStorage', () => ({
+  ...jest.requireActual('../core/session/sessionStorage'),
+  nothingStoredUnder: (key: string) => mockNothingStored(key),
+}));
+
 jest.mock('../core/supabase', () => ({
   supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,
 }));
@@ -33,6 +40,7 @@ const PROFILE = { id: 'u1', username: 'ana' };
 let notify: Notice;
 
 beforeEach(() => {
+  mockNothingStored.mockReturnValue(false);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   auth.onAuthStateChange.mockImplementation(((cb: Notice) => {
@@ -46,7 +54,39 @@ afterEach(() => {
 });
 
 describe('App', () => {
-  it('without a stored session shows the busy screen, then Login', async () => {
+  it('with nothing stored (the browser) the gate shows Login from its first decision, never the busy screen', async () => {
+    mockNothingStored.mockReturnValue(true);
+    const session = deferred<unknown>();
+    auth.getSession.mockReturnValue(session.promise as never);
+    render(<App />);
+    // The gate's first decision is already the sign-in screens (the container may still wait for
+    // the phone's initial link here; in the browser it has it at once).
+    const gateLines = () =>
+      jest
+        .mocked(console.log)
+        .mock.calls.map(([line]) => String(line))
+        .filter((line) => line.startsWith('[AppNavigator] Estado'));
+    expect(await screen.findByText('LoginScreen')).toBeTruthy();
+    await act(async () => session.resolve({ data: { session: null }, error: null }));
+    expect(screen.getByText('LoginScreen')).toBeTruthy();
+    expect(new Set(gateLines())).toEqual(
+      new Set(['[AppNavigator] Estado: Usuario no autenticado, mostrando AuthStack']),
+    );
+  });
+
+  it('a stored session shows the busy screen until its profile is known, then Feed', async () => {
+    const profile = deferred<Answer>();
+    auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
+    fakeSupabase.reset(() => profile.promise);
+    render(<App />);
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    await act(async () => profile.resolve({ data: PROFILE }));
+    expect(await screen.findByText('FeedScreen')).toBeTruthy();
+  });
+
+  it('when the store answers later (the phone) shows the busy screen, then Login', async () => {
     const session = deferred<unknown>();
     auth.getSession.mockReturnValue(session.promise as never);
     render(<App />);

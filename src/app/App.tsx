@@ -1,6 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/session/AuthProvider';
 import { NotificationProvider } from '../notifications/NotificationProvider';
@@ -12,10 +17,19 @@ import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigation';
 import { navigationRef } from './navigationRef';
 
+// The browser has no metrics before its provider has measured them, and until then the provider
+// draws nothing: the whole app would wait for a first empty frame and an effect after it. No
+// insets and the window's size stand in for that first frame; the measured ones follow.
+function startMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function App() {
   return (
     <ErrorBoundary>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <AuthProvider>
           <NavigationContainer
             ref={navigationRef}

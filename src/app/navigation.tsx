@@ -1,38 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform } from 'react-native';
 
-import { NotificationsScreen } from '../notifications/NotificationsScreen';
-import { ReportScreen } from '../safety/ReportScreen';
 import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
-import { ChatListScreen } from '../screens/chat/ChatListScreen';
-import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
-import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
-import { GroupsScreen } from '../screens/chat/GroupsScreen';
-import { CreatePostScreen } from '../screens/posts/CreatePostScreen';
-import { FeedScreen } from '../screens/posts/FeedScreen';
-import { PostDetailScreen } from '../screens/posts/PostDetailScreen';
-import { EditProfileScreen } from '../screens/profile/EditProfileScreen';
-import { OtherProfileScreen } from '../screens/profile/OtherProfileScreen';
-import { ProfileScreen } from '../screens/profile/ProfileScreen';
-import { SearchScreen } from '../screens/profile/SearchScreen';
-import { IconButton, MIN_TOUCH_TARGET } from '../ui/IconButton';
 import { COLORS } from '../ui/theme';
-import { navigationRef } from './navigationRef';
-import type {
-  AuthStackParamList,
-  CompleteProfileStackParamList,
-  MainStackParamList,
-  MainTabsParamList,
-} from './routes';
+import type { AuthStackParamList, CompleteProfileStackParamList } from './routes';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
+// The signed-in navigators live in their own module: the sign-in screens, drawn first for a
+// visitor, do not wait for the tab bar, the icon font and every screen behind them.
+export { MainStack, MainTabs, NotificationBell } from './mainNavigation';
 
 // On web React Navigation's own font stack begins with system-ui, while React Native Web draws
 // every other text in its "System" stack: headers and tab labels would be in another face.
@@ -59,106 +37,6 @@ export const navigationTheme: Theme = {
   },
 };
 
-const headerOptions = {
-  headerStyle: { backgroundColor: COLORS.bg.card },
-  headerBackTitle: 'Atrás',
-  // The web header names its back link after the route below ("MainTabs, back"); Android's
-  // native header has the system's own back control.
-  ...(Platform.OS === 'web'
-    ? {
-        headerLeft: ({ canGoBack, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
-          canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Atrás" /> : null,
-      }
-    : {}),
-  headerTintColor: COLORS.text.main,
-  headerTitleStyle: { color: COLORS.text.main },
-  headerShadowVisible: false,
-} as const;
-
-export function NotificationBell() {
-  return (
-    <IconButton
-      accessibilityLabel="Notificaciones"
-      onPress={() => {
-        if (navigationRef.isReady()) navigationRef.navigate('Notifications');
-      }}
-      style={styles.bell}
-    >
-      <Ionicons name="notifications-outline" size={24} color={COLORS.text.main} />
-    </IconButton>
-  );
-}
-
-const TAB_ICONS: Record<keyof MainTabsParamList, IconName> = {
-  Feed: 'home',
-  Search: 'search',
-  Groups: 'people',
-  ChatList: 'chatbubble',
-  Profile: 'person',
-};
-
-const Tabs = createBottomTabNavigator<MainTabsParamList>();
-
-export function MainTabs() {
-  return (
-    <Tabs.Navigator
-      initialRouteName="Feed"
-      screenOptions={({ route }) => ({
-        ...headerOptions,
-        headerRight: () => <NotificationBell />,
-        tabBarStyle: { backgroundColor: COLORS.bg.card, borderTopColor: COLORS.bg.card },
-        tabBarActiveTintColor: COLORS.primary[500],
-        tabBarInactiveTintColor: COLORS.text.muted,
-        sceneStyle: { backgroundColor: COLORS.bg.main },
-        tabBarIcon: ({ color, size }) => (
-          <Ionicons name={TAB_ICONS[route.name]} size={size} color={color} />
-        ),
-      })}
-    >
-      <Tabs.Screen name="Feed" component={FeedScreen} options={{ title: 'Inicio' }} />
-      <Tabs.Screen name="Search" component={SearchScreen} options={{ title: 'Buscar' }} />
-      <Tabs.Screen name="Groups" component={GroupsScreen} options={{ title: 'Grupos' }} />
-      <Tabs.Screen name="ChatList" component={ChatListScreen} options={{ title: 'Chats' }} />
-      <Tabs.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
-    </Tabs.Navigator>
-  );
-}
-
-const Main = createNativeStackNavigator<MainStackParamList>();
-// These screens draw their own header bar.
-const modal = { headerShown: false, presentation: 'modal' } as const;
-
-export function MainStack() {
-  return (
-    <Main.Navigator
-      initialRouteName="MainTabs"
-      screenOptions={{ ...headerOptions, contentStyle: { backgroundColor: COLORS.bg.main } }}
-    >
-      <Main.Screen name="MainTabs" component={MainTabs} options={{ headerShown: false }} />
-      <Main.Screen name="CreatePost" component={CreatePostScreen} options={modal} />
-      <Main.Screen
-        name="PostDetail"
-        component={PostDetailScreen}
-        options={{ headerShown: false }}
-      />
-      <Main.Screen name="CreateGroup" component={CreateGroupScreen} options={modal} />
-      <Main.Screen
-        name="Notifications"
-        component={NotificationsScreen}
-        options={{ title: 'Notificaciones' }}
-      />
-      <Main.Screen name="EditProfile" component={EditProfileScreen} options={modal} />
-      <Main.Screen
-        name="OtherProfile"
-        component={OtherProfileScreen}
-        options={{ title: 'Perfil' }}
-      />
-      <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
-      <Main.Screen name="Report" component={ReportScreen} options={modal} />
-    </Main.Navigator>
-  );
-}
-
 const Auth = createNativeStackNavigator<AuthStackParamList>();
 
 export function AuthStack() {
@@ -184,8 +62,3 @@ export function CompleteProfileStack() {
     </CompleteProfile.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  // The icon 15 from the right edge; its touch target reaches beyond it.
-  bell: { marginRight: 15 - (MIN_TOUCH_TARGET - 24) / 2 },
-});

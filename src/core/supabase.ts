@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { AppConfig, LOCAL_DEV_ANON_KEY, LOCAL_DEV_URL, reportConfigProblems } from './config';
 import type { Database } from './database.types';
 import { sessionStorage } from './session/sessionStorage';
+import { SESSION_STORAGE_KEY } from './session/storageKey';
 
 // createClient throws on a malformed URL; after the start-up error line the app still opens
 // (its requests fail) instead of dying before anything is drawn.
@@ -29,6 +30,7 @@ export const supabase = new AppClient(
   {
     auth: {
       storage: sessionStorage,
+      storageKey: SESSION_STORAGE_KEY,
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { Claims, Db, Queryable, QueryResult } from '../context.js';
+import type { Claims, Db, Departure, Queryable, QueryResult } from '../context.js';
 import { quoteIdent } from '../http/sql.js';
 import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
 
@@ -57,7 +57,7 @@ export async function openPostgres(
   async function inTransaction<T>(
     fn: (client: pg.PoolClient) => Promise<T>,
     before?: (client: pg.PoolClient) => Promise<unknown>,
-    signal?: AbortSignal,
+    signal?: Departure,
     begin = 'begin',
   ): Promise<T> {
     if (signal?.aborted) throw cancelledError();
@@ -94,7 +94,7 @@ export async function openPostgres(
     query: base.query,
     exec: base.exec,
     transaction: (fn) => inTransaction((client) => fn(wrap(client))),
-    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal) {
+    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: Departure) {
       const params = claimsParams(claims, timeouts);
       return inTransaction(
         (client) => fn(wrap(client)),

@@ -45,16 +45,34 @@ const EXPOSED_HEADERS = [
   'etag',
 ].join(', ');
 
-/** CORS headers for a request: the web app runs on another origin than the backend. */
-export function corsHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+const PREFLIGHT_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+const ANY_ORIGIN: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': EXPOSED_HEADERS,
+};
+
+/**
+ * CORS headers for a request: the web app runs on another origin than the backend. Methods,
+ * request headers and max-age mean something only to a preflight, so only it carries them.
+ */
+export function corsHeaders(
+  headers: IncomingHttpHeaders,
+  preflight: boolean,
+): Readonly<Record<string, string>> {
   const origin = header(headers, 'origin');
+  const actual = origin
+    ? {
+        'access-control-allow-origin': origin,
+        'access-control-expose-headers': EXPOSED_HEADERS,
+        vary: 'Origin',
+      }
+    : ANY_ORIGIN;
+  if (!preflight) return actual;
   return {
-    'access-control-allow-origin': origin ?? '*',
-    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    ...actual,
+    'access-control-allow-methods': PREFLIGHT_METHODS,
     'access-control-allow-headers':
       header(headers, 'access-control-request-headers') ?? ALLOWED_HEADERS,
-    'access-control-expose-headers': EXPOSED_HEADERS,
     'access-control-max-age': '86400',
-    ...(origin ? { vary: 'Origin' } : {}),
   };
 }

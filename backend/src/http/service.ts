@@ -2,7 +2,7 @@
 // service's limit, and answering failures in the service's own error shape.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { RequestInfo } from '../context.js';
+import type { Departure, RequestInfo } from '../context.js';
 import { type Caller, CallerError, resolveCaller, type Verify } from './caller.js';
 import { sendJson } from './reply.js';
 
@@ -80,6 +80,32 @@ export function streamBodies(app: FastifyInstance): void {
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 }
 
+/**
+ * Aborts when the client goes away before its answer is sent, so that its statement is
+ * cancelled (or never started). Lighter than an AbortSignal, which every request would pay for.
+ */
+class ClientDeparture implements Departure {
+  aborted = false;
+  private listeners: (() => void)[] = [];
+
+  constructor(reply: FastifyReply) {
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished) return;
+      this.aborted = true;
+      for (const listener of this.listeners.splice(0)) listener();
+    });
+  }
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+}
+
 /** Sets up a service plugin (called inside it, so everything stays under its prefix). */
 export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
   const prefix = app.prefix;
@@ -91,13 +117,14 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
     const url = new URL(raw, 'http://localhost');
     const pathname = raw.split(/[?#]/, 1)[0] ?? '';
     const path = pathname.slice(prefix.length) || '/';
-    // A request whose client has gone has its statement cancelled (or never started).
-    const gone = new AbortController();
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    });
     // Set before the caller is known, so that a refusal can still be worded for the path.
-    request.info = { url, path, claims: { role: 'anon' }, token: '', signal: gone.signal };
+    request.info = {
+      url,
+      path,
+      claims: { role: 'anon' },
+      token: '',
+      signal: new ClientDeparture(reply),
+    };
     const caller: Caller = await resolveCaller(
       options.verify,
       request.headers,

@@ -32,13 +32,10 @@ export function readJson(request: FastifyRequest, allowEmpty: boolean): unknown 
   throw invalidJson(parsed.detail);
 }
 
+const SINGLE_MESSAGE = 'JSON object requested, multiple (or no) rows returned';
+
 export function singleError(rows: number): RestError {
-  return new RestError(
-    406,
-    'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
-    `The result contains ${rows} rows`,
-  );
+  return new RestError(406, 'PGRST116', SINGLE_MESSAGE, `The result contains ${rows} rows`);
 }
 
 function maxAffectedError(rows: number): RestError {
@@ -199,8 +196,14 @@ export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions):
     if (page < total) status = 206;
   }
   if (opts.single && page !== 1 && !opts.lenient) {
-    const e = singleError(page);
-    return sendJson(reply, e.status, e.body());
+    // A card's "did I like it" read answers this whenever the member has not: no Error (and
+    // stack) is made for an answer this common.
+    return sendJson(reply, 406, {
+      code: 'PGRST116',
+      message: SINGLE_MESSAGE,
+      details: `The result contains ${page} rows`,
+      hint: null,
+    });
   }
   reply.headers(opts.extra).header('content-range', contentRange(opts.offset, page, total));
   if (opts.location) reply.header('location', opts.location);

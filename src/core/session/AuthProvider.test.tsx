@@ -8,10 +8,18 @@ import { googleSignIn, type GoogleSignInResult } from '../platform/googleSignIn'
 import { supabase } from '../supabase';
 import { useAuth } from './AuthContext';
 import { AuthProvider } from './AuthProvider';
+import { SESSION_STORAGE_KEY } from './storageKey';
 import type { AuthContextValue } from './types';
 
 jest.mock('../supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
+}));
+
+// Whether the store is known, at once, to hold no session (the browser); the phone never knows.
+const mockNothingStored = jest.fn((_key: string) => false);
+jest.mock('./sessionStorage', () => ({
+  ...jest.requireActual('./sessionStorage'),
+  nothingStoredUnder: (key: string) => mockNothingStored(key),
 }));
 
 jest.mock('../platform/googleSignIn', () => ({
@@ -51,9 +59,12 @@ const captured: { value?: AuthContextValue } = {};
 const latest = new Proxy({} as AuthContextValue, {
   get: (_target, key: keyof AuthContextValue) => captured.value?.[key],
 });
+/** `loading` as each render saw it, the first render's first. */
+let loadingSeen: boolean[] = [];
 
 function Probe() {
   const value = useAuth();
+  loadingSeen.push(value.loading);
   useEffect(() => {
     captured.value = value;
   });
@@ -77,6 +88,8 @@ function backendError(message: string, code?: string) {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockNothingStored.mockReturnValue(false);
+  loadingSeen = [];
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -107,6 +120,28 @@ describe('AuthProvider start-up', () => {
     expect(latest.user).toBeNull();
     expect(latest.profile).toBeNull();
     expect(fakeSupabase.callsTo('profiles')).toHaveLength(0);
+  });
+
+  it('with a store that answers later starts busy until the stored session is read', async () => {
+    await mountProvider(null);
+    expect(loadingSeen[0]).toBe(true);
+  });
+
+  it('with nothing stored starts signed out without a busy frame, and still restores and listens', async () => {
+    mockNothingStored.mockReturnValue(true);
+    await mountProvider(null);
+    expect(mockNothingStored).toHaveBeenCalledWith(SESSION_STORAGE_KEY);
+    expect(loadingSeen.every((loading) => !loading)).toBe(true);
+    expect(auth.getSession).toHaveBeenCalledTimes(1);
+    expect(auth.onAuthStateChange).toHaveBeenCalledTimes(1);
+    expect(latest.user).toBeNull();
+  });
+
+  it('a session found although nothing seemed stored (another tab signed in) is restored with its profile', async () => {
+    mockNothingStored.mockReturnValue(true);
+    await mountProvider(SESSION);
+    await waitFor(() => expect(latest.profile).toEqual(PROFILE));
+    expect(latest.user).toEqual(USER);
   });
 
   it('logs an unreadable session and still ends loading', async () => {

@@ -10,6 +10,8 @@ import { AuthContext } from './AuthContext';
 import { runBeforeSignOut } from './beforeSignOut';
 import { fetchProfile as fetchProfileWith } from './fetchProfile';
 import { pickGoogleToken, withoutTokens } from './googleResult';
+import { nothingStoredUnder } from './sessionStorage';
+import { SESSION_STORAGE_KEY } from './storageKey';
 import type { AuthContextValue, AuthError } from './types';
 
 const GOOGLE_SCOPES = [
@@ -84,7 +86,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
-  const [loading, setLoading] = useState(true);
+  // Where the store answers at once and holds no session (a browser without one), the stored
+  // session has already been read: the sign-in screens come on the first frame, not after a
+  // busy one. Anything stored, or a store that answers later, starts busy until it is read.
+  const [loading, setLoading] = useState(() => !nothingStoredUnder(SESSION_STORAGE_KEY));
   const [profileLoading, setProfileLoading] = useState(false);
   const userRef = useRef<User | null>(null);
 

@@ -13,3 +13,8 @@ export const sessionStorage: SessionStorage = createEncryptedStorage({
   store: keyValueStore,
   randomBytes: getRandomBytes,
 });
+
+/** The phone's stores answer asynchronously: whether a session is stored is never known at once. */
+export function nothingStoredUnder(_key: string): boolean {
+  return false;
+}
