@@ -162,11 +162,11 @@ describe('a worker that dies or is closed', () => {
     const db = await openPglite(scratch.dir, undefined, () => (worker = startWorker()));
     try {
       let release!: () => void;
+      // an open transaction holds the engine: the read below waits in the worker
       const held = db.transaction(
-        (tx) =>
+        () =>
           new Promise<void>((resolve) => {
             release = resolve;
-            void tx.query('select 1');
           }),
       );
       await until(() => release !== undefined);

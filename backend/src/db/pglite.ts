@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Claims, Db, Queryable, QueryResult, TextRows } from '../context.js';
+import type { Claims, Db, Departure, Queryable, QueryResult, TextRows } from '../context.js';
 import { cancelledError, claimsParams, type StatementTimeouts } from './claims.js';
 import {
   BEGIN,
@@ -75,15 +75,11 @@ export async function openPglite(
   let closing = false;
   let closed: Promise<void> | undefined;
 
-  // The worker keeps the process alive only while a call waits for it (as the engine on this
-  // thread would): an idle database, even one with listeners, lets the process end.
-  worker.unref();
+  // An open database keeps the process alive until it is closed, as a connection to a server
+  // does (the statistics keeper's timers, say, do not keep it alive themselves).
   const settled = (id: number): Pending | undefined => {
     const p = pending.get(id);
-    if (p) {
-      pending.delete(id);
-      if (pending.size === 0) worker.unref();
-    }
+    if (p) pending.delete(id);
     return p;
   };
 
@@ -131,14 +127,13 @@ export async function openPglite(
     if (outbox.push(c) === 1) setImmediate(flush);
   };
 
-  function call<T>(message: Call, signal?: AbortSignal): Promise<T> {
+  function call<T>(message: Call, signal?: Departure): Promise<T> {
     if (lost) return Promise.reject(lost);
     const id = message[1];
     return new Promise<T>((resolve, reject) => {
-      if (pending.size === 0) worker.ref();
       if (signal) {
         const abort = () => send([CANCEL, id]);
-        signal.addEventListener('abort', abort, { once: true });
+        signal.addEventListener('abort', abort);
         pending.set(id, {
           resolve(value) {
             signal.removeEventListener('abort', abort);
@@ -177,7 +172,7 @@ export async function openPglite(
   async function inTransaction<T>(
     claimValues: (string | null)[] | null,
     fn: (tx: Queryable) => Promise<T>,
-    signal?: AbortSignal,
+    signal?: Departure,
   ): Promise<T> {
     if (signal?.aborted) throw cancelledError();
     const txId = await call<number>([BEGIN, nextId++, claimValues, signal ? 1 : 0], signal);
@@ -195,7 +190,7 @@ export async function openPglite(
 
   return {
     kind: 'pglite',
-    read(claims: Claims, sql: string, params: unknown[], signal?: AbortSignal): Promise<TextRows> {
+    read(claims: Claims, sql: string, params: unknown[], signal?: Departure): Promise<TextRows> {
       const claimValues = claimsParams(claims, timeouts);
       if (signal?.aborted) return Promise.reject(cancelledError());
       const values = params.map(textParam);
