@@ -27,6 +27,7 @@ jest.mock('./navigation', () => {
   return {
     AuthStack: () => <MockText>AuthStack</MockText>,
     CompleteProfileStack: () => <MockText>CompleteProfileStack</MockText>,
+    loadSignedInNavigation: () => Promise.resolve(),
     MainStack: () => <MockComposer />,
   };
 });

@@ -15,6 +15,7 @@ jest.mock('./navigation', () => {
     AuthStack: () => <MockText>AuthStack</MockText>,
     MainStack: () => <MockText>MainStack</MockText>,
     CompleteProfileStack: () => <MockText>CompleteProfileStack</MockText>,
+    loadSignedInNavigation: () => Promise.resolve(),
   };
 });
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
-import { AuthStack, CompleteProfileStack, MainStack } from './navigation';
+import { AuthStack, CompleteProfileStack, loadSignedInNavigation, MainStack } from './navigation';
 
 export const PROFILE_TIMEOUT_MS = 15000;
 
@@ -41,6 +41,13 @@ export function AppNavigator() {
   }, [signOut]);
 
   const waiting = Boolean(user) && !profile && !loading && !profileLoading;
+
+  // With a member the next navigator is a signed-in one: its code loads while the profile is read.
+  const hasUser = Boolean(user);
+  useEffect(() => {
+    // A failed load is left to the navigator's own drawing, which loads again and reports it.
+    if (hasUser) loadSignedInNavigation().catch(() => {});
+  }, [hasUser]);
 
   // Runs again whenever one of the four inputs changes; the clean-up cancels the pending timer.
   useEffect(() => {

@@ -6,7 +6,8 @@ import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { COLORS } from '../ui/theme';
-import { AuthStack, CompleteProfileStack, MainStack } from './navigation';
+import { AuthStack } from './navigation';
+import { CompleteProfileStack, MainStack } from './signedInNavigation';
 import { navigate, navigationRef } from './navigationRef';
 
 // Each screen becomes a label with its route parameters, so the map is tested on its own.

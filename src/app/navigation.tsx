@@ -1,16 +1,54 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
-import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { COLORS } from '../ui/theme';
-import type { AuthStackParamList, CompleteProfileStackParamList } from './routes';
+import { importSignedInNavigation } from './loadSignedIn';
+import type { AuthStackParamList } from './routes';
 
-// The signed-in navigators live in their own module: the sign-in screens, drawn first for a
-// visitor, do not wait for the tab bar, the icon font and every screen behind them.
-export { MainStack, MainTabs, NotificationBell } from './mainNavigation';
+// The navigators behind the sign-in, with every screen they hold, are a bundle of their own on
+// web: a visitor's sign-in screen is not held up by code it does not run. The gate starts loading
+// them as soon as there is a member (while the profile is read); until they are in, the busy
+// screen stands in for them. A load that fails reaches the error boundary, and the next drawing
+// loads again.
+type SignedInNavigation = typeof import('./signedInNavigation');
+let signedIn: Promise<SignedInNavigation> | undefined;
+
+export function loadSignedInNavigation(): Promise<SignedInNavigation> {
+  signedIn ??= importSignedInNavigation().catch((failure: unknown) => {
+    signedIn = undefined;
+    throw failure;
+  });
+  return signedIn;
+}
+
+function lazyNavigator(pick: (module: SignedInNavigation) => ComponentType) {
+  const make = () =>
+    lazy(() =>
+      loadSignedInNavigation().then(
+        (module) => ({ default: pick(module) }),
+        (failure: unknown) => {
+          Loaded = make();
+          throw failure;
+        },
+      ),
+    );
+  let Loaded = make();
+  return function SignedInNavigator() {
+    return (
+      <Suspense fallback={<LoadingSpinner fullScreen />}>
+        <Loaded />
+      </Suspense>
+    );
+  };
+}
+
+export const MainStack = lazyNavigator((module) => module.MainStack);
+export const CompleteProfileStack = lazyNavigator((module) => module.CompleteProfileStack);
 
 // On web React Navigation's own font stack begins with system-ui, while React Native Web draws
 // every other text in its "System" stack: headers and tab labels would be in another face.
@@ -48,17 +86,5 @@ export function AuthStack() {
       <Auth.Screen name="Login" component={LoginScreen} />
       <Auth.Screen name="Register" component={RegisterScreen} />
     </Auth.Navigator>
-  );
-}
-
-const CompleteProfile = createNativeStackNavigator<CompleteProfileStackParamList>();
-
-export function CompleteProfileStack() {
-  return (
-    <CompleteProfile.Navigator
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
-    >
-      <CompleteProfile.Screen name="CompleteProfile" component={CompleteProfileScreen} />
-    </CompleteProfile.Navigator>
   );
 }

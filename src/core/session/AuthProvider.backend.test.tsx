@@ -19,6 +19,7 @@ jest.mock('../../app/navigation', () => {
     AuthStack: () => <MockText>AuthStack</MockText>,
     MainStack: () => <MockText>MainStack</MockText>,
     CompleteProfileStack: () => <MockText>CompleteProfileStack</MockText>,
+    loadSignedInNavigation: () => Promise.resolve(),
   };
 });
 

@@ -7,6 +7,7 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { ReportScreen } from '../safety/ReportScreen';
+import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { ChatListScreen } from '../screens/chat/ChatListScreen';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
 import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
@@ -21,7 +22,11 @@ import { SearchScreen } from '../screens/profile/SearchScreen';
 import { IconButton, MIN_TOUCH_TARGET } from '../ui/IconButton';
 import { COLORS } from '../ui/theme';
 import { navigationRef } from './navigationRef';
-import type { MainStackParamList, MainTabsParamList } from './routes';
+import type {
+  CompleteProfileStackParamList,
+  MainStackParamList,
+  MainTabsParamList,
+} from './routes';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -122,6 +127,18 @@ export function MainStack() {
       <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
       <Main.Screen name="Report" component={ReportScreen} options={modal} />
     </Main.Navigator>
+  );
+}
+
+const CompleteProfile = createNativeStackNavigator<CompleteProfileStackParamList>();
+
+export function CompleteProfileStack() {
+  return (
+    <CompleteProfile.Navigator
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
+    >
+      <CompleteProfile.Screen name="CompleteProfile" component={CompleteProfileScreen} />
+    </CompleteProfile.Navigator>
   );
 }
 
