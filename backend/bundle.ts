@@ -15,12 +15,14 @@ const OUT_DIR = path.join(REPO_ROOT, '.local', 'backend');
  * space stays well above a 50 MB upload held twice (its bytes and their base64 text); 8 MB
  * semi-spaces let 50 requests in flight die young instead of being promoted (about 10 % less CPU
  * per request than 2 MB, for some 14 MB); the engine's WebAssembly is compiled function by
- * function as it is first called, and most of it never is.
+ * function as it is first called, and most of it never is. Two background threads instead of
+ * four optimise it: the start-up's bursts of compiler memory overlap less (some 15 MB of peak).
  */
 export const BACKEND_NODE_FLAGS = [
   '--max-old-space-size=192',
   '--max-semi-space-size=8',
   '--wasm-lazy-compilation',
+  '--v8-pool-size=2',
 ];
 
 /**
@@ -42,9 +44,12 @@ function stamp(file: string): { size: number; mtimeMs: number } | null {
   }
 }
 
+/** The embedded engine's worker thread, emitted beside every bundle as `<bundle>.pglite.cjs`. */
+const WORKER_ENTRY = path.join(REPO_ROOT, 'backend', 'src', 'db', 'pgliteWorker.ts');
+
 /** Whether the bundle's recorded inputs (sources and bundled packages) are all as they were. */
 function upToDate(outfile: string, inputsFile: string, entry: string): boolean {
-  if (!existsSync(outfile)) return false;
+  if (!existsSync(outfile) || !existsSync(workerFile(outfile))) return false;
   try {
     const recorded = JSON.parse(readFileSync(inputsFile, 'utf8')) as {
       entry: string;
@@ -60,21 +65,30 @@ function upToDate(outfile: string, inputsFile: string, entry: string): boolean {
   }
 }
 
-/** Bundles a backend entry point (or reuses its bundle); answers the file to run with node. */
+/** The worker bundle a backend bundle starts (db/pglite.ts finds it by the same name). */
+export function workerFile(outfile: string): string {
+  return outfile.replace(/\.cjs$/, '.pglite.cjs');
+}
+
+/**
+ * Bundles a backend entry point (or reuses its bundle); answers the file to run with node. The
+ * engine's worker is bundled with it, so a bundle and its worker always come from one build.
+ */
 export function bundleBackend(entry: string, name = path.basename(entry, '.ts')): string {
   const outfile = path.join(OUT_DIR, `${name}.cjs`);
   const inputsFile = path.join(OUT_DIR, `${name}.inputs.json`);
   if (upToDate(outfile, inputsFile, entry)) return outfile;
   const { outputFiles, metafile } = buildSync({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: { [name]: entry, [`${name}.pglite`]: WORKER_ENTRY },
+    outdir: OUT_DIR,
+    outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node20',
     sourcemap: 'linked',
     // the engine loads its WebAssembly beside its own files; pg and ws probe optional addons
-    external: ['@electric-sql/pglite', 'pg', 'ws', 'esbuild'],
+    external: ['@electric-sql/pglite', 'pg', 'ws', 'esbuild', 'tsx'],
     logLevel: 'warning',
     metafile: true,
     write: false,

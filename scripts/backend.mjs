@@ -14,6 +14,7 @@ export const NODE_FLAGS = [
   '--max-old-space-size=192',
   '--max-semi-space-size=8',
   '--wasm-lazy-compilation',
+  '--v8-pool-size=2',
 ];
 // and the same environment as its BACKEND_ENV
 export const NODE_ENV = { MALLOC_MMAP_THRESHOLD_: '32768' };
@@ -21,6 +22,8 @@ export const NODE_ENV = { MALLOC_MMAP_THRESHOLD_: '32768' };
 function upToDate() {
   try {
     statSync(bundle);
+    // the embedded engine's worker, built with the bundle
+    statSync(bundle.replace(/\.cjs$/, '.pglite.cjs'));
     const { inputs } = JSON.parse(readFileSync(inputsFile, 'utf8'));
     return Object.entries(inputs).every(([file, was]) => {
       const now = statSync(path.join(root, file));

@@ -231,6 +231,8 @@ async function main(): Promise<void> {
       pages: { type: 'string', default: '4' },
       clients: { type: 'string', default: '50' },
       'no-realtime': { type: 'boolean', default: false },
+      // the direct side through the engine's worker too (what the messages cost)
+      'direct-worker': { type: 'boolean', default: false },
     },
   });
   if (values.serve) return serve();
@@ -243,7 +245,8 @@ async function main(): Promise<void> {
   );
   const { child, served } = await startChild();
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  const direct = await openDb({ memory: true, databaseUrl });
+  // The engine on this thread: the direct side pays no messages to a worker.
+  const direct = await openDb({ memory: true, databaseUrl, sameThread: !values['direct-worker'] });
   // on a server both sides share the database the backend has just filled
   if (!databaseUrl) {
     await migrate(direct, { seed: false });
@@ -349,7 +352,7 @@ async function main(): Promise<void> {
       roundPeaks[roundPeaks.length - 1]! - roundPeaks[Math.min(1, roundPeaks.length - 1)]!;
 
     console.log(
-      `\nDirect SQL (same statements, same claims, ${clients} concurrent, in this process):`,
+      `\nDirect SQL (same statements, same claims, ${clients} concurrent, in this process${values['direct-worker'] ? ', through a worker' : ''}):`,
     );
     console.log(
       `  ${sql.requests} statements in ${fmt(sql.seconds)} s = ${fmt(sqlRate, 0)} /s, p50 ${fmt(sql.p50)} ms, p99 ${fmt(sql.p99)} ms`,

@@ -28,11 +28,13 @@ describe('the backend bundle', () => {
     rmSync(out, { force: true });
     rmSync(out.replace(/\.cjs$/, '.inputs.json'), { force: true });
     rmSync(`${out}.map`, { force: true });
+    rmSync(out.replace(/\.cjs$/, '.pglite.cjs'), { force: true });
+    rmSync(out.replace(/\.cjs$/, '.pglite.cjs.map'), { force: true });
   });
 
   it('runs under the same node flags and environment as `npm run backend`', () => {
     const launcher = readFileSync(path.join(REPO_ROOT, 'scripts', 'backend.mjs'), 'utf8');
-    const flags = [...launcher.matchAll(/'(--[a-z-]+(?:=\d+)?)'/g)].map((m) => m[1]);
+    const flags = [...launcher.matchAll(/'(--[a-z0-9-]+(?:=\d+)?)'/g)].map((m) => m[1]);
     assert.deepEqual(flags, BACKEND_NODE_FLAGS);
     const env = /NODE_ENV = (\{[^}]*\})/.exec(launcher)?.[1] ?? '{}';
     const vars = Object.fromEntries(

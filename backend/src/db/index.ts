@@ -15,24 +15,30 @@ export interface DbOptions {
   /** PGlite data directory (created when missing). */
   dataDir?: string;
   statementTimeouts?: StatementTimeouts;
+  /** The embedded engine on this thread instead of a worker (the benches' direct baseline). */
+  sameThread?: boolean;
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
   const timeouts = options.statementTimeouts;
   if (options.databaseUrl) return openPostgres(options.databaseUrl, timeouts);
-  if (options.memory || !options.dataDir) return openThrowAway(timeouts);
+  // loaded only when asked for: the backend's own thread never loads the engine
+  const open = options.sameThread ? (await import('./engine.js')).openEmbedded : openPglite;
+  if (options.memory || !options.dataDir) return openThrowAway(open, timeouts);
   await mkdir(options.dataDir, { recursive: true });
   // without a template the engine runs initdb itself, only slower and hungrier
   await seedDataDir(options.dataDir).catch(() => false);
-  return withStatistics(await openPglite(options.dataDir, timeouts));
+  return withStatistics(await open(options.dataDir, timeouts));
 }
 
+type Open = (dataDir?: string, timeouts?: StatementTimeouts) => Promise<Db>;
+
 /** A copy of the empty cluster in a scratch folder, removed on close. */
-async function openThrowAway(timeouts?: StatementTimeouts): Promise<Db> {
+async function openThrowAway(open: Open, timeouts?: StatementTimeouts): Promise<Db> {
   const scratch = await scratchDataDir().catch(() => undefined);
-  if (!scratch) return withStatistics(await openPglite(undefined, timeouts));
+  if (!scratch) return withStatistics(await open(undefined, timeouts));
   try {
-    const db = withStatistics(await openPglite(scratch.dir, timeouts));
+    const db = withStatistics(await open(scratch.dir, timeouts));
     return {
       ...db,
       async close() {

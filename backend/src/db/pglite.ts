@@ -1,187 +1,231 @@
-import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import type { Claims, Db, Queryable, QueryResult, TextRows } from '../context.js';
-import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
+import type { Claims, Db, Departure, Queryable, QueryResult, TextRows } from '../context.js';
+import { cancelledError, claimsParams, type StatementTimeouts } from './claims.js';
+import {
+  BEGIN,
+  type Call,
+  CANCEL,
+  CLOSE,
+  END,
+  type ErrorFields,
+  errorFrom,
+  EXEC,
+  LISTEN,
+  OK,
+  OPEN,
+  QUERY,
+  READ,
+  type Reply,
+  textParam,
+  UNLISTEN,
+} from './workerProtocol.js';
 
-interface PgliteLike {
-  query<T>(
-    sql: string,
-    params?: unknown[],
-  ): Promise<{
-    rows: T[];
-    affectedRows?: number;
-    fields: { name: string; dataTypeID: number }[];
-  }>;
-  exec(sql: string): Promise<unknown>;
+/**
+ * The worker's heap: the engine's own memory is WebAssembly memory outside it, so the heap
+ * holds little more than the engine's JavaScript, the calls in flight and their answers. A
+ * small young generation keeps its resident memory small (its garbage is a few KiB per call);
+ * old space is only a ceiling, left high enough for a read of many thousands of rows.
+ */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 4 };
+
+/** How the worker is started: its own bundle beside the backend's, or its source under tsx. */
+export function startWorker(): Worker {
+  const options = { resourceLimits: WORKER_LIMITS };
+  if (__filename.endsWith('.cjs')) {
+    // bundle.ts emits the worker as `<bundle>.pglite.cjs` beside every bundle
+    return new Worker(__filename.replace(/\.cjs$/, '.pglite.cjs'), options);
+  }
+  const source = path.join(__dirname, 'pgliteWorker.ts');
+  const tsx = require.resolve('tsx/cjs/api');
+  return new Worker(
+    `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(source)});`,
+    { ...options, eval: true, execArgv: [] },
+  );
 }
 
-function wrap(target: PgliteLike): Queryable {
-  return {
-    async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-      const r = await target.query<R>(sql, params);
-      const result: QueryResult<R> = {
-        rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
-      return result;
+/** What every call fails with once the worker has gone: a lost connection, as on a server. */
+function engineLost(reason: string): Error & { code: string } {
+  return Object.assign(new Error(`the embedded database engine stopped: ${reason}`), {
+    code: '08006',
+  });
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Embedded Postgres in a worker thread: the engine's statements run beside the HTTP layer
+ * instead of between its requests. Every behaviour is the engine's (engine.ts): one
+ * connection, whole transactions in turn, a client gone before its turn is not served.
+ */
+export async function openPglite(
+  dataDir?: string,
+  timeouts?: StatementTimeouts,
+  start: () => Worker = startWorker,
+): Promise<Db> {
+  const worker = start();
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<number, (payload: string) => void>();
+  let nextId = 1;
+  let lost: Error | undefined;
+  let closing = false;
+  let closed: Promise<void> | undefined;
+
+  // An open database keeps the process alive until it is closed, as a connection to a server
+  // does (the statistics keeper's timers, say, do not keep it alive themselves).
+  const settled = (id: number): Pending | undefined => {
+    const p = pending.get(id);
+    if (p) pending.delete(id);
+    return p;
+  };
+
+  worker.on('message', (reply: Reply) => {
+    const id = reply[0];
+    if (id === 0) {
+      listeners.get(reply[1])?.(reply[2] as string);
+      return;
+    }
+    const p = settled(id);
+    if (!p) return;
+    if (reply[1] === OK) p.resolve(reply[2]);
+    else p.reject(errorFrom(reply[2] as ErrorFields));
+  });
+  const fail = (reason: string) => {
+    if (lost) return;
+    lost = engineLost(reason);
+    if (!closing) console.error(`[db] ${lost.message}`);
+    for (const id of [...pending.keys()]) settled(id)?.reject(lost);
+  };
+  worker.on('error', (err) => fail(err instanceof Error ? err.message : String(err)));
+  worker.on('exit', (code) => fail(closing ? 'closed' : `its worker exited (${code})`));
+
+  // Calls made in one turn of the event loop cross in one message: waking the worker's thread
+  // costs more than copying a call, and under load it is woken once per turn instead of once
+  // per call.
+  let outbox: Call[] = [];
+  const flush = () => {
+    const calls = outbox;
+    outbox = [];
+    try {
+      worker.postMessage(calls.length === 1 ? calls[0] : calls);
+    } catch {
+      // a value structured cloning cannot copy (a function, a symbol) fails its own call only
+      for (const c of calls) {
+        try {
+          worker.postMessage(c);
+        } catch (err) {
+          settled(c[1])?.reject(err);
+        }
+      }
+    }
+  };
+  const send = (c: Call) => {
+    if (outbox.push(c) === 1) setImmediate(flush);
+  };
+
+  function call<T>(message: Call, signal?: Departure): Promise<T> {
+    if (lost) return Promise.reject(lost);
+    const id = message[1];
+    return new Promise<T>((resolve, reject) => {
+      if (signal) {
+        const abort = () => send([CANCEL, id]);
+        signal.addEventListener('abort', abort);
+        pending.set(id, {
+          resolve(value) {
+            signal.removeEventListener('abort', abort);
+            resolve(value as T);
+          },
+          reject(err) {
+            signal.removeEventListener('abort', abort);
+            reject(err);
+          },
+        });
+      } else {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      }
+      send(message);
+    });
+  }
+
+  try {
+    await call([OPEN, nextId++, dataDir ?? null, timeouts ?? null]);
+  } catch (err) {
+    closing = true;
+    await worker.terminate();
+    throw err;
+  }
+
+  const on = (txId: number): Queryable => ({
+    query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+      return call<QueryResult<R>>([QUERY, nextId++, sql, params ?? [], txId]);
     },
     async exec(sql: string) {
-      await target.exec(sql);
+      await call([EXEC, nextId++, sql, txId]);
     },
-  };
-}
-
-type Exclusive = <T>(fn: () => Promise<T>) => Promise<T>;
-
-/**
- * The engine's transaction lock, which orders whole transactions (its public `runExclusive`
- * takes only the query lock, which orders single calls). The one private member of PGlite used
- * here: a pipelined transaction must not start inside another caller's open transaction.
- */
-export function transactionLock(pg: PGlite): Exclusive {
-  const lock = (pg as unknown as { _runExclusiveTransaction?: unknown })._runExclusiveTransaction;
-  if (typeof lock !== 'function') {
-    throw new Error(
-      'PGlite has no _runExclusiveTransaction any more: the read pipeline needs its transaction lock',
-    );
-  }
-  return (lock as Exclusive).bind(pg) as Exclusive;
-}
-
-const { serialize } = protocol;
-const PREPARED_LIMIT = 256;
-
-function textParam(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/**
- * Embedded Postgres: one connection, so every transaction runs alone. The engine runs on this
- * thread and cannot be interrupted mid-statement (it ignores statement_timeout), so a request
- * whose client has gone is dropped before its turn rather than cancelled.
- */
-export async function openPglite(dataDir?: string, timeouts?: StatementTimeouts): Promise<Db> {
-  const pg = await PGlite.create({
-    ...(dataDir ? { dataDir } : {}),
-    extensions: { pg_trgm, pgcrypto },
-    // A development database fits in a few MB; the default 128MB of shared buffers is most of
-    // the process's memory and buys nothing here. Vacuum's work memory stays small for the same
-    // reason: the engine's memory grows to its peak and never shrinks.
-    postgresqlconf: ['shared_buffers=16MB', 'maintenance_work_mem=4MB'],
   });
-  const base = wrap(pg as unknown as PgliteLike);
-  const exclusiveTransaction = transactionLock(pg);
-  const prepared = new Map<string, string>();
-  let named = 0;
+  const top = on(0);
 
-  /**
-   * A read-only transaction under claims as one pipeline into the engine (begin, claims,
-   * statement, commit, one sync) instead of four calls; statements are prepared once per text.
-   */
-  function read(
-    claims: Claims,
-    sql: string,
-    params: unknown[],
-    signal?: AbortSignal,
-  ): Promise<TextRows> {
-    const claimValues = claimsParams(claims, timeouts);
-    return exclusiveTransaction(() =>
-      pg.runExclusive(async () => {
-        if (signal?.aborted) throw cancelledError();
-        const parts: Uint8Array[] = [];
-        let fresh: string | undefined;
-        const statement = (text: string, values: (string | null)[], describe: boolean) => {
-          let name = prepared.get(text);
-          if (name === undefined) {
-            name = prepared.size < PREPARED_LIMIT ? `read_${named++}` : '';
-            parts.push(serialize.parse({ name, text }));
-            if (name) prepared.set(text, name);
-            if (text === sql) fresh = name;
-          }
-          parts.push(serialize.bind({ statement: name, values }));
-          if (describe) parts.push(serialize.describe({ type: 'P' }));
-          parts.push(serialize.execute({}));
-        };
-        statement('begin read only', [], false);
-        statement(CLAIMS_SQL, claimValues, false);
-        statement(sql, params.map(textParam), true);
-        statement('commit', [], false);
-        parts.push(serialize.sync());
-        const { messages } = await pg.execProtocol(concat(parts), {
-          throwOnError: false,
-          syncToFs: false,
-        });
-        const error = messages.find((m) => m.name === 'error');
-        if (error) {
-          await pg.execProtocol(serialize.query('rollback'), { throwOnError: false });
-          if (fresh) {
-            // it may never have been prepared (a parse error): prepare it again next time
-            prepared.delete(sql);
-            await pg.execProtocol(
-              concat([serialize.close({ type: 'S', name: fresh }), serialize.sync()]),
-              {
-                throwOnError: false,
-              },
-            );
-          }
-          throw error;
-        }
-        // Only the statement's own rows: the claims statement answers a row too.
-        let completed = 0;
-        let fields: string[] = [];
-        const rows: (string | null)[][] = [];
-        for (const m of messages) {
-          if (m.name === 'commandComplete') completed += 1;
-          else if (completed !== 2) continue;
-          else if (m.name === 'rowDescription') {
-            fields = (m as unknown as { fields: { name: string }[] }).fields.map((f) => f.name);
-          } else if (m.name === 'dataRow') {
-            rows.push((m as unknown as { fields: (string | null)[] }).fields);
-          }
-        }
-        return { fields, rows };
-      }),
-    );
+  async function inTransaction<T>(
+    claimValues: (string | null)[] | null,
+    fn: (tx: Queryable) => Promise<T>,
+    signal?: Departure,
+  ): Promise<T> {
+    if (signal?.aborted) throw cancelledError();
+    const txId = await call<number>([BEGIN, nextId++, claimValues, signal ? 1 : 0], signal);
+    let result: T;
+    try {
+      result = await fn(on(txId));
+    } catch (err) {
+      // the callback's own error is what the caller sees, as the engine's transaction does
+      await call([END, nextId++, txId, 0]).catch(() => undefined);
+      throw err;
+    }
+    await call([END, nextId++, txId, 1]);
+    return result;
   }
 
   return {
     kind: 'pglite',
-    read,
-    query: base.query,
-    exec: base.exec,
-    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return pg.transaction((tx: Transaction) => fn(wrap(tx as unknown as PgliteLike)));
+    read(claims: Claims, sql: string, params: unknown[], signal?: Departure): Promise<TextRows> {
+      const claimValues = claimsParams(claims, timeouts);
+      if (signal?.aborted) return Promise.reject(cancelledError());
+      const values = params.map(textParam);
+      return call<TextRows>([READ, nextId++, claimValues, sql, values, signal ? 1 : 0], signal);
     },
-    async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal) {
-      const params = claimsParams(claims, timeouts);
-      return pg.transaction(async (tx: Transaction) => {
-        if (signal?.aborted) throw cancelledError();
-        await tx.query(CLAIMS_SQL, params);
-        return fn(wrap(tx as unknown as PgliteLike));
-      });
+    query: top.query,
+    exec: top.exec,
+    transaction: (fn) => inTransaction(null, fn),
+    async asClaims(claims, fn, signal) {
+      return inTransaction(claimsParams(claims, timeouts), fn, signal);
     },
     async listen(channel, onPayload) {
-      const stop = await pg.listen(channel, onPayload);
+      const id = nextId++;
+      listeners.set(id, onPayload);
+      try {
+        await call([LISTEN, id, channel]);
+      } catch (err) {
+        listeners.delete(id);
+        throw err;
+      }
       return async () => {
-        await stop();
+        listeners.delete(id);
+        if (!lost) await call([UNLISTEN, nextId++, id]);
       };
     },
-    async close() {
-      await pg.close();
+    close() {
+      closed ??= (async () => {
+        try {
+          if (!lost) await call([CLOSE, nextId++]);
+        } finally {
+          closing = true;
+          await worker.terminate();
+        }
+      })();
+      return closed;
     },
   };
 }
