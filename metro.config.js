@@ -14,10 +14,10 @@ config.transformer.getTransformOptions = async (entryPoints, options, ...rest) =
 };
 
 // In the browser the app starts from a microtask queued by the bundle's last lines, once the
-// bundle's top level has returned, rather than from that top level itself. A stack trace taken
-// while the app starts (DevTools' console, an error report) would otherwise make V8 parse the
-// whole bundle again for its source positions: about 15 ms for a megabyte, before the first
-// frame. Elsewhere (Android) the entry runs at once, as by default.
+// bundle's top level has returned, rather than from that top level itself. When something asks
+// for source positions while the app starts (a stack trace; under DevTools, React DOM's set-up
+// does), V8 would otherwise parse the whole bundle again, its top level being on the stack:
+// about 15 ms for a megabyte, before the first frame. Elsewhere (Android) the entry runs at once.
 config.serializer.getRunModuleStatement = (moduleId) =>
   `(typeof document!=='undefined'&&typeof queueMicrotask==='function'?queueMicrotask:function(run){run()})(function(){__r(${JSON.stringify(moduleId)})});`;
 
