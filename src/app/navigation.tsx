@@ -1,6 +1,6 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -12,43 +12,53 @@ import type { AuthStackParamList } from './routes';
 
 // The navigators behind the sign-in, with every screen they hold, are a bundle of their own on
 // web: a visitor's sign-in screen is not held up by code it does not run. The gate starts loading
-// them as soon as there is a member (while the profile is read); until they are in, the busy
-// screen stands in for them. A load that fails reaches the error boundary, and the next drawing
-// loads again.
+// them as soon as there is a member (while the profile is read), so they are usually in when the
+// gate turns to them; if not, the busy screen stands in until they are. A load that fails reaches
+// the error boundary, and the next drawing loads again.
 type SignedInNavigation = typeof import('./signedInNavigation');
 let signedIn: Promise<SignedInNavigation> | undefined;
+let loaded: SignedInNavigation | undefined;
 
 export function loadSignedInNavigation(): Promise<SignedInNavigation> {
-  signedIn ??= importSignedInNavigation().catch((failure: unknown) => {
-    signedIn = undefined;
-    throw failure;
-  });
+  signedIn ??= importSignedInNavigation().then(
+    (module) => {
+      loaded = module;
+      return module;
+    },
+    (failure: unknown) => {
+      signedIn = undefined;
+      throw failure;
+    },
+  );
   return signedIn;
 }
 
-function lazyNavigator(pick: (module: SignedInNavigation) => ComponentType) {
-  const make = () =>
-    lazy(() =>
-      loadSignedInNavigation().then(
-        (module) => ({ default: pick(module) }),
-        (failure: unknown) => {
-          Loaded = make();
-          throw failure;
-        },
-      ),
-    );
-  let Loaded = make();
+// Not React.lazy: a suspended boundary holds back what it reveals for a while (React throttles
+// fallbacks), which would keep the busy screen up after the code and the profile are both in.
+function signedInNavigator(pick: (module: SignedInNavigation) => ComponentType) {
   return function SignedInNavigator() {
-    return (
-      <Suspense fallback={<LoadingSpinner fullScreen />}>
-        <Loaded />
-      </Suspense>
-    );
+    const [module, setModule] = useState(loaded);
+    const [failure, setFailure] = useState<{ error: unknown }>();
+    useEffect(() => {
+      if (module) return;
+      let active = true;
+      loadSignedInNavigation().then(
+        (next) => active && setModule(next),
+        (error: unknown) => active && setFailure({ error }),
+      );
+      return () => {
+        active = false;
+      };
+    }, [module]);
+    if (failure) throw failure.error;
+    if (!module) return <LoadingSpinner fullScreen />;
+    const Navigator = pick(module);
+    return <Navigator />;
   };
 }
 
-export const MainStack = lazyNavigator((module) => module.MainStack);
-export const CompleteProfileStack = lazyNavigator((module) => module.CompleteProfileStack);
+export const MainStack = signedInNavigator((module) => module.MainStack);
+export const CompleteProfileStack = signedInNavigator((module) => module.CompleteProfileStack);
 
 // On web React Navigation's own font stack begins with system-ui, while React Native Web draws
 // every other text in its "System" stack: headers and tab labels would be in another face.
