@@ -139,6 +139,22 @@ describe("the embedded engine's worker", () => {
     assert.equal(ran, false);
   });
 
+  it('drops a read whose client leaves while it waits for its turn', async () => {
+    let release!: () => void;
+    const held = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    await until(() => release !== undefined);
+    const client = new AbortController();
+    const waiting = db.read(member, 'select 1', [], client.signal);
+    const served = db.read(member, 'select 2', [], new AbortController().signal);
+    await new Promise((r) => setTimeout(r, 20));
+    client.abort();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await held;
+    await assert.rejects(waiting, (err: { code?: string }) => err.code === '57014');
+    assert.deepEqual((await served).rows, [['2']]);
+  });
+
   it('delivers notifications until the listener stops', async () => {
     const got: string[] = [];
     const stop = await db.listen('probe_channel', (payload) => got.push(payload));
