@@ -19,13 +19,15 @@ async function watchBusy(page: Page) {
 const busySeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { busySeen?: boolean }).busySeen ?? false);
 
-test('a fresh start with no stored session draws the sign-in stack at once, without a busy frame or console errors', async ({
+test('a fresh start with no stored session: the busy screen gives way to the sign-in stack within the first frame, without console errors', async ({
   page,
   shot,
 }) => {
   const errors: string[] = [];
+  const gate: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
+    if (message.text().startsWith('[AppNavigator] Estado')) gate.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   await watchBusy(page);
@@ -35,6 +37,9 @@ test('a fresh start with no stored session draws the sign-in stack at once, with
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
   await shot('login');
 
+  expect(gate[0]).toBe('[AppNavigator] Estado: Cargando autenticación inicial');
+  expect(gate).toContain('[AppNavigator] Estado: Usuario no autenticado, mostrando AuthStack');
+  // the store answered at once: the busy screen was never painted
   expect(await busySeen(page)).toBe(false);
   expect(errors).toEqual([]);
 });

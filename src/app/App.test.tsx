@@ -54,22 +54,24 @@ afterEach(() => {
 });
 
 describe('App', () => {
-  it('with nothing stored (the browser) the gate shows Login from its first decision, never the busy screen', async () => {
+  it('with nothing stored (the browser) the gate goes from busy to Login while building its first frame', async () => {
     mockNothingStored.mockReturnValue(true);
     const session = deferred<unknown>();
     auth.getSession.mockReturnValue(session.promise as never);
-    render(<App />);
-    // The gate's first decision is already the sign-in screens (the container may still wait for
-    // the phone's initial link here; in the browser it has it at once).
     const gateLines = () =>
       jest
         .mocked(console.log)
         .mock.calls.map(([line]) => String(line))
         .filter((line) => line.startsWith('[AppNavigator] Estado'));
+    render(<App />);
+    // Decided before getSession answers: the store was read when the first frame was built.
     expect(await screen.findByText('LoginScreen')).toBeTruthy();
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
     await act(async () => session.resolve({ data: { session: null }, error: null }));
     expect(screen.getByText('LoginScreen')).toBeTruthy();
-    expect(new Set(gateLines())).toEqual(
+    // (the browser's order, busy then sign-in within the first frame, is the start-up journey's)
+    const lines = gateLines().filter((line) => !line.endsWith('Cargando autenticación inicial'));
+    expect(new Set(lines)).toEqual(
       new Set(['[AppNavigator] Estado: Usuario no autenticado, mostrando AuthStack']),
     );
   });

@@ -127,11 +127,18 @@ describe('AuthProvider start-up', () => {
     expect(loadingSeen[0]).toBe(true);
   });
 
-  it('with nothing stored starts signed out without a busy frame, and still restores and listens', async () => {
+  it('with nothing stored ends loading as the first frame is built, and still restores and listens', async () => {
     mockNothingStored.mockReturnValue(true);
-    await mountProvider(null);
+    auth.getSession.mockReturnValue(new Promise(() => {}) as never);
+    render(
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>,
+    );
+    // before getSession has answered (it never does here)
+    expect(latest.loading).toBe(false);
     expect(mockNothingStored).toHaveBeenCalledWith(SESSION_STORAGE_KEY);
-    expect(loadingSeen.every((loading) => !loading)).toBe(true);
+    expect(loadingSeen[0]).toBe(true);
     expect(auth.getSession).toHaveBeenCalledTimes(1);
     expect(auth.onAuthStateChange).toHaveBeenCalledTimes(1);
     expect(latest.user).toBeNull();

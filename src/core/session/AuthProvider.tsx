@@ -1,5 +1,13 @@
 import type { Session, User } from '@supabase/supabase-js';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { AppConfig } from '../config';
 import type { Profile } from '../database.types';
@@ -86,10 +94,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
-  // Where the store answers at once and holds no session (a browser without one), the stored
-  // session has already been read: the sign-in screens come on the first frame, not after a
-  // busy one. Anything stored, or a store that answers later, starts busy until it is read.
-  const [loading, setLoading] = useState(() => !nothingStoredUnder(SESSION_STORAGE_KEY));
+  const [loading, setLoading] = useState(true);
   const [profileLoading, setProfileLoading] = useState(false);
   const userRef = useRef<User | null>(null);
 
@@ -98,6 +103,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       fetchProfileWith(userId, { setProfile, setProfileLoading, background }),
     [],
   );
+
+  // Where the store answers at once and holds no session (a browser without one), the stored
+  // session is read as soon as the first frame is built: loading goes off before the browser
+  // paints, so the busy screen gives way to the sign-in screens within that frame. Anything
+  // stored, or a store that answers later, stays busy until supabase-js has read it.
+  useLayoutEffect(() => {
+    // The one render this cascades into is the point: it lands before the first paint.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (nothingStoredUnder(SESSION_STORAGE_KEY)) setLoading(false);
+  }, []);
 
   useEffect(() => {
     const applySession = (next: Session | null) => {

@@ -6,7 +6,7 @@ export const sessionStorage: SessionStorage = keyValueStore;
 
 /**
  * Whether nothing at all is stored under `key`, known without waiting: the browser's store
- * answers at once, so a visitor with no session skips the busy screen. A store that cannot be
+ * answers at once, so a visitor with no session never sees the busy screen painted. A store that cannot be
  * read counts as unknown.
  */
 export function nothingStoredUnder(key: string): boolean {
