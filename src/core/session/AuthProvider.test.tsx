@@ -127,7 +127,7 @@ describe('AuthProvider start-up', () => {
     expect(loadingSeen[0]).toBe(true);
   });
 
-  it('with nothing stored ends loading as the first frame is built, and still restores and listens', async () => {
+  it('with nothing stored ends loading as the first frame is built, then restores and listens once it is painted', async () => {
     mockNothingStored.mockReturnValue(true);
     auth.getSession.mockReturnValue(new Promise(() => {}) as never);
     render(
@@ -139,9 +139,30 @@ describe('AuthProvider start-up', () => {
     expect(latest.loading).toBe(false);
     expect(mockNothingStored).toHaveBeenCalledWith(SESSION_STORAGE_KEY);
     expect(loadingSeen[0]).toBe(true);
-    expect(auth.getSession).toHaveBeenCalledTimes(1);
+    // The backend client is first used after that frame, not inside it.
+    expect(auth.getSession).not.toHaveBeenCalled();
+    await waitFor(() => expect(auth.getSession).toHaveBeenCalledTimes(1));
     expect(auth.onAuthStateChange).toHaveBeenCalledTimes(1);
+    expect(google.configure).toHaveBeenCalledTimes(1);
     expect(latest.user).toBeNull();
+  });
+
+  it('with nothing stored and taken down before the first paint, never starts', () => {
+    jest.useFakeTimers();
+    try {
+      mockNothingStored.mockReturnValue(true);
+      const screen = render(
+        <AuthProvider>
+          <Probe />
+        </AuthProvider>,
+      );
+      screen.unmount();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(auth.getSession).not.toHaveBeenCalled();
+      expect(auth.onAuthStateChange).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a session found although nothing seemed stored (another tab signed in) is restored with its profile', async () => {

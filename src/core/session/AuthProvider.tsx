@@ -11,6 +11,7 @@ import {
 
 import { AppConfig } from '../config';
 import type { Profile } from '../database.types';
+import { afterNextPaint } from '../platform/afterNextPaint';
 import { showAlert } from '../platform/alert';
 import { googleSignIn, statusCodes } from '../platform/googleSignIn';
 import { supabase } from '../supabase';
@@ -108,11 +109,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // session is read as soon as the first frame is built: loading goes off before the browser
   // paints, so the busy screen gives way to the sign-in screens within that frame. Anything
   // stored, or a store that answers later, stays busy until supabase-js has read it.
+  const [startsEmpty] = useState(() => nothingStoredUnder(SESSION_STORAGE_KEY));
   useLayoutEffect(() => {
     // The one render this cascades into is the point: it lands before the first paint.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (nothingStoredUnder(SESSION_STORAGE_KEY)) setLoading(false);
-  }, []);
+    if (startsEmpty) setLoading(false);
+  }, [startsEmpty]);
 
   useEffect(() => {
     const applySession = (next: Session | null) => {
@@ -120,8 +122,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setUser(next?.user ?? null);
       userRef.current = next?.user ?? null;
     };
-
-    void initializeGoogle();
 
     const initializeAuth = async () => {
       try {
@@ -135,7 +135,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setLoading(false);
       }
     };
-    void initializeAuth();
 
     const handleNotice = async (next: Session | null) => {
       const previousId = userRef.current?.id;
@@ -148,13 +147,27 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       else await fetchProfile(nextUser.id, nextUser.id === previousId);
       setLoading(false);
     };
-    // supabase-js holds its auth lock while it awaits this callback, and a query inside would
-    // wait for that lock; so the callback starts the work and returns at once.
-    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
-      void handleNotice(next);
-    });
-    return () => data.subscription.unsubscribe();
-  }, [fetchProfile]);
+    let subscription: { unsubscribe: () => void } | undefined;
+    const mount = () => {
+      void initializeGoogle();
+      void initializeAuth();
+      // supabase-js holds its auth lock while it awaits this callback, and a query inside would
+      // wait for that lock; so the callback starts the work and returns at once.
+      const { data } = supabase.auth.onAuthStateChange((_event, next) => {
+        void handleNotice(next);
+      });
+      subscription = data.subscription;
+    };
+
+    // React runs every pending effect before the render the layout effect above asks for, so
+    // these steps (the backend client's first use among them) would land in the first frame.
+    // With nothing stored no screen waits on them: they start once that frame is painted.
+    const cancel = startsEmpty ? afterNextPaint(mount) : (mount(), undefined);
+    return () => {
+      cancel?.();
+      subscription?.unsubscribe();
+    };
+  }, [fetchProfile, startsEmpty]);
 
   const signIn = useCallback(async (email: string, password: string) => {
     const { error } = await supabase.auth.signInWithPassword({ email, password });
