@@ -359,7 +359,8 @@ async function main(): Promise<void> {
     );
     const ratio = sqlRate / httpRate;
     const fetchRatio = sqlRate / (viaNodeFetch.requests / viaNodeFetch.seconds);
-    const rows: [string, string, boolean][] = [
+    // null: printed for the record, with no goal to meet
+    const rows: [string, string, boolean | null][] = [
       ['throughput (last round)', `${fmt(httpRate, 0)} req/s (goal ≥ 1000)`, httpRate >= 1000],
       [
         'HTTP cost vs direct SQL',
@@ -369,17 +370,17 @@ async function main(): Promise<void> {
       [
         'HTTP cost through Node fetch',
         `${fmt(fetchRatio)}× (a new connection after every HEAD; for the record)`,
-        true,
+        null,
       ],
       [
         'p50 / p99 HTTP',
         `${fmt(http.p50)} / ${fmt(http.p99)} ms (SQL ${fmt(sql.p50)} / ${fmt(sql.p99)} ms)`,
-        true,
+        null,
       ],
       [
         'backend CPU per request (best round)',
         `${fmt(Math.min(...roundCpu), 3)} ms (median ${fmt([...roundCpu].sort((a, b) => a - b)[roundCpu.length >> 1]!, 3)} ms)`,
-        true,
+        null,
       ],
       [
         'backend peak RSS',
@@ -394,7 +395,7 @@ async function main(): Promise<void> {
     ];
     console.log('\nSummary');
     for (const [label, value, ok] of rows)
-      console.log(`  ${ok ? 'PASS' : 'FAIL'}  ${label}: ${value}`);
+      console.log(`  ${ok === null ? 'info' : ok ? 'PASS' : 'FAIL'}  ${label}: ${value}`);
 
     const realtimeBench = path.join(__dirname, 'realtime.ts');
     if (!values['no-realtime'] && existsSync(realtimeBench)) {
