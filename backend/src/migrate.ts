@@ -20,6 +20,18 @@ export interface MigrateResult {
   seeded: boolean;
 }
 
+function versionOf(file: string): { version: string; name: string } {
+  const m = /^([^_]+)_?(.*)\.sql$/.exec(file);
+  return { version: m?.[1] ?? file, name: m?.[2] ?? '' };
+}
+
+async function appliedVersions(db: Db): Promise<Set<string>> {
+  const { rows } = await db.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations',
+  );
+  return new Set(rows.map((r) => r.version));
+}
+
 async function readIfPresent(file: string): Promise<string | null> {
   try {
     return await readFile(file, 'utf8');
@@ -91,56 +103,82 @@ export function splitStatements(sql: string): string[] {
 export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateResult> {
   const root = options.root ?? REPO_ROOT;
   const log = options.log ?? (() => undefined);
-  const existing = await db.query<{ present: boolean }>(
-    "select to_regclass('supabase_migrations.schema_migrations') is not null as present",
-  );
-  const fresh = !existing.rows[0]?.present;
-  const seedLedger = await db.query<{ present: boolean }>(
-    "select to_regclass('supabase_migrations.seed_files') is not null as present",
-  );
-  const ledgerMissing = !seedLedger.rows[0]?.present;
+  const present = async (table: string) =>
+    (
+      await db.query<{ present: boolean }>(
+        `select to_regclass('supabase_migrations.${table}') is not null as present`,
+      )
+    ).rows[0]?.present === true;
+  const fresh = !(await present('schema_migrations'));
+  const ledgerMissing = !(await present('seed_files'));
 
-  const bootstrap = await readIfPresent(path.join(root, 'backend', 'sql', 'bootstrap.sql'));
+  const sqlFile = (name: string) => readIfPresent(path.join(root, 'backend', 'sql', name));
+  const [bootstrap, services, realtime, push] = await Promise.all([
+    sqlFile('bootstrap.sql'),
+    sqlFile('services.sql'),
+    sqlFile('realtime.sql'),
+    sqlFile('push.sql'),
+  ]);
   if (bootstrap === null) throw new Error('backend/sql/bootstrap.sql is missing');
-  await db.transaction((tx) => tx.exec(bootstrap));
-  // The seed runs once, for a database created with seeding on. Whether it is still owed is kept
-  // in seed_files (as the Supabase CLI keeps it), made in the same transaction as the history:
-  // a first start killed before its seed seeds on the next start. A database from before the
-  // ledger, or one created without seeding, owes none.
-  const owesNoSeed = ledgerMissing && (!fresh || !options.seed);
-  await db.exec(`
-    create schema if not exists supabase_migrations;
-    create table if not exists supabase_migrations.schema_migrations (
-      version text primary key,
-      name text,
-      statements text[]
-    );
-    create table if not exists supabase_migrations.seed_files (
-      path text primary key,
-      hash text not null
-    );
-    ${owesNoSeed ? `insert into supabase_migrations.seed_files (path, hash) values ('${SEED_PATH}', '') on conflict do nothing;` : ''}
-  `);
-
-  const services = await readIfPresent(path.join(root, 'backend', 'sql', 'services.sql'));
-  if (services !== null) await db.transaction((tx) => tx.exec(services));
-
   const dir = path.join(root, 'supabase', 'migrations');
   const files = (await readdir(dir).catch(() => [] as string[]))
     .filter((f) => f.endsWith('.sql'))
     .sort();
-  const done = new Set(
-    (
-      await db.query<{ version: string }>(
-        'select version from supabase_migrations.schema_migrations',
-      )
-    ).rows.map((r) => r.version),
-  );
+
+  // The services' own SQL is safe to run again, and ran on every start: a tenth of a warm start.
+  // It is skipped when this database last ran the very same texts and no migration is due
+  // (change capture follows the tables the migrations make).
+  const setupHash = createHash('sha256')
+    .update(JSON.stringify([bootstrap, services, realtime, push]))
+    .digest('hex');
+  let done = new Set<string>();
+  let setUp = false;
+  if (!fresh && !ledgerMissing) {
+    done = await appliedVersions(db);
+    const pending = files.some((file) => !done.has(versionOf(file).version));
+    if (!pending && (await present('setup_files'))) {
+      const stored = await db.query<{ hash: string }>(
+        'select hash from supabase_migrations.setup_files where id = 1',
+      );
+      setUp = stored.rows[0]?.hash === setupHash;
+    }
+  }
+
+  if (setUp) {
+    // What bootstrap.sql sets for its own session, which an engine opened just now lacks (the
+    // database's setting reaches a server's new connections, not the embedded engine's one).
+    await db.query(`select set_config('search_path', '"$user", public, extensions', false)`);
+  } else {
+    await db.transaction((tx) => tx.exec(bootstrap));
+    // The seed runs once, for a database created with seeding on. Whether it is still owed is
+    // kept in seed_files (as the Supabase CLI keeps it), made in the same transaction as the
+    // history: a first start killed before its seed seeds on the next start. A database from
+    // before the ledger, or one created without seeding, owes none.
+    const owesNoSeed = ledgerMissing && (!fresh || !options.seed);
+    await db.exec(`
+      create schema if not exists supabase_migrations;
+      create table if not exists supabase_migrations.schema_migrations (
+        version text primary key,
+        name text,
+        statements text[]
+      );
+      create table if not exists supabase_migrations.seed_files (
+        path text primary key,
+        hash text not null
+      );
+      create table if not exists supabase_migrations.setup_files (
+        id int primary key check (id = 1),
+        hash text not null
+      );
+      ${owesNoSeed ? `insert into supabase_migrations.seed_files (path, hash) values ('${SEED_PATH}', '') on conflict do nothing;` : ''}
+    `);
+    if (services !== null) await db.transaction((tx) => tx.exec(services));
+    done = await appliedVersions(db);
+  }
+
   const applied: string[] = [];
   for (const file of files) {
-    const m = /^([^_]+)_?(.*)\.sql$/.exec(file);
-    const version = m?.[1] ?? file;
-    const name = m?.[2] ?? '';
+    const { version, name } = versionOf(file);
     if (done.has(version)) continue;
     const sql = await readFile(path.join(dir, file), 'utf8');
     try {
@@ -158,10 +196,15 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
     log(`applied migration ${file}`);
   }
 
-  const realtime = await readIfPresent(path.join(root, 'backend', 'sql', 'realtime.sql'));
-  if (realtime !== null) await db.transaction((tx) => tx.exec(realtime));
-  const push = await readIfPresent(path.join(root, 'backend', 'sql', 'push.sql'));
-  if (push !== null) await db.transaction((tx) => tx.exec(push));
+  if (!setUp) {
+    if (realtime !== null) await db.transaction((tx) => tx.exec(realtime));
+    if (push !== null) await db.transaction((tx) => tx.exec(push));
+    await db.query(
+      `insert into supabase_migrations.setup_files (id, hash) values (1, $1)
+       on conflict (id) do update set hash = excluded.hash`,
+      [setupHash],
+    );
+  }
 
   let seeded = false;
   const owed = await db.query<{ n: number }>(

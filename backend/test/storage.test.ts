@@ -826,8 +826,10 @@ describe('storage: a database from before object parts', () => {
           .upload(name, body, { contentType: i ? 'image/png' : 'video/mp4' });
         assert.equal(up.error, null);
       }
-      // lay the bytes out as the old schema did: one row per object
+      // lay the bytes out as the old schema did: one row per object (and, as such a database
+      // was last set up before the backend recorded its setup, with no such record)
       await first.ctx.db.exec(`
+        drop table supabase_migrations.setup_files;
         create table storage.object_data (
           bucket_id text not null,
           name text not null,

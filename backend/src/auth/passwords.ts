@@ -9,8 +9,9 @@ const MAX_PASSWORD_BYTES = 72;
 const COST = 10;
 
 // Compared against when no user matches, so that an unknown address costs as much time as a
-// wrong password and the answer time does not tell which accounts exist.
-const DUMMY_HASH = bcrypt.hashSync(randomBytes(16).toString('hex'), COST);
+// wrong password and the answer time does not tell which accounts exist. Hashed in slices between
+// other work (about 80 ms of CPU), not at load, where it would hold up the backend's start.
+const DUMMY_HASH = bcrypt.hash(randomBytes(16).toString('hex'), COST);
 
 /** Refuses passwords GoTrue would refuse, with its messages. */
 export function checkNewPassword(password: string | undefined): string {
@@ -38,7 +39,7 @@ export function hashPassword(password: string): Promise<string> {
 /** bcrypt comparison (constant-time in the hash); a missing hash still spends the time. */
 export async function verifyPassword(password: string, hash: string | null): Promise<boolean> {
   if (!hash || !hash.startsWith('$2')) {
-    await bcrypt.compare(password, DUMMY_HASH);
+    await bcrypt.compare(password, await DUMMY_HASH);
     return false;
   }
   try {
