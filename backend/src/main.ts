@@ -1,3 +1,4 @@
+import './startEarly.js';
 import { ConfigError, loadOptions, USAGE, wantsHelp } from './config.js';
 import { startBackend } from './server.js';
 

@@ -2,6 +2,8 @@
 // through `read()` without asking which engine it has), the engine's worker thread, and the one
 // private PGlite member used.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 
@@ -12,7 +14,7 @@ import { transactionLock } from '../src/db/engine.js';
 import { openDb } from '../src/db/index.js';
 import { openPglite, startWorker } from '../src/db/pglite.js';
 import { scratchDataDir } from '../src/db/template.js';
-import { migrate } from '../src/migrate.js';
+import { migrate, REPO_ROOT } from '../src/migrate.js';
 import { readContract } from './readContract.js';
 
 describe('the embedded engine', () => {
@@ -218,6 +220,21 @@ describe('a worker that dies or is closed', () => {
 
 // The read pipeline takes the embedded engine's transaction lock, one of its private members.
 // If a PGlite release renames it or stops honouring it, this fails before any read goes wrong.
+describe('the worker started ahead of the backend', () => {
+  it('lets a process that never opens the database end (the help text)', () => {
+    const env = { ...process.env };
+    delete env.DATABASE_URL;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'backend', 'src', 'main.ts'), '--help'],
+      { env, encoding: 'utf8', timeout: 60_000 },
+    );
+    assert.equal(run.signal, null, 'the process had to be killed');
+    assert.equal(run.status, 0);
+    assert.match(run.stdout, /^Usage: npm run backend/);
+  });
+});
+
 describe("PGlite's transaction lock", () => {
   let pg: PGlite;
   let dispose: () => Promise<void>;

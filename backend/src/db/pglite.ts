@@ -45,6 +45,26 @@ export function startWorker(): Worker {
   );
 }
 
+let early: Worker | undefined;
+
+/**
+ * Starts the engine's worker ahead of the first `openPglite`, which adopts it: the worker then
+ * loads the engine's code while this thread is still loading the backend's. Until adopted it
+ * does not keep the process alive.
+ */
+export function startWorkerEarly(): void {
+  if (early) return;
+  early = startWorker();
+  early.unref();
+}
+
+function adoptOrStartWorker(): Worker {
+  const worker = early ?? startWorker();
+  early = undefined;
+  worker.ref();
+  return worker;
+}
+
 /** What every call fails with once the worker has gone: a lost connection, as on a server. */
 function engineLost(reason: string): Error & { code: string } {
   return Object.assign(new Error(`the embedded database engine stopped: ${reason}`), {
@@ -65,7 +85,7 @@ interface Pending {
 export async function openPglite(
   dataDir?: string,
   timeouts?: StatementTimeouts,
-  start: () => Worker = startWorker,
+  start: () => Worker = adoptOrStartWorker,
 ): Promise<Db> {
   const worker = start();
   const pending = new Map<number, Pending>();
