@@ -125,9 +125,9 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
     .filter((f) => f.endsWith('.sql'))
     .sort();
 
-  // The services' own SQL is safe to run again, and ran on every start: a tenth of a warm start.
-  // It is skipped when this database last ran the very same texts and no migration is due
-  // (change capture follows the tables the migrations make).
+  // The services' own SQL is safe to run again, but running it costs a tenth of a warm start: it
+  // is skipped when this database last ran the very same texts and no migration is due (change
+  // capture follows the tables the migrations make).
   const setupHash = createHash('sha256')
     .update(JSON.stringify([bootstrap, services, realtime, push]))
     .digest('hex');
