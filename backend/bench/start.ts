@@ -2,7 +2,7 @@
 // its sources changed, the database created and seeded), then warm starts on that database, each
 // timed from the command to the first answer of /health. Checks that warm starts reuse the bundle.
 //
-//   npm run bench:start [-- --warm 5 --port 54399]
+//   npm run bench:start [-- --warm 7 --port 54399]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ const BUNDLE = path.join(ROOT, '.local', 'backend', 'main.cjs');
 const WARM_GOAL_MS = 1500;
 
 const { values } = parseArgs({
-  options: { warm: { type: 'string', default: '5' }, port: { type: 'string', default: '54399' } },
+  options: { warm: { type: 'string', default: '7' }, port: { type: 'string', default: '54399' } },
 });
 const warmRuns = Number(values.warm);
 const port = Number(values.port);
