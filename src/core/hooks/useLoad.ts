@@ -1,0 +1,114 @@
+import { useFocusEffect } from '@react-navigation/native';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
+
+/**
+ * What a screen reads, and what it may do with it. `data` is the screen's own state: the
+ * screen may change it (`setData`) after a write, and the next answer replaces it.
+ */
+export interface Load<T> {
+  data: T;
+  /** True until the first read has ended, whatever its outcome; never again. */
+  loading: boolean;
+  /** True while a read started by `reload` runs (pull-to-refresh). */
+  refreshing: boolean;
+  /** The last read's failure, cleared by the next answer; the data shown stays. */
+  error: unknown;
+  /** Reads again; resolves once that read has ended (applied or dropped). */
+  reload: () => Promise<void>;
+  setData: Dispatch<SetStateAction<T>>;
+}
+
+export interface LoadOptions<T> {
+  /** What is shown before the first answer, and while `enabled` is false. */
+  initial: T;
+  /** False holds every read back (for instance until the member is known). */
+  enabled?: boolean;
+  /** Called with a read's failure (to log it); the read stays silent otherwise. */
+  onError?: (error: unknown) => void;
+}
+
+function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
+  const enabled = options.enabled ?? true;
+  const [data, setData] = useState<T>(options.initial);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<unknown>(undefined);
+
+  // The serial drops answers of reads that a newer one has overtaken; `mounted`, every answer
+  // that arrives after the screen closed.
+  const onError = useRef(options.onError);
+  useEffect(() => {
+    onError.current = options.onError;
+  });
+  const serial = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = useCallback(async () => {
+    if (!enabled) return;
+    const mine = ++serial.current;
+    const current = () => mounted.current && mine === serial.current;
+    try {
+      const answer = await read();
+      if (!current()) return;
+      setData(answer);
+      setError(undefined);
+    } catch (failure) {
+      if (!mounted.current) return;
+      onError.current?.(failure);
+      if (current()) setError(failure);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [read, enabled]);
+
+  const reload = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await start();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [start]);
+
+  const load: Load<T> = { data, loading, refreshing, error, reload, setData };
+  return { load, start };
+}
+
+/**
+ * Reads what a screen shows when it mounts, and again whenever `read` changes: pass a
+ * `useCallback` whose dependencies are what the read depends on (the member, the route's id).
+ * Answers that a newer read has overtaken, or that arrive after the screen closed, change
+ * nothing; a failed read keeps what is shown. The screen keeps the result in its own state:
+ * nothing is shared between screens.
+ */
+export function useLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Load<T> {
+  const { load, start } = useLoadCore(read, options);
+  useEffect(() => {
+    void start();
+  }, [start]);
+  return load;
+}
+
+/** As `useLoad`, but reads each time the screen gains focus (and when `read` changes then). */
+export function useFocusLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Load<T> {
+  const { load, start } = useLoadCore(read, options);
+  useFocusEffect(
+    useCallback(() => {
+      void start();
+    }, [start]),
+  );
+  return load;
+}
