@@ -461,3 +461,40 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('the demo data', () => {
+  const ANA = 'a0000000-0000-4000-8000-000000000001';
+  const DIEGO = 'a0000000-0000-4000-8000-000000000004';
+  const SENDERISMO = 'd0000000-0000-4000-8000-000000000001';
+  let b: TestBackend;
+  before(async () => {
+    b = await startTestBackend({ seed: true });
+  });
+  after(async () => {
+    await b?.stop();
+  });
+
+  it("Ana, admin of Amantes del Senderismo, sees Diego's request and its notice", async () => {
+    const ana = createTestClient(b.url, b.anonKey, await memberToken(b.ctx, ANA));
+    const requests = await ana
+      .from('room_members')
+      .select('user_id, user:profiles!user_id(username)')
+      .eq('room_id', SENDERISMO)
+      .eq('status', 'pending');
+    assert.ifError(requests.error);
+    assert.deepEqual(requests.data, [{ user_id: DIEGO, user: { username: 'diego' } }]);
+    const notices = await ana.from('notifications').select('data').eq('type', 'group_request');
+    assert.ifError(notices.error);
+    assert.deepEqual(notices.data, [
+      {
+        data: {
+          type: 'group_request',
+          roomId: SENDERISMO,
+          userId: DIEGO,
+          username: 'diego',
+          groupName: 'Amantes del Senderismo',
+        },
+      },
+    ]);
+  });
+});
