@@ -24,9 +24,15 @@ grant execute on function private.is_group(uuid), private.is_public_group(uuid)
   to authenticated, service_role;
 
 -- Who belongs to a public group is public; a private group's members are seen by its members.
-create policy "room_members: approved members of public groups" on public.room_members
+drop policy "room_members: own rows and rooms one belongs to" on public.room_members;
+create policy "room_members: own rows, rooms one belongs to, members of public groups"
+  on public.room_members
   for select to authenticated
-  using (status = 'approved' and private.is_public_group(room_id));
+  using (
+    user_id = (select auth.uid())
+    or private.is_approved_member(room_id)
+    or (status = 'approved' and private.is_public_group(room_id))
+  );
 
 -- A member leaves (or withdraws a request); an admin removes a member or refuses a request.
 -- One-to-one rooms keep their two memberships.

@@ -29,26 +29,24 @@ export function countGroupMembers(roomId: string) {
   return supabase.rpc('group_member_count', { group_id: roomId });
 }
 
-/** The approved members of a group, longest-standing first (as far as the reader may see them). */
-export function listGroupMembers(roomId: string) {
+function listMemberships(roomId: string, status: RoomMember['status']) {
   return supabase
     .from('room_members')
     .select(WITH_PROFILE)
     .eq('room_id', roomId)
-    .eq('status', 'approved')
+    .eq('status', status)
     .order('created_at', { ascending: true })
     .returns<MembershipWithProfile[]>();
 }
 
+/** The approved members of a group, longest-standing first (as far as the reader may see them). */
+export function listGroupMembers(roomId: string) {
+  return listMemberships(roomId, 'approved');
+}
+
 /** A group's pending requests, oldest first; only its admins read other members' requests. */
 export function listGroupRequests(roomId: string) {
-  return supabase
-    .from('room_members')
-    .select(WITH_PROFILE)
-    .eq('room_id', roomId)
-    .eq('status', 'pending')
-    .order('created_at', { ascending: true })
-    .returns<MembershipWithProfile[]>();
+  return listMemberships(roomId, 'pending');
 }
 
 /** The ids of the groups the member has asked to join and waits for. */
