@@ -114,9 +114,12 @@ for (const engine of ENGINES) {
 
     before(async () => {
       b = await startTestBackend(engine.options);
-      [ana, bruno, diego, eve] = await Promise.all(
-        ['ana', 'bruno', 'diego', 'eve'].map((name) => addMember(b, name)),
-      );
+      [ana, bruno, diego, eve] = await Promise.all([
+        addMember(b, 'ana'),
+        addMember(b, 'bruno'),
+        addMember(b, 'diego'),
+        addMember(b, 'eve'),
+      ]);
     });
     after(async () => {
       await b?.stop();
