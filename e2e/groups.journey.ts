@@ -160,6 +160,21 @@ test('the admin approves and refuses on the group info screen; a member leaves',
   ).toBeVisible();
   await expect(visibleText(page, /Nombra a otro administrador antes de salir/)).toBeVisible();
   await shot('group info');
+
+  // A request made, then approved elsewhere (Ana's other phone), shows and goes live.
+  const dani = await memberWithProfile('dani');
+  await askToJoin(dani, group.id);
+  await expect(request(dani)).toBeVisible();
+  const { error: approvedElsewhere } = await (
+    await signedInClient(ana)
+  )
+    .from('room_members')
+    .update({ status: 'approved' })
+    .eq('room_id', group.id)
+    .eq('user_id', dani.id);
+  expect(approvedElsewhere).toBeNull();
+  await expect(request(dani)).toBeHidden();
+  await expect(page.getByTestId(`group-member-${dani.id}`).filter({ visible: true })).toBeVisible();
   expect(await membership(group.id, bruno.id)).toEqual({ role: 'member', status: 'approved' });
   expect(await membership(group.id, carla.id)).toBeNull();
 
