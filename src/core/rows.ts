@@ -1,12 +1,10 @@
 // Names the app's code uses for parts of the generated rows (src/core/database.types.ts), and
 // the shapes of reads that embed one table in another.
-import type { Message, Post, Profile, Relationship, Room } from './database.types';
+import type { Message, Post, Profile, Relationship } from './database.types';
 
 export type MediaType = NonNullable<Post['media_type']>;
 
 export type RelationshipStatus = Relationship['status'];
-
-export type RoomType = Room['type'];
 
 /** A message read with its author embedded as `user`. */
 export type MessageWithAuthor = Message & {
