@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,10 +11,10 @@ import {
   sendPictureMessage,
   sendTextMessage,
 } from '../../core/data/messages';
-import { publicUrl, uploadFile } from '../../core/data/storage';
+import { uploadPicture } from '../../core/data/storage';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
-import { readFileAsBytes } from '../../core/platform/files';
+import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
@@ -32,11 +31,17 @@ export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'Ch
 export const CHAT_MEDIA_BUCKET = 'chat-media';
 const SCROLL_DELAY_MS = 100;
 const FIELD_MAX_HEIGHT = 100;
+// The room sends the picture as chosen, and a refused permission simply sends nothing.
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images'], quality: 0.8, allowsEditing: false },
+  explainRefusal: false,
+};
 
 export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const { roomId, roomName } = route.params;
   const { user } = useAuth();
   const isMounted = useIsMounted();
+  const { pickFromLibrary } = usePickPicture(PICKER);
   const [messages, setMessages] = useState<MessageWithAuthor[]>([]);
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
@@ -115,32 +120,18 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   };
 
   const handleImagePick = async () => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status !== 'granted') return;
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      quality: 0.8,
-      allowsEditing: false,
-    });
-    const asset = result.canceled ? undefined : result.assets?.[0];
+    const asset = await pickFromLibrary();
     if (!asset || !user) return;
-    if (isMounted()) setSending(true);
+    setSending(true);
     try {
       const path = chatPicturePath(roomId, Date.now(), asset.uri, asset.mimeType);
-      const bytes = await readFileAsBytes(asset.uri);
       // The bucket takes images only, so the file's own type goes with it.
-      const upload = await uploadFile(
-        CHAT_MEDIA_BUCKET,
-        path,
-        bytes,
-        uploadContentType(asset.mimeType),
-      );
-      if (upload.error) throw upload.error;
-      const { error } = await sendPictureMessage(
-        roomId,
-        user.id,
-        publicUrl(CHAT_MEDIA_BUCKET, path),
-      );
+      const upload = await uploadPicture(CHAT_MEDIA_BUCKET, path, {
+        uri: asset.uri,
+        contentType: uploadContentType(asset.mimeType),
+      });
+      if (upload.error || !upload.data) throw upload.error;
+      const { error } = await sendPictureMessage(roomId, user.id, upload.data.publicUrl);
       if (error) throw error;
     } catch (error) {
       console.error('Error uploading image:', error);
