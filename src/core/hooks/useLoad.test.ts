@@ -75,20 +75,25 @@ describe('useLoad', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
-  it('raises the refreshing flag while a reload runs', async () => {
+  it.each([
+    ['reload', true],
+    ['refetch', false],
+  ] as const)('%s reads again, refreshing flag %s while it runs', async (how, flag) => {
     let answer = deferred<string>();
-    const { result } = renderHook(() => useCounterLoad(() => answer.promise, 'a'));
+    const read = jest.fn(() => answer.promise);
+    const { result } = renderHook(() => useCounterLoad(read, 'a'));
     await act(async () => answer.resolve('one'));
     answer = deferred<string>();
     let reloaded!: Promise<void>;
     act(() => {
-      reloaded = result.current.reload();
+      reloaded = result.current[how]();
     });
-    expect(result.current.refreshing).toBe(true);
+    expect(result.current.refreshing).toBe(flag);
     await act(async () => {
       answer.resolve('two');
       await reloaded;
     });
-    expect(result.current).toMatchObject({ data: 'two', refreshing: false });
+    expect(result.current).toMatchObject({ data: 'two', refreshing: false, loading: false });
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });

@@ -20,8 +20,10 @@ export interface Load<T> {
   refreshing: boolean;
   /** The last read's failure, cleared by the next answer; the data shown stays. */
   error: unknown;
-  /** Reads again; resolves once that read has ended (applied or dropped). */
+  /** Reads again (pull-to-refresh); resolves once that read has ended (applied or dropped). */
   reload: () => Promise<void>;
+  /** Reads again without raising `refreshing` (after a write, on a realtime event). */
+  refetch: () => Promise<void>;
   setData: Dispatch<SetStateAction<T>>;
 }
 
@@ -83,7 +85,7 @@ function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
     }
   }, [start]);
 
-  const load: Load<T> = { data, loading, refreshing, error, reload, setData };
+  const load: Load<T> = { data, loading, refreshing, error, reload, refetch: start, setData };
   return { load, start };
 }
 
@@ -111,4 +113,10 @@ export function useFocusLoad<T>(read: () => Promise<T>, options: LoadOptions<T>)
     }, [start]),
   );
   return load;
+}
+
+/** A data-layer answer's data, or its error thrown: a read for `useLoad` fails as it should. */
+export function dataOrThrow<T>(answer: { data: T; error: unknown }): T {
+  if (answer.error) throw answer.error;
+  return answer.data;
 }
