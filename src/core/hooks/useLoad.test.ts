@@ -75,6 +75,32 @@ describe('useLoad', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
+  it('shows what a read has so far only while it is the current one', async () => {
+    const later = { a: deferred<void>(), b: deferred<void>() };
+    function useRead(key: 'a' | 'b') {
+      const read = useCallback(
+        async (show: (partial: string) => void) => {
+          show(`${key} partial`);
+          await later[key].promise;
+          show(`${key} late partial`);
+          return `${key} done`;
+        },
+        [key],
+      );
+      return useLoad(read, { initial: '' });
+    }
+    const { result, rerender } = renderHook(({ key }: { key: 'a' | 'b' }) => useRead(key), {
+      initialProps: { key: 'a' },
+    });
+    expect(result.current.data).toBe('a partial');
+    rerender({ key: 'b' });
+    expect(result.current.data).toBe('b partial');
+    await act(async () => later.a.resolve());
+    expect(result.current.data).toBe('b partial');
+    await act(async () => later.b.resolve());
+    expect(result.current.data).toBe('b done');
+  });
+
   it.each([
     ['reload', true],
     ['refetch', false],

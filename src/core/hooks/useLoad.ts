@@ -36,7 +36,13 @@ export interface LoadOptions<T> {
   onError?: (error: unknown) => void;
 }
 
-function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
+/**
+ * A read. It may `show` what it has so far (counts read one after another, as a value or as a
+ * change of what is shown), applied only while the read is still the current one.
+ */
+export type Read<T> = (show: Dispatch<SetStateAction<T>>) => Promise<T>;
+
+function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
   const enabled = options.enabled ?? true;
   const [data, setData] = useState<T>(options.initial);
   const [loading, setLoading] = useState(true);
@@ -63,7 +69,9 @@ function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
     const mine = ++serial.current;
     const current = () => mounted.current && mine === serial.current;
     try {
-      const answer = await read();
+      const answer = await read((partial) => {
+        if (current()) setData(partial);
+      });
       if (!current()) return;
       setData(answer);
       setError(undefined);
@@ -96,7 +104,7 @@ function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
  * nothing; a failed read keeps what is shown. The screen keeps the result in its own state:
  * nothing is shared between screens.
  */
-export function useLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Load<T> {
+export function useLoad<T>(read: Read<T>, options: LoadOptions<T>): Load<T> {
   const { load, start } = useLoadCore(read, options);
   useEffect(() => {
     void start();
@@ -105,7 +113,7 @@ export function useLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Loa
 }
 
 /** As `useLoad`, but reads each time the screen gains focus (and when `read` changes then). */
-export function useFocusLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Load<T> {
+export function useFocusLoad<T>(read: Read<T>, options: LoadOptions<T>): Load<T> {
   const { load, start } = useLoadCore(read, options);
   useFocusEffect(
     useCallback(() => {
