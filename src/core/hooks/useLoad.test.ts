@@ -53,6 +53,15 @@ describe('useLoad', () => {
     expect(result.current.data).toBe('from b');
   });
 
+  it('drops the answer of a read started before the screen changed what it shows', async () => {
+    const answer = deferred<string>();
+    const read = () => answer.promise;
+    const { result } = renderHook(() => useCounterLoad(read, 'a'));
+    act(() => result.current.setData('written'));
+    await act(async () => answer.resolve('stale'));
+    expect(result.current).toMatchObject({ data: 'written', loading: false });
+  });
+
   it('changes nothing once unmounted', async () => {
     const answer = deferred<string>();
     const { result, unmount } = renderHook(() => useCounterLoad(() => answer.promise, 'a'));

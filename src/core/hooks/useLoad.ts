@@ -10,7 +10,8 @@ import {
 
 /**
  * What a screen reads, and what it may do with it. `data` is the screen's own state: the
- * screen may change it (`setData`) after a write, and the next answer replaces it.
+ * screen may change it (`setData`) after a write, and the next answer replaces it; answers of
+ * reads started before that change are dropped, since they would undo it.
  */
 export interface Load<T> {
   data: T;
@@ -93,7 +94,20 @@ function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
     }
   }, [start]);
 
-  const load: Load<T> = { data, loading, refreshing, error, reload, refetch: start, setData };
+  const change = useCallback((next: SetStateAction<T>) => {
+    serial.current += 1;
+    setData(next);
+  }, []);
+
+  const load: Load<T> = {
+    data,
+    loading,
+    refreshing,
+    error,
+    reload,
+    refetch: start,
+    setData: change,
+  };
   return { load, start };
 }
 
