@@ -53,13 +53,19 @@ describe('useLoad', () => {
     expect(result.current.data).toBe('from b');
   });
 
-  it('drops the answer of a read started before the screen changed what it shows', async () => {
+  it.each([
+    ['applies', 'setData', 'read'],
+    ['drops', 'drop', 'written'],
+  ] as const)('%s the answer of a read under way after %s', async (_, how, shown) => {
     const answer = deferred<string>();
     const read = () => answer.promise;
     const { result } = renderHook(() => useCounterLoad(read, 'a'));
-    act(() => result.current.setData('written'));
-    await act(async () => answer.resolve('stale'));
-    expect(result.current).toMatchObject({ data: 'written', loading: false });
+    act(() => {
+      if (how === 'drop') result.current.drop();
+      result.current.setData('written');
+    });
+    await act(async () => answer.resolve('read'));
+    expect(result.current).toMatchObject({ data: shown, loading: false });
   });
 
   it('changes nothing once unmounted', async () => {

@@ -10,8 +10,7 @@ import {
 
 /**
  * What a screen reads, and what it may do with it. `data` is the screen's own state: the
- * screen may change it (`setData`) after a write, and the next answer replaces it; answers of
- * reads started before that change are dropped, since they would undo it.
+ * screen may change it (`setData`) after a write, and the next answer replaces it.
  */
 export interface Load<T> {
   data: T;
@@ -25,6 +24,8 @@ export interface Load<T> {
   reload: () => Promise<void>;
   /** Reads again without raising `refreshing` (after a write, on a realtime event). */
   refetch: () => Promise<void>;
+  /** Drops the answers of the reads under way: a write is about to change what they read. */
+  drop: () => void;
   setData: Dispatch<SetStateAction<T>>;
 }
 
@@ -94,9 +95,8 @@ function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
     }
   }, [start]);
 
-  const change = useCallback((next: SetStateAction<T>) => {
+  const drop = useCallback(() => {
     serial.current += 1;
-    setData(next);
   }, []);
 
   const load: Load<T> = {
@@ -106,7 +106,8 @@ function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
     error,
     reload,
     refetch: start,
-    setData: change,
+    drop,
+    setData,
   };
   return { load, start };
 }

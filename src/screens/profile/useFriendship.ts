@@ -54,6 +54,7 @@ export function useFriendship(me: string | undefined, them: string) {
   const {
     data: status,
     setData: setStatus,
+    drop,
     refetch: checkFriendStatus,
   } = useLoad<FriendStatus>(readStatus, { initial: 'none', enabled: !!me && !!them });
 
@@ -61,7 +62,7 @@ export function useFriendship(me: string | undefined, them: string) {
     if (!me || busyRef.current) return;
     busyRef.current = true;
     // A state read before the action would undo what the action shows.
-    setStatus((current) => current);
+    drop();
     setBusy(true);
     try {
       for (const write of actionWrites(status, me, them)) {
@@ -79,7 +80,7 @@ export function useFriendship(me: string | undefined, them: string) {
       busyRef.current = false;
       if (isMounted()) setBusy(false);
     }
-  }, [me, them, status, isMounted, setStatus, checkFriendStatus]);
+  }, [me, them, status, isMounted, drop, setStatus, checkFriendStatus]);
 
   return { status, busy, handleFriendAction, checkFriendStatus };
 }
