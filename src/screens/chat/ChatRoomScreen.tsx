@@ -14,6 +14,7 @@ import {
 import { uploadPicture } from '../../core/data/storage';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
@@ -42,8 +43,6 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const { user } = useAuth();
   const isMounted = useIsMounted();
   const { pickFromLibrary } = usePickPicture(PICKER);
-  const [messages, setMessages] = useState<MessageWithAuthor[]>([]);
-  const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const list = useRef<FlatList<MessageWithAuthor>>(null);
@@ -61,18 +60,19 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
 
   const scrollToEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
 
-  const fetchMessages = useCallback(
-    async (room: string) => {
-      try {
-        const { data } = await listRecentMessages(room, MESSAGES_PER_PAGE);
-        if (!isMounted() || openRoom.current !== room) return;
-        if (data) setMessages([...data].reverse());
-      } finally {
-        if (isMounted()) setLoading(false);
-      }
-    },
-    [isMounted],
-  );
+  const fetchMessages = useCallback(async () => {
+    const { data, error } = await listRecentMessages(roomId, MESSAGES_PER_PAGE);
+    if (!data) throw error ?? new Error('messages not read');
+    return [...data].reverse();
+  }, [roomId]);
+  const {
+    data: messages,
+    setData: setMessages,
+    loading,
+  } = useLoad<MessageWithAuthor[]>(fetchMessages, { initial: [] });
+  useEffect(() => {
+    openRoom.current = roomId;
+  }, [roomId]);
 
   const fetchSingleMessage = useCallback(
     async (id: string) => {
@@ -85,17 +85,12 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
       }, SCROLL_DELAY_MS);
       scrollTimers.current.add(timer);
     },
-    [isMounted, scrollToEnd],
+    [isMounted, scrollToEnd, setMessages],
   );
 
   useEffect(() => {
     navigation.setOptions({ title: roomDisplayName(roomName) });
   }, [navigation, roomName]);
-
-  useEffect(() => {
-    openRoom.current = roomId;
-    void fetchMessages(roomId);
-  }, [roomId, fetchMessages]);
 
   useInsertChannel<{ id: string }>({
     channel: `room_${roomId}`,
