@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -8,6 +8,7 @@ import { getProfileById, updateProfile } from '../../core/data/profiles';
 import { uploadPicture } from '../../core/data/storage';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import {
   usePickPicture,
   type PickedPicture,
@@ -39,37 +40,56 @@ const PICKER: PickPictureOptions = {
   camera: PICKER_OPTIONS,
 };
 
+type ProfileForm = {
+  username: string;
+  fullName: string;
+  bio: string;
+  location: string;
+  avatarUri: string | null;
+};
+
+const EMPTY_FORM: ProfileForm = {
+  username: '',
+  fullName: '',
+  bio: '',
+  location: '',
+  avatarUri: null,
+};
+
 export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   const { user } = useAuth();
   const userId = user?.id;
   const isMounted = useIsMounted();
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [username, setUsername] = useState('');
-  const [fullName, setFullName] = useState('');
-  const [bio, setBio] = useState('');
-  const [location, setLocation] = useState('');
-  const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
 
-  useEffect(() => {
-    const fetchProfile = async () => {
-      if (!userId) return;
-      const { data } = await getProfileById(userId);
-      if (!isMounted()) return;
-      if (data) {
-        setUsername(data.username ?? '');
-        setFullName(data.full_name ?? '');
-        setBio(data.bio ?? '');
-        setLocation(data.location ?? '');
-        setAvatarUri(data.avatar_url);
-      }
-      setLoading(false);
+  // The form is filled when the editor opens; a profile that cannot be read leaves it empty.
+  const fetchProfile = useCallback(async (): Promise<ProfileForm> => {
+    const { data, error } = await getProfileById(userId ?? '');
+    if (!data) throw error ?? new Error('profile not read');
+    return {
+      username: data.username ?? '',
+      fullName: data.full_name ?? '',
+      bio: data.bio ?? '',
+      location: data.location ?? '',
+      avatarUri: data.avatar_url,
     };
-    void fetchProfile();
-    // The form is filled once, when the editor opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [userId]);
+  const {
+    data: form,
+    setData: setForm,
+    loading,
+  } = useLoad<ProfileForm>(fetchProfile, { initial: EMPTY_FORM, enabled: !!userId });
+  const { username, fullName, bio, location, avatarUri } = form;
+  const edit =
+    <K extends keyof ProfileForm>(key: K) =>
+    (value: ProfileForm[K]) =>
+      setForm((shown) => ({ ...shown, [key]: value }));
+  const setUsername = edit('username');
+  const setFullName = edit('fullName');
+  const setBio = edit('bio');
+  const setLocation = edit('location');
+  const setAvatarUri = edit('avatarUri');
 
   const { pickFromLibrary, takePhoto: takeWithCamera } = usePickPicture(PICKER);
 
