@@ -53,6 +53,21 @@ describe('useLoad', () => {
     expect(result.current.data).toBe('from b');
   });
 
+  it('tells a read of several steps whether it is still the current one', async () => {
+    const step = deferred<void>();
+    const seen: boolean[] = [];
+    const read = async (_show: unknown, isCurrent: () => boolean) => {
+      seen.push(isCurrent());
+      await step.promise;
+      seen.push(isCurrent());
+      return 'done';
+    };
+    const { unmount } = renderHook(() => useLoad(read, { initial: '' }));
+    unmount();
+    await act(async () => step.resolve());
+    expect(seen).toEqual([true, false]);
+  });
+
   it.each([
     ['applies', 'setData', 'read'],
     ['drops', 'drop', 'written'],

@@ -40,9 +40,10 @@ export interface LoadOptions<T> {
 
 /**
  * A read. It may `show` what it has so far (counts read one after another, as a value or as a
- * change of what is shown), applied only while the read is still the current one.
+ * change of what is shown), applied only while the read is still the current one; a read of
+ * several steps asks `isCurrent` before a step whose effect reaches beyond the screen.
  */
-export type Read<T> = (show: Dispatch<SetStateAction<T>>) => Promise<T>;
+export type Read<T> = (show: Dispatch<SetStateAction<T>>, isCurrent: () => boolean) => Promise<T>;
 
 function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
   const enabled = options.enabled ?? true;
@@ -73,7 +74,7 @@ function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
     try {
       const answer = await read((partial) => {
         if (current()) setData(partial);
-      });
+      }, current);
       if (!current()) return;
       setData(answer);
       setError(undefined);
