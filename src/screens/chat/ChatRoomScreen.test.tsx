@@ -2,7 +2,7 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet } from 'react-native';
 
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { readFileAsBytes } from '../../core/platform/files';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
