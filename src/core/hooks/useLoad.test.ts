@@ -68,6 +68,15 @@ describe('useLoad', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('applies a read that answers a change of what is shown to what is shown by then', async () => {
+    const answer = deferred<(shown: string) => string>();
+    const read = () => answer.promise;
+    const { result } = renderHook(() => useLoad(read, { initial: 'a' }));
+    act(() => result.current.setData('b'));
+    await act(async () => answer.resolve((shown) => `${shown}+read`));
+    expect(result.current.data).toBe('b+read');
+  });
+
   it.each([
     ['applies', 'setData', 'read'],
     ['drops', 'drop', 'written'],

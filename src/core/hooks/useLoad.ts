@@ -41,9 +41,13 @@ export interface LoadOptions<T> {
 /**
  * A read. It may `show` what it has so far (counts read one after another, as a value or as a
  * change of what is shown), applied only while the read is still the current one; a read of
- * several steps asks `isCurrent` before a step whose effect reaches beyond the screen.
+ * several steps asks `isCurrent` before a step whose effect reaches beyond the screen. It
+ * answers the value to show, or a change of what is shown.
  */
-export type Read<T> = (show: Dispatch<SetStateAction<T>>, isCurrent: () => boolean) => Promise<T>;
+export type Read<T> = (
+  show: Dispatch<SetStateAction<T>>,
+  isCurrent: () => boolean,
+) => Promise<SetStateAction<T>>;
 
 function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
   const enabled = options.enabled ?? true;
