@@ -5,12 +5,9 @@ import { spyOnAlerts } from '../../testing/alerts';
 import { deferred } from '../../testing/deferred';
 import { usePickPicture, type PickPictureOptions } from './usePickPicture';
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 const picker = jest.mocked(ImagePicker);
 const granted = { status: 'granted' } as ImagePicker.PermissionResponse;
