@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
@@ -18,7 +18,7 @@ import {
 } from '../core/data/relationships';
 import type { Profile, Relationship } from '../core/database.types';
 import { useInsertChannel } from '../core/hooks/useInsertChannel';
-import { useIsMounted } from '../core/hooks/useIsMounted';
+import { dataOrThrow, useLoad } from '../core/hooks/useLoad';
 import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
 import { Avatar } from '../ui/Avatar';
@@ -61,51 +61,34 @@ export function toGroupRequestItem(row: GroupRequestRow): FriendRequestItem {
   };
 }
 
-/**
- * The friend requests addressed to the member, then the requests to join the groups they
- * administer; null (logged) when they could not be read.
- */
-async function readPendingRequests(memberId: string): Promise<FriendRequestItem[] | null> {
-  try {
-    const [friends, groups] = await Promise.all([
-      getPendingRequests(memberId),
-      listRequestsToMyGroups(memberId),
-    ]);
-    if (friends.error) throw friends.error;
-    if (groups.error) throw groups.error;
-    return [
-      ...(friends.data ?? []).map(toRequestItem),
-      ...(groups.data ?? []).map(toGroupRequestItem),
-    ];
-  } catch (failure) {
-    console.error('Error fetching notifications:', failure);
-    return null;
-  }
-}
-
 export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
   const { user } = useAuth();
   const memberId = user?.id;
-  const isMounted = useIsMounted();
-  const [requests, setRequests] = useState<FriendRequestItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-
-  // Answers for a member no longer shown (signed out meanwhile) are dropped.
-  const memberRef = useRef(memberId);
-  useEffect(() => {
-    memberRef.current = memberId;
+  // Answers for a member no longer shown (signed out meanwhile) are dropped; a failed read
+  // keeps the requests shown.
+  // The friend requests addressed to the member, then the requests to join the groups they
+  // administer.
+  const readRequests = useCallback(async () => {
+    const [friends, groups] = await Promise.all([
+      getPendingRequests(memberId ?? ''),
+      listRequestsToMyGroups(memberId ?? ''),
+    ]);
+    return [
+      ...(dataOrThrow(friends) ?? []).map(toRequestItem),
+      ...(dataOrThrow(groups) ?? []).map(toGroupRequestItem),
+    ];
   }, [memberId]);
-
-  const fetchNotifications = useCallback(async () => {
-    const asked = memberRef.current;
-    if (!asked) return;
-    const rows = await readPendingRequests(asked);
-    if (!isMounted() || memberRef.current !== asked) return;
-    if (rows) setRequests(rows);
-    setLoading(false);
-    setRefreshing(false);
-  }, [isMounted]);
+  const {
+    data: requests,
+    loading,
+    refreshing,
+    reload,
+    refetch: fetchNotifications,
+  } = useLoad<FriendRequestItem[]>(readRequests, {
+    initial: [],
+    enabled: !!memberId,
+    onError: (failure) => console.error('Error fetching notifications:', failure),
+  });
 
   useInsertChannel(
     memberId
@@ -113,13 +96,8 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
       : null,
   );
 
-  useEffect(() => {
-    if (memberId) void fetchNotifications();
-  }, [memberId, fetchNotifications]);
-
   const handleRefresh = () => {
-    setRefreshing(true);
-    void fetchNotifications();
+    void reload();
   };
 
   const handleAcceptRequest = async (item: FriendRequestItem) => {

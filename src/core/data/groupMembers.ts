@@ -1,19 +1,9 @@
-import type { PostgrestError } from '@supabase/supabase-js';
+import type { PostgrestError, QueryData } from '@supabase/supabase-js';
 
-import type { Profile, RoomMember } from '../database.types';
+import type { RoomMember } from '../database.types';
 import { supabase } from '../supabase';
 
 export type MemberRole = RoomMember['role'];
-
-/** A membership with its member's profile embedded as `user` (null without a profile row). */
-export type MembershipWithProfile = RoomMember & {
-  user: Pick<Profile, 'id' | 'username' | 'avatar_url'> | null;
-};
-
-/** A pending request to one of the member's groups, with the group's name. */
-export type GroupRequestRow = MembershipWithProfile & {
-  room: { id: string; name: string | null } | null;
-};
 
 const WITH_PROFILE = '*, user:profiles!user_id(id, username, avatar_url)';
 
@@ -35,9 +25,11 @@ function listMemberships(roomId: string, status: RoomMember['status']) {
     .select(WITH_PROFILE)
     .eq('room_id', roomId)
     .eq('status', status)
-    .order('created_at', { ascending: true })
-    .returns<MembershipWithProfile[]>();
+    .order('created_at', { ascending: true });
 }
+
+/** A membership with its member's profile embedded as `user` (null without a profile row). */
+export type MembershipWithProfile = QueryData<ReturnType<typeof listMemberships>>[number];
 
 /** The approved members of a group, longest-standing first (as far as the reader may see them). */
 export function listGroupMembers(roomId: string) {
@@ -72,14 +64,20 @@ export async function listRequestsToMyGroups(memberId: string) {
   if (admin.error) return { data: null, error: admin.error };
   const ids = (admin.data ?? []).map((row) => row.room_id);
   if (ids.length === 0) return { data: [] as GroupRequestRow[], error: null };
+  return readRequestsTo(ids);
+}
+
+function readRequestsTo(roomIds: string[]) {
   return supabase
     .from('room_members')
-    .select(`${WITH_PROFILE}, room:rooms(id, name)`)
-    .in('room_id', ids)
+    .select('*, user:profiles!user_id(id, username, avatar_url), room:rooms(id, name)')
+    .in('room_id', roomIds)
     .eq('status', 'pending')
-    .order('created_at', { ascending: true })
-    .returns<GroupRequestRow[]>();
+    .order('created_at', { ascending: true });
 }
+
+/** A pending request to one of the member's groups, with its requester and the group's name. */
+export type GroupRequestRow = QueryData<ReturnType<typeof readRequestsTo>>[number];
 
 /**
  * Row-level security turns a write the member may not make into one that touches no row; the

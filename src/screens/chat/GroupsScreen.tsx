@@ -10,7 +10,7 @@ import type { Room } from '../../core/database.types';
 import { listMyPendingGroupIds } from '../../core/data/groupMembers';
 import { listMyGroupMemberships, requestToJoinGroup, searchGroups } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
-import { useFocusLoad } from '../../core/hooks/useLoad';
+import { dataOrThrow, useFocusLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { FloatingButton } from '../../ui/FloatingButton';
@@ -37,13 +37,11 @@ async function readMyGroups(userId: string): Promise<MyGroups> {
     listMyGroupMemberships(userId),
     listMyPendingGroupIds(userId),
   ]);
-  if (memberships.error) throw memberships.error;
-  if (pending.error) throw pending.error;
   return {
-    groups: (memberships.data ?? []).flatMap((membership) =>
+    groups: (dataOrThrow(memberships) ?? []).flatMap((membership) =>
       membership.room ? [membership.room] : [],
     ),
-    pending: (pending.data ?? []).map((row) => row.room_id),
+    pending: (dataOrThrow(pending) ?? []).map((row) => row.room_id),
   };
 }
 

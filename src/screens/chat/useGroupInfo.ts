@@ -75,8 +75,8 @@ export function useGroupInfo(roomId: string, memberId: string | undefined): Grou
     initial: EMPTY,
     onError: (error) => console.error('Error fetching group:', error),
   });
-  const { reload } = load;
-  const refresh = useCallback(() => void reload(), [reload]);
+  const { refetch } = load;
+  const refresh = useCallback(() => void refetch(), [refetch]);
 
   useEffect(() => subscribeToGroupMemberships(roomId, refresh), [roomId, refresh]);
 
