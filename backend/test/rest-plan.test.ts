@@ -3,15 +3,10 @@ import { describe, it } from 'node:test';
 
 import { RestError } from '../src/rest/errors.js';
 import { parseQuery } from '../src/rest/parse.js';
-import {
-  arrayLiteral,
-  findFunction,
-  planDelete,
-  planInsert,
-  planRead,
-  planRpc,
-  planUpdate,
-} from '../src/rest/plan.js';
+import { arrayLiteral } from '../src/rest/plan.js';
+import { findFunction, planRpc } from '../src/rest/planCall.js';
+import { planRead } from '../src/rest/planRead.js';
+import { planDelete, planInsert, planUpdate } from '../src/rest/planWrite.js';
 import {
   type Column,
   deriveRelationships,

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import { RestError } from '../src/rest/errors.js';
 import { parseQuery } from '../src/rest/parse.js';
-import { planRead } from '../src/rest/plan.js';
+import { planRead } from '../src/rest/planRead.js';
 import { findRelationship } from '../src/rest/relationships.js';
 import {
   type Column,

@@ -6,7 +6,8 @@ import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
 import { parseQuery, type ParsedQuery } from './parse.js';
-import { findFunction, planRpc, type PlanRow } from './plan.js';
+import type { PlanRow } from './plan.js';
+import { findFunction, planRpc } from './planCall.js';
 import { invalidJson, readJson, runPlan } from './respond.js';
 
 export async function callRpc(

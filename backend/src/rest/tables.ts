@@ -7,15 +7,9 @@ import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
 import { parseQuery, parseRange } from './parse.js';
-import {
-  findTable,
-  type Plan,
-  planCountProbe,
-  planDelete,
-  planInsert,
-  planRead,
-  planUpdate,
-} from './plan.js';
+import { findTable, type Plan } from './plan.js';
+import { planCountProbe, planRead } from './planRead.js';
+import { planDelete, planInsert, planUpdate } from './planWrite.js';
 import { invalidJson, readJson, readPlan, runPlan } from './respond.js';
 
 export async function readTable(
