@@ -393,12 +393,6 @@ for (const { engine, databaseUrl, skip } of engines) {
               hint: null,
             },
           },
-          {
-            label: 'a spread over a to-many',
-            run: (c) => c.from('users').select('username,...channels(slug)'),
-            status: 400,
-            error: { code: 'PGRST119' },
-          },
         ];
         for (const c of missing) await check(db, c);
       });

@@ -256,7 +256,8 @@ describe('planInsert, planUpdate, planDelete', () => {
     });
     assert.match(
       named.sql,
-      /on conflict \("post_id", "user_id"\) do update set "id" = excluded\."id"/,
+      // every payload column, the conflict columns too
+      /on conflict \("post_id", "user_id"\) do update set "post_id" = excluded\."post_id", "user_id" = excluded\."user_id", "id" = excluded\."id"/,
     );
     const ignore = planInsert(schema, 'likes', q(''), {
       rows,

@@ -2,6 +2,7 @@
 // shape. Reads, writes and calls are planned in planRead.ts, planWrite.ts and planCall.ts.
 import { quoteIdent } from '../db/sql.js';
 import { RestError } from './errors.js';
+import { closest } from './relationships.js';
 import type { SchemaCache, Table } from './schema.js';
 
 export interface Plan {
@@ -18,6 +19,8 @@ export interface Plan {
   countProbe?: () => Plan;
   /** The read calls a function of the schema, so it must run read-only to stay a read. */
   callsFunctions?: boolean;
+  /** The body is CSV already. */
+  csv?: boolean;
 }
 
 /** Every plan's statement answers one row of this shape. */
@@ -25,6 +28,8 @@ export interface PlanRow {
   body: string | null;
   page: number;
   total?: number | string | null;
+  /** An upsert's rows that were inserted rather than merged. */
+  inserted?: number | null;
 }
 
 /** A Postgres array literal for `$n::type[]`; every element quoted. */
@@ -50,10 +55,13 @@ export function tableRef(schema: SchemaCache, table: Table): string {
 export function findTable(schema: SchemaCache, name: string): Table {
   const t = schema.tables.get(name);
   if (!t) {
+    const near = closest(name, schema.tables.keys());
     throw new RestError(
       404,
       'PGRST205',
       `Could not find the table '${schema.schema}.${name}' in the schema cache`,
+      null,
+      near ? `Perhaps you meant the table '${schema.schema}.${near}'` : null,
     );
   }
   return t;

@@ -146,7 +146,16 @@ export class ReadBuilder {
     laterals: Lateral[],
   ): ListEntry[] {
     const out: ListEntry[] = [];
+    const embeds = new Set<string>();
     for (const item of items) {
+      if (item.kind === 'embed' && !item.spread) {
+        // Two sibling embeds under one name would leave one key in the answer: PostgREST's
+        // statement refuses the repeated name (42712), and so does this one.
+        const name = item.alias ?? item.name;
+        if (embeds.has(name))
+          throw new RestError(400, '42712', `table name "${name}" specified more than once`);
+        embeds.add(name);
+      }
       if (item.kind === 'star') {
         for (const c of table.columnOrder) out.push({ sql: `${alias}.${quoteIdent(c)}`, name: c });
       } else if (item.kind === 'column') {
@@ -228,7 +237,10 @@ export class ReadBuilder {
     return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${body}${tail}) _e)`;
   }
 
-  /** `...relation(cols)`: a to-one embed joined laterally, its columns lifted into the parent. */
+  /**
+   * `...relation(cols)`: an embed joined laterally, its columns lifted into the parent; of a
+   * to-many embed each column is lifted as the array of its values (PostgREST 13).
+   */
   private spread(
     parent: Table,
     parentAlias: string,
@@ -238,28 +250,33 @@ export class ReadBuilder {
   ): ListEntry[] {
     const alias = this.alias();
     const { resolved, from, conds } = this.embedSource(parent, parentAlias, item, path, alias);
-    if (!resolved.toOne) {
-      throw new RestError(
-        400,
-        'PGRST119',
-        `A spread operation on '${item.name}' is not possible`,
-        `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
-      );
-    }
+    const childPath = this.embedPath(path, item);
     const inner: Lateral[] = [];
-    const entries = this.selectList(
-      resolved.target,
-      alias,
-      item.select,
-      this.embedPath(path, item),
-      inner,
-    );
+    const entries = this.selectList(resolved.target, alias, item.select, childPath, inner);
     const lateral = this.alias();
     const where = conds.length ? ` where ${conds.join(' and ')}` : '';
-    laterals.push(
-      ` left join lateral (select ${this.listSql(entries)} from ${from}${inner.join('')}${where} limit 1) as ${lateral} on true`,
+    const rows = `select ${this.listSql(entries)} from ${from}${inner.join('')}${where}`;
+    if (resolved.toOne) {
+      laterals.push(` left join lateral (${rows} limit 1) as ${lateral} on true`);
+      return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
+    }
+    const tail = this.orderLimit(
+      resolved.target,
+      alias,
+      this.nodeParams(childPath),
+      item.select,
+      childPath,
     );
-    return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
+    const arrays = entries
+      .map((e) => `json_agg(_s.${quoteIdent(e.name)}) as ${quoteIdent(e.name)}`)
+      .join(', ');
+    laterals.push(
+      ` left join lateral (select ${arrays} from (${rows}${tail}) _s) as ${lateral} on true`,
+    );
+    return entries.map((e) => ({
+      sql: `coalesce(${lateral}.${quoteIdent(e.name)}, '[]'::json)`,
+      name: e.name,
+    }));
   }
 
   /** The select list; a plain `alias."col"` keeps its own name without an `as`. */
@@ -437,6 +454,21 @@ export interface ReadOptions {
   range?: { offset: number; limit?: number };
   /** For `estimated`: counted exactly up to this many rows. */
   countLimit?: number;
+  /** The body as CSV (`Accept: text/csv`) rather than JSON. */
+  csv?: boolean;
+}
+
+/**
+ * CSV as PostgREST writes it: a header of the output names, then each row in Postgres's text
+ * form of a record without its parentheses, so every cell is the value's own text (`t`, `{a,b}`,
+ * a tsvector), quoted where a record would quote it.
+ */
+function csvBody(b: ReadBuilder, names: string[]): string {
+  const header = b.params.add(names.join(','));
+  return (
+    `case when count(*) = 0 then '' else ${header}::text || E'\\n' || ` +
+    `string_agg(substr(_src::text, 2, length(_src::text) - 2), E'\\n') end`
+  );
 }
 
 /** A function call (or any row source) that binds its own values. */
@@ -492,12 +524,24 @@ export function planRead(
     };
   }
   const laterals: Lateral[] = [];
-  const list = b.listSql(b.selectList(table, alias, query.select, '', laterals));
+  const entries = b.selectList(table, alias, query.select, '', laterals);
+  const list = b.listSql(entries);
   const tail = b.orderLimit(table, alias, root, query.select, '', options.range);
+  const body = options.csv
+    ? csvBody(
+        b,
+        entries.map((e) => e.name),
+      )
+    : `coalesce(json_agg(_src), '[]')::text`;
   const sql =
     `with _src as (select ${list} from ${source} as ${alias}${laterals.join('')}${where}${tail}) ` +
-    `select coalesce(json_agg(_src), '[]')::text as body, count(*)::int as page, ${countSql} as total from _src`;
-  return { sql, params: b.params.values, callsFunctions: b.callsFunctions };
+    `select ${body} as body, count(*)::int as page, ${countSql} as total from _src`;
+  return {
+    sql,
+    params: b.params.values,
+    callsFunctions: b.callsFunctions,
+    ...(options.csv ? { csv: true } : {}),
+  };
 }
 
 /** The rows a read would count, for the planner's estimate (`count=planned`). */

@@ -15,20 +15,20 @@ export interface WriteOptions {
 
 function representation(
   b: ReadBuilder,
-  schema: SchemaCache,
   table: Table,
   query: ParsedQuery,
-  options: WriteOptions,
+  countInserted = false,
 ): string {
   b.checkPaths(query.select);
   const alias = b.alias();
   const laterals: Lateral[] = [];
   const list = b.listSql(b.selectList(table, alias, query.select, '', laterals));
   const order = b.order(table, alias, b.nodeParams('').order, query.select, '');
-  void schema;
-  void options;
+  const inserted = countInserted
+    ? `, (select count(*) from _src where "_pgrst_inserted")::int as inserted`
+    : '';
   return (
-    `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as page, null as total ` +
+    `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as page, null as total${inserted} ` +
     `from (select ${list} from _src as ${alias}${laterals.join('')}${order}) _r`
   );
 }
@@ -100,15 +100,21 @@ export function planInsert(
   if (options.upsert) {
     const target = options.upsert.onConflict ?? table.primaryKey;
     for (const c of target) if (!table.columns.has(c)) throw unknownColumn(table, c);
-    const updates = columns.filter((c) => !target.includes(c));
+    // Every column of the payload is set again, its key columns included, as PostgREST does:
+    // a payload of only the key still updates the row (its triggers and policies run).
     const conflict = target.length ? ` (${target.map(quoteIdent).join(', ')})` : '';
     insert +=
-      options.upsert.ignoreDuplicates || updates.length === 0
+      options.upsert.ignoreDuplicates || columns.length === 0
         ? ` on conflict${conflict} do nothing`
-        : ` on conflict${conflict} do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+        : ` on conflict${conflict} do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
   }
   if (!options.representation) return { sql: insert, params: b.params.values, minimal: true };
-  const sql = `with _src as (${insert} returning *) ${representation(b, schema, table, query, options)}`;
+  if (options.upsert) {
+    // An inserted row has no xmax; a merged one carries its updating transaction's.
+    const sql = `with _src as (${insert} returning *, xmax = 0 as "_pgrst_inserted") ${representation(b, table, query, true)}`;
+    return { sql, params: b.params.values };
+  }
+  const sql = `with _src as (${insert} returning *) ${representation(b, table, query)}`;
   return { sql, params: b.params.values };
 }
 
@@ -130,7 +136,7 @@ export function planUpdate(
   const set = columns.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ');
   const update = `update ${ref} as ${alias} set ${set} from jsonb_populate_record(null::${ref}, ${valuesParam}::jsonb) as _v${where}`;
   if (!options.representation) return { sql: update, params: b.params.values, minimal: true };
-  const sql = `with _src as (${update} returning ${alias}.*) ${representation(b, schema, table, query, options)}`;
+  const sql = `with _src as (${update} returning ${alias}.*) ${representation(b, table, query)}`;
   return { sql, params: b.params.values };
 }
 
@@ -146,6 +152,6 @@ export function planDelete(
   const where = b.where(table, alias, b.nodeParams(''), []);
   const del = `delete from ${tableRef(schema, table)} as ${alias}${where}`;
   if (!options.representation) return { sql: del, params: b.params.values, minimal: true };
-  const sql = `with _src as (${del} returning ${alias}.*) ${representation(b, schema, table, query, options)}`;
+  const sql = `with _src as (${del} returning ${alias}.*) ${representation(b, table, query)}`;
   return { sql, params: b.params.values };
 }

@@ -100,7 +100,14 @@ export interface SchemaCache {
 
 const TABLES_SQL = `
 select c.relname as table, a.attname::text as column, format_type(a.atttypid, a.atttypmod) as type,
-       a.attnotnull as not_null, pg_get_expr(d.adbin, d.adrelid) as default_sql,
+       a.attnotnull as not_null,
+       -- what an insert leaving the column out gets: its own default, the next value of its
+       -- identity (by default), or its domain's default
+       coalesce(pg_get_expr(d.adbin, d.adrelid),
+                case when a.attidentity = 'd' then format('nextval(%L::regclass)',
+                  pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname)) end,
+                (select t.typdefault from pg_type t where t.oid = a.atttypid and t.typtype = 'd'))
+         as default_sql,
        a.attgenerated <> '' as generated, c.relkind in ('v', 'm') as is_view
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace

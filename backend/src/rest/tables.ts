@@ -26,6 +26,7 @@ export async function readTable(
     ...counting(settings, prefs),
     head,
     range: cappedRange(range, settings.maxRows),
+    csv: call.wanted.format === 'csv',
   });
   // the planner's estimate, when asked for, is read in the same transaction as the rows
   const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
@@ -44,6 +45,7 @@ export async function readTable(
     headOnly: head,
     status: 200,
     ranged: true,
+    csvBody: plan.csv === true,
   });
 }
 
@@ -112,6 +114,14 @@ export async function writeTable(
         .map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`)
         .join('&')}`;
   }
+  // An upsert whose every row merged created nothing: 200, as PostgREST 12 and later answer.
+  if (
+    method === 'POST' &&
+    prefs.resolution === 'merge-duplicates' &&
+    row.inserted === 0 &&
+    Number(row.page) > 0
+  )
+    status = 200;
   return call.answer(wantCount ? { ...row, total: row.page } : row, {
     ...(location ? { location } : {}),
     single: single && writeOpts.representation,
