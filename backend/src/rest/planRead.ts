@@ -459,15 +459,15 @@ export interface ReadOptions {
 }
 
 /**
- * CSV as PostgREST writes it: a header of the output names, then each row in Postgres's text
- * form of a record without its parentheses, so every cell is the value's own text (`t`, `{a,b}`,
- * a tsvector), quoted where a record would quote it.
+ * CSV as PostgREST writes it: a header of the output names (empty without rows), a newline, then
+ * each row in Postgres's text form of a record without its parentheses, so every cell is the
+ * value's own text (`t`, `{a,b}`, a tsvector), quoted where a record would quote it.
  */
 function csvBody(b: ReadBuilder, names: string[]): string {
   const header = b.params.add(names.join(','));
   return (
-    `case when count(*) = 0 then '' else ${header}::text || E'\\n' || ` +
-    `string_agg(substr(_src::text, 2, length(_src::text) - 2), E'\\n') end`
+    `(case when count(*) = 0 then '' else ${header}::text end) || E'\\n' || ` +
+    `coalesce(string_agg(substr(_src::text, 2, length(_src::text) - 2), E'\\n'), '')`
   );
 }
 
