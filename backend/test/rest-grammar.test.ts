@@ -938,6 +938,81 @@ for (const { engine, databaseUrl, skip } of engines) {
         for (const c of cases) await check(db, c);
       });
 
+      it('upserts one row with PUT on its primary key', async () => {
+        const put = (path: string, body: string, prefer = 'return=representation') =>
+          raw(path, { method: 'PUT', body, headers: { prefer } });
+        const cases: [string, string, string, string | undefined, number, unknown][] = [
+          [
+            'inserts',
+            'categories?id=eq.50',
+            '{"id":50,"name":"put"}',
+            undefined,
+            200,
+            [{ id: 50, name: 'put' }],
+          ],
+          [
+            'updates',
+            'categories?id=eq.50',
+            '{"id":50,"name":"again"}',
+            undefined,
+            200,
+            [{ id: 50, name: 'again' }],
+          ],
+          [
+            'minimal',
+            'categories?id=eq.50',
+            '[{"id":50,"name":"once more"}]',
+            'return=minimal',
+            204,
+            '',
+          ],
+          ['no key filter', 'categories', '{"id":51,"name":"x"}', undefined, 405, 'PGRST105'],
+          [
+            'another operator',
+            'categories?id=gte.51',
+            '{"id":51,"name":"x"}',
+            undefined,
+            405,
+            'PGRST105',
+          ],
+          [
+            'a filter beside the key',
+            'categories?id=eq.51&name=eq.x',
+            '{"id":51,"name":"x"}',
+            undefined,
+            405,
+            'PGRST105',
+          ],
+          [
+            'a payload of another key',
+            'categories?id=eq.51',
+            '{"id":52,"name":"x"}',
+            undefined,
+            400,
+            'PGRST115',
+          ],
+          [
+            'a payload without the key',
+            'categories?id=eq.51',
+            '{"name":"x"}',
+            undefined,
+            400,
+            'PGRST115',
+          ],
+        ];
+        for (const [label, path, body, prefer, status, expected] of cases) {
+          const r = await put(path, body, prefer);
+          assert.equal(r.status, status, label);
+          const text = await r.text();
+          if (typeof expected === 'string' && expected.startsWith('PGRST'))
+            assert.equal((JSON.parse(text) as { code: string }).code, expected, label);
+          else assert.deepEqual(text ? JSON.parse(text) : '', expected, label);
+        }
+        const { data } = await db.from('categories').select('id,name').gte('id', 50).lt('id', 60);
+        assert.deepEqual(data, [{ id: 50, name: 'once more' }]);
+        await db.from('categories').delete().eq('id', 50);
+      });
+
       it('holds a call to max-affected under handling=strict, undoing it', async () => {
         await db.from('slugs').update({ note: 'n' }).not('slug', 'is', null);
         const call = (max: number) =>

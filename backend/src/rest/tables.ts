@@ -6,7 +6,7 @@ import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
-import { parseQuery, parseRange } from './parse.js';
+import { type ParsedQuery, parseQuery, parseRange } from './parse.js';
 import { findTable, type Plan } from './plan.js';
 import { planCountProbe, planRead } from './planRead.js';
 import { planDelete, planInsert, planUpdate } from './planWrite.js';
@@ -47,6 +47,42 @@ export async function readTable(
     ranged: true,
     csvBody: plan.csv === true,
   });
+}
+
+/**
+ * PUT upserts the one row its URL names: filters `eq` on every primary key column and on nothing
+ * else, and a payload holding the same key.
+ */
+function putKey(primaryKey: string[], query: ParsedQuery, row: Record<string, unknown>): string[] {
+  const filters = query.nodes.get('')?.filters ?? [];
+  const named = new Map<string, string>();
+  for (const f of filters) {
+    if (f.kind !== 'cond' || f.op !== 'eq' || f.negate || f.path || named.has(f.column)) break;
+    named.set(f.column, String(f.value));
+  }
+  if (
+    primaryKey.length === 0 ||
+    named.size !== filters.length ||
+    named.size !== primaryKey.length ||
+    !primaryKey.every((c) => named.has(c))
+  ) {
+    throw new RestError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  }
+  if (
+    !primaryKey.every(
+      (c) => row[c] !== undefined && row[c] !== null && String(row[c]) === named.get(c),
+    )
+  )
+    throw new RestError(
+      400,
+      'PGRST115',
+      'Payload values do not match URL in primary key column(s)',
+    );
+  return primaryKey;
 }
 
 export async function writeTable(
@@ -99,6 +135,18 @@ export async function writeTable(
       );
     }
     plan = planUpdate(schema, table, query, body, writeOpts);
+  } else if (method === 'PUT') {
+    const body = readJson(request, false);
+    const row = Array.isArray(body) && body.length === 1 ? body[0] : body;
+    if (!isJsonObject(row)) throw invalidJson('expected a JSON object');
+    const key = putKey(findTable(schema, table).primaryKey, query, row);
+    plan = planInsert(schema, table, query, {
+      ...writeOpts,
+      rows: [row],
+      missingDefault: false,
+      upsert: { ignoreDuplicates: false, onConflict: key },
+    });
+    status = writeOpts.representation ? 200 : 204;
   } else if (method === 'DELETE') {
     plan = planDelete(schema, table, query, writeOpts);
     status = writeOpts.representation ? 200 : 204;
@@ -126,7 +174,7 @@ export async function writeTable(
     ...(location ? { location } : {}),
     single: single && writeOpts.representation,
     // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
-    offset: method === 'POST' ? null : 0,
+    offset: method === 'POST' || method === 'PUT' ? null : 0,
     headOnly: !writeOpts.representation,
     status,
   });
