@@ -54,6 +54,9 @@ create view public.channel_list as select id, slug, owner_id from public.channel
 -- two views over users: candidates only when named, never for a key column or a foreign key
 create view public.user_names as select id, username from public.users;
 create view public.user_cards as select id, username, bio from public.users;
+-- a view that renames its key columns keeps their relationships under the new names
+create view public.message_list as
+  select id as message_id, channel_id as room, sender_id as author_id, body from public.channel_messages;
 -- a key from an identity, a domain with a default, and an update trigger that counts
 create domain public.slug_text as text default 'untitled';
 create table public.slugs (
@@ -1076,6 +1079,27 @@ for (const { engine, databaseUrl, skip } of engines) {
             run: (c) =>
               c.from('channel_messages').select('id,user_names!sender_id(username)').eq('id', 2),
             data: [{ id: 2, user_names: { username: 'bruno' } }],
+          },
+          {
+            label: 'a view renaming a key column embeds through it',
+            run: (c) =>
+              c.from('message_list').select('message_id,channels(slug)').order('message_id'),
+            data: [
+              { message_id: 1, channels: { slug: 'general' } },
+              { message_id: 2, channels: { slug: 'general' } },
+              { message_id: 3, channels: { slug: 'random' } },
+            ],
+          },
+          {
+            label: 'and is embedded through it, hinted by the renamed column',
+            run: (c) =>
+              c.from('users').select('username,message_list!author_id(message_id)').eq('id', 2),
+            data: [{ username: 'bruno', message_list: [{ message_id: 2 }] }],
+          },
+          {
+            label: 'the renamed key column names the embed',
+            run: (c) => c.from('message_list').select('message_id,room(slug)').eq('message_id', 3),
+            data: [{ message_id: 3, room: { slug: 'random' } }],
           },
           {
             label: 'two sibling embeds under one name',
