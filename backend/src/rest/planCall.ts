@@ -5,7 +5,7 @@ import { RestError } from './errors.js';
 import type { ParsedQuery } from './parse.js';
 import { arrayLiteral, Params, type Plan } from './plan.js';
 import { planCountProbe, planRead, type ReadOptions } from './planRead.js';
-import type { RpcFunction, SchemaCache, Table } from './schema.js';
+import { emptyTable, type RpcFunction, type SchemaCache, type Table } from './schema.js';
 
 export function findFunction(schema: SchemaCache, name: string, argNames: string[]): RpcFunction {
   const given = new Set(argNames);
@@ -57,18 +57,7 @@ function outTable(fn: RpcFunction): Table | undefined {
       { name: c.name, type: c.type, notNull: false, defaultSql: null, generated: false },
     ]),
   );
-  return {
-    name: fn.name,
-    isView: false,
-    columns,
-    columnOrder: fn.outColumns.map((c) => c.name),
-    primaryKey: [],
-    uniques: [],
-    outgoing: [],
-    incoming: [],
-    relationships: [],
-    computed: new Map(),
-  };
+  return { ...emptyTable(fn.name, false), columns, columnOrder: fn.outColumns.map((c) => c.name) };
 }
 
 /**

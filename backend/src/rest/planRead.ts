@@ -22,6 +22,16 @@ function unknownField(table: Table, name: string): RestError {
   return new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
 }
 
+function notEmbedded(path: string): RestError {
+  return new RestError(
+    400,
+    'PGRST108',
+    `'${path}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${path}' is included in the 'select' query parameter.`,
+  );
+}
+
 /** An SQL expression and the type of what it yields. */
 interface Expr {
   sql: string;
@@ -101,13 +111,7 @@ export class ReadBuilder {
     walk(select, '');
     for (const path of this.query.nodes.keys()) {
       if (!known.has(path)) {
-        throw new RestError(
-          400,
-          'PGRST108',
-          `'${path}' is not an embedded resource in this request`,
-          null,
-          `Verify that '${path}' is included in the 'select' query parameter.`,
-        );
+        throw notEmbedded(path);
       }
     }
   }
@@ -227,14 +231,13 @@ export class ReadBuilder {
     const where = conds.length ? ` where ${conds.join(' and ')}` : '';
     const body = `from ${from}${laterals.join('')}${where}`;
     if (resolved.toOne) return `(select to_json(_e) from (select ${list} ${body} limit 1) _e)`;
-    const tail = this.orderLimit(
-      resolved.target,
-      alias,
-      this.nodeParams(childPath),
-      item.select,
-      childPath,
-    );
+    const tail = this.embedTail(resolved.target, alias, item, childPath);
     return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${body}${tail}) _e)`;
+  }
+
+  /** A to-many embed's own order and page. */
+  private embedTail(target: Table, alias: string, item: EmbedItem, childPath: string): string {
+    return this.orderLimit(target, alias, this.nodeParams(childPath), item.select, childPath);
   }
 
   /**
@@ -260,13 +263,7 @@ export class ReadBuilder {
       laterals.push(` left join lateral (${rows} limit 1) as ${lateral} on true`);
       return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
     }
-    const tail = this.orderLimit(
-      resolved.target,
-      alias,
-      this.nodeParams(childPath),
-      item.select,
-      childPath,
-    );
+    const tail = this.embedTail(resolved.target, alias, item, childPath);
     const arrays = entries
       .map((e) => `json_agg(_s.${quoteIdent(e.name)}) as ${quoteIdent(e.name)}`)
       .join(', ');
@@ -394,13 +391,7 @@ export class ReadBuilder {
       (i): i is EmbedItem => i.kind === 'embed' && (i.alias ?? i.name) === t.relation,
     );
     if (!item) {
-      throw new RestError(
-        400,
-        'PGRST108',
-        `'${t.relation}' is not an embedded resource in this request`,
-        null,
-        `Verify that '${t.relation}' is included in the 'select' query parameter.`,
-      );
+      throw notEmbedded(t.relation ?? '');
     }
     const child = this.alias();
     const { resolved, from, conds } = this.embedSource(table, alias, item, path, child);

@@ -348,7 +348,7 @@ export function deriveRelationships(tables: Map<string, Table>, fks: ForeignKey[
   }
 }
 
-function emptyTable(name: string, isView: boolean): Table {
+export function emptyTable(name: string, isView: boolean): Table {
   return {
     name,
     isView,
