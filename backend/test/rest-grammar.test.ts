@@ -1168,6 +1168,14 @@ for (const { engine, databaseUrl, skip } of engines) {
         assert.equal(flags.data, 'n,label\n1,one\n2,two\n3,three');
         const none = await db.from('users').select('id').eq('id', 99).csv();
         assert.equal(none.data, '\n', 'no header without a row, as PostgREST');
+        const written = await db
+          .from('users')
+          .insert({ id: 70, username: 'csv', tags: ['x', 'y'] })
+          .select('id,tags')
+          .csv();
+        assert.equal(written.data, 'id,tags\n70,"{x,y}"', 'the rows a write returns');
+        const removed = await db.from('users').delete().eq('id', 70).select('tags').csv();
+        assert.equal(removed.data, 'tags\n"{x,y}"');
       });
     },
   );

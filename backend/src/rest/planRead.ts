@@ -454,11 +454,11 @@ export interface ReadOptions {
  * each row in Postgres's text form of a record without its parentheses, so every cell is the
  * value's own text (`t`, `{a,b}`, a tsvector), quoted where a record would quote it.
  */
-function csvBody(b: ReadBuilder, names: string[]): string {
+export function csvBody(b: ReadBuilder, names: string[], rows = '_src'): string {
   const header = b.params.add(names.join(','));
   return (
     `(case when count(*) = 0 then '' else ${header}::text end) || E'\\n' || ` +
-    `coalesce(string_agg(substr(_src::text, 2, length(_src::text) - 2), E'\\n'), '')`
+    `coalesce(string_agg(substr(${rows}::text, 2, length(${rows}::text) - 2), E'\\n'), '')`
   );
 }
 

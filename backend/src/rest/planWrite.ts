@@ -4,31 +4,42 @@ import { quoteIdent } from '../db/sql.js';
 import { RestError } from './errors.js';
 import type { ParsedQuery } from './parse.js';
 import { findTable, Params, type Plan, tableRef } from './plan.js';
-import { type Lateral, ReadBuilder } from './planRead.js';
+import { csvBody, type Lateral, ReadBuilder } from './planRead.js';
 import type { SchemaCache, Table } from './schema.js';
 
 export interface WriteOptions {
   /** Rows are wanted back (return=representation). */
   representation: boolean;
   count: boolean;
+  /** The rows wanted back as CSV. */
+  csv?: boolean;
 }
 
 function representation(
   b: ReadBuilder,
   table: Table,
   query: ParsedQuery,
+  options: WriteOptions,
   countInserted = false,
 ): string {
   b.checkPaths(query.select);
   const alias = b.alias();
   const laterals: Lateral[] = [];
-  const list = b.listSql(b.selectList(table, alias, query.select, '', laterals));
+  const entries = b.selectList(table, alias, query.select, '', laterals);
+  const list = b.listSql(entries);
   const order = b.order(table, alias, b.nodeParams('').order, query.select, '');
+  const body = options.csv
+    ? csvBody(
+        b,
+        entries.map((e) => e.name),
+        '_r',
+      )
+    : `coalesce(json_agg(_r), '[]')::text`;
   const inserted = countInserted
     ? `, (select count(*) from _src where "_pgrst_inserted")::int as inserted`
     : '';
   return (
-    `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as page, null as total${inserted} ` +
+    `select ${body} as body, count(*)::int as page, null as total${inserted} ` +
     `from (select ${list} from _src as ${alias}${laterals.join('')}${order}) _r`
   );
 }
@@ -111,11 +122,11 @@ export function planInsert(
   if (!options.representation) return { sql: insert, params: b.params.values, minimal: true };
   if (options.upsert) {
     // An inserted row has no xmax; a merged one carries its updating transaction's.
-    const sql = `with _src as (${insert} returning *, xmax = 0 as "_pgrst_inserted") ${representation(b, table, query, true)}`;
-    return { sql, params: b.params.values };
+    const sql = `with _src as (${insert} returning *, xmax = 0 as "_pgrst_inserted") ${representation(b, table, query, options, true)}`;
+    return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
   }
-  const sql = `with _src as (${insert} returning *) ${representation(b, table, query)}`;
-  return { sql, params: b.params.values };
+  const sql = `with _src as (${insert} returning *) ${representation(b, table, query, options)}`;
+  return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
 }
 
 export function planUpdate(
@@ -136,8 +147,8 @@ export function planUpdate(
   const set = columns.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ');
   const update = `update ${ref} as ${alias} set ${set} from jsonb_populate_record(null::${ref}, ${valuesParam}::jsonb) as _v${where}`;
   if (!options.representation) return { sql: update, params: b.params.values, minimal: true };
-  const sql = `with _src as (${update} returning ${alias}.*) ${representation(b, table, query)}`;
-  return { sql, params: b.params.values };
+  const sql = `with _src as (${update} returning ${alias}.*) ${representation(b, table, query, options)}`;
+  return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
 }
 
 export function planDelete(
@@ -152,6 +163,6 @@ export function planDelete(
   const where = b.where(table, alias, b.nodeParams(''), []);
   const del = `delete from ${tableRef(schema, table)} as ${alias}${where}`;
   if (!options.representation) return { sql: del, params: b.params.values, minimal: true };
-  const sql = `with _src as (${del} returning ${alias}.*) ${representation(b, table, query)}`;
-  return { sql, params: b.params.values };
+  const sql = `with _src as (${del} returning ${alias}.*) ${representation(b, table, query, options)}`;
+  return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
 }

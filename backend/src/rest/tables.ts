@@ -95,7 +95,12 @@ export async function writeTable(
   const query = parseQuery(info.url.searchParams);
   checkSelect(query.select);
   const wantCount = prefs.count !== undefined;
-  const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
+  const representation = prefs.return === 'representation';
+  const writeOpts = {
+    representation,
+    count: wantCount,
+    csv: representation && call.wanted.format === 'csv',
+  };
   let plan: Plan;
   let status: number;
   // `return=headers-only`: the new row's address in Location, from its primary key
@@ -177,5 +182,6 @@ export async function writeTable(
     offset: method === 'POST' || method === 'PUT' ? null : 0,
     headOnly: !writeOpts.representation,
     status,
+    csvBody: plan.csv === true,
   });
 }
