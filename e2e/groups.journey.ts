@@ -120,12 +120,15 @@ test('a member asks to join, the admin approves from the notification, the membe
     .poll(async () =>
       (await recordedPushes())
         .filter((p) => p.message.data.roomId === group.id && p.message.data.type !== 'new_message')
-        .map((p) => [p.message.to, p.message.title, p.message.body]),
+        .map((p) => [p.message.to, p.message.title, p.message.body])
+        .sort(),
     )
-    .toEqual([
-      [anaToken, 'Nueva solicitud', `${diego.username} quiere unirse a ${group.name}`],
-      [diegoToken, 'Solicitud aprobada', `Ya eres miembro de ${group.name}`],
-    ]);
+    .toEqual(
+      [
+        [anaToken, 'Nueva solicitud', `${diego.username} quiere unirse a ${group.name}`],
+        [diegoToken, 'Solicitud aprobada', `Ya eres miembro de ${group.name}`],
+      ].sort(),
+    );
   await diegoPage.context().close();
 });
 

@@ -152,11 +152,22 @@ describe('push delivery (recorded)', () => {
       .eq('user_id', diego.id);
     assert.ifError(approved.error);
 
+    // Deliveries run side by side: the two may be recorded in either order.
     const forGroup = (all: RecordedPush[]) =>
-      all.filter((p) => p.message.data.roomId === roomId).map((p) => p.message);
+      all
+        .filter((p) => p.message.data.roomId === roomId)
+        .map((p) => p.message)
+        .sort((x, y) => String(x.data.type).localeCompare(String(y.data.type)));
     const pushes = forGroup(await pushesUntil(backend, (all) => forGroup(all).length >= 2));
     const common = { sound: 'default', channelId: 'default', priority: 'high' };
     assert.deepEqual(pushes, [
+      {
+        to: diego.token,
+        title: 'Solicitud aprobada',
+        body: 'Ya eres miembro de Amantes del Senderismo',
+        data: { type: 'group_approved', roomId, groupName: 'Amantes del Senderismo' },
+        ...common,
+      },
       {
         to: ana.token,
         title: 'Nueva solicitud',
@@ -168,13 +179,6 @@ describe('push delivery (recorded)', () => {
           username: 'diego',
           groupName: 'Amantes del Senderismo',
         },
-        ...common,
-      },
-      {
-        to: diego.token,
-        title: 'Solicitud aprobada',
-        body: 'Ya eres miembro de Amantes del Senderismo',
-        data: { type: 'group_approved', roomId, groupName: 'Amantes del Senderismo' },
         ...common,
       },
     ]);
