@@ -5,8 +5,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import subsetFont from 'subset-font';
-
 const ROOT = path.join(__dirname, '..');
 const VENDOR = path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor');
 const FULL_FONT = path.join(VENDOR, 'react-native-vector-icons', 'Fonts', 'Ionicons.ttf');
@@ -54,6 +52,8 @@ async function main(): Promise<void> {
   const characters = Object.values(glyphs)
     .map((code) => String.fromCodePoint(code))
     .join('');
+  // loaded only to write a subset: the check needs none of it
+  const { default: subsetFont } = await import('subset-font');
   const font = await subsetFont(readFileSync(FULL_FONT), characters, { targetFormat: 'truetype' });
   writeFileSync(SUBSET_FONT, font);
   writeFileSync(SUBSET_MAP, text);
