@@ -192,7 +192,19 @@ const styles = StyleSheet.create({
     marginLeft: SIZES.padding.md,
   },
   detail: { color: COLORS.primary[300], fontSize: SIZES.text.sm },
-  actions: { flexDirection: 'row', gap: SIZES.padding.sm, marginTop: SIZES.padding.sm },
-  action: { minWidth: 80, minHeight: 36, paddingVertical: SIZES.padding.sm },
+  // Two long Spanish labels side by side do not fit a narrow phone: they share the row or wrap.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: SIZES.padding.sm,
+    marginTop: SIZES.padding.sm,
+  },
+  action: {
+    flexGrow: 1,
+    minWidth: 80,
+    minHeight: 36,
+    paddingVertical: SIZES.padding.sm,
+    paddingHorizontal: SIZES.padding.md,
+  },
   leave: { marginTop: SIZES.padding.lg, gap: SIZES.padding.sm },
 });
