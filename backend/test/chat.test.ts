@@ -13,6 +13,7 @@ import {
   olderThan,
   type MessageCursor,
 } from '../../src/core/data/messagePages.ts';
+import { sortByActivity, type RoomWithLastMessage } from '../../src/screens/chat/chatRules.ts';
 import type { BackendContext } from '../src/context.js';
 import {
   createTestClient,
@@ -203,21 +204,13 @@ for (const engine of ENGINES) {
           return { ...r, last_message: data as Row | null };
         }),
       );
-      const activity = (r: (typeof before)[number]) =>
-        Date.parse(r.last_message?.created_at ?? r.created_at);
-      before.sort(
-        (x, y) =>
-          activity(y) - activity(x) ||
-          Date.parse(y.created_at) - Date.parse(x.created_at) ||
-          (x.id < y.id ? -1 : 1),
-      );
 
       const { data, error } = await asCarla.rpc('chat_list');
       assert.equal(error, null);
       const listed = data as (Row & { other_member: unknown; unread_count: number })[];
       assert.deepEqual(
         listed.map(({ other_member: _o, unread_count: _u, ...room }) => room),
-        before,
+        sortByActivity(before as unknown as RoomWithLastMessage[]),
       );
       assert.deepEqual(
         listed.map((r) => r.id),
