@@ -13,7 +13,6 @@ import {
   olderThan,
   type MessageCursor,
 } from '../../src/core/data/messagePages.ts';
-import { sortByActivity, type RoomWithLastMessage } from '../../src/screens/chat/chatRules.ts';
 import type { BackendContext } from '../src/context.js';
 import {
   createTestClient,
@@ -36,6 +35,17 @@ async function addMember(ctx: BackendContext, username: string): Promise<string>
 }
 
 type Row = { id: string; created_at: string; [key: string]: unknown };
+
+/** The list's order: newest activity (last message, else creation) first, then newer room, then id. */
+function byActivity<R extends Row & { last_message: Row | null }>(rooms: R[]): R[] {
+  const activity = (r: R) => Date.parse(r.last_message?.created_at ?? r.created_at);
+  return [...rooms].sort(
+    (x, y) =>
+      activity(y) - activity(x) ||
+      Date.parse(y.created_at) - Date.parse(x.created_at) ||
+      (x.id < y.id ? -1 : 1),
+  );
+}
 
 for (const engine of ENGINES) {
   describe(`chat on ${engine.name}`, { skip: engine.skip }, () => {
@@ -210,7 +220,7 @@ for (const engine of ENGINES) {
       const listed = data as (Row & { other_member: unknown; unread_count: number })[];
       assert.deepEqual(
         listed.map(({ other_member: _o, unread_count: _u, ...room }) => room),
-        sortByActivity(before as unknown as RoomWithLastMessage[]),
+        byActivity(before),
       );
       assert.deepEqual(
         listed.map((r) => r.id),
