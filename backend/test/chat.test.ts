@@ -271,6 +271,18 @@ for (const engine of ENGINES) {
       assert.equal(await unread(asAna), 0);
       assert.equal(await unread(asCarla), 3);
 
+      // Counted up to 100 (the badge shows "99+").
+      const busy = await room('Muchos', [{ id: ana }, { id: bruno }]);
+      await b.ctx.db.query(
+        `insert into public.messages (room_id, user_id, content)
+         select $1, $2, 'n' || n from generate_series(1, 120) as n`,
+        [busy, bruno],
+      );
+      const busyRow = (
+        (await asAna.rpc('chat_list')).data as { id: string; unread_count: number }[]
+      ).find((r) => r.id === busy);
+      assert.equal(busyRow?.unread_count, 100);
+
       const { data: count } = await asCarla.rpc('unread_room_count');
       assert.ok((count as number) >= 1);
       const { data: anaCount } = await asAna.rpc('unread_room_count');

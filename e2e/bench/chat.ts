@@ -6,7 +6,7 @@
  * messages, and one room with 10,000 messages. In Chromium, on the web build: the chat list's
  * first build and its rebuilds after a message arrives (time from the insert to the new preview
  * drawn, and the REST requests each rebuild makes), and the time from tapping the big room to
- * its newest message drawn, with its one read of 50. Other members' 5,000 rooms sit beside
+ * its newest message drawn, with its read of 50 (and the catch-up after the channel's join). Other members' 5,000 rooms sit beside
  * them. Also prints the query plans of the reads the indexes must serve.
  */
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
@@ -30,7 +30,9 @@ const MESSAGES_PER_ROOM = 20;
 const BIG_ROOM_MESSAGES = 10_000;
 const FILLER_ROOMS = 5000;
 /** A rebuild is one read of the member's rooms, whatever their number. */
-const REBUILD_REQUESTS = 1;
+const LIST_READ = 'rpc/chat_list';
+/** What the "Chats" tab reads for its badge beside the list, on the same notices. */
+const TAB_READ = 'rpc/unread_room_count';
 const REBUILDS = 7;
 const PASSWORD = 'bench-password-1';
 const DOMAIN = 'chatbench.test';
@@ -128,11 +130,18 @@ async function plans(db: Db, viewer: string, room: string): Promise<string[]> {
   };
   return [
     `a room's history (newest 50):\n    ${await explain(
-      `select * from public.messages where room_id = $1 order by created_at desc limit 50`,
+      `select * from public.messages where room_id = $1 order by created_at desc, id desc limit 50`,
+      [room],
+    )}`,
+    `an older page (keyset on time and id):\n    ${await explain(
+      `select * from public.messages where room_id = $1
+         and (created_at < now() - interval '2 hours'
+              or (created_at = now() - interval '2 hours' and id < '00000000-0000-0000-0000-000000000000'))
+       order by created_at desc, id desc limit 50`,
       [room],
     )}`,
     `newest message of a room:\n    ${await explain(
-      `select * from public.messages where room_id = $1 order by created_at desc limit 1`,
+      `select * from public.messages where room_id = $1 order by created_at desc, id desc limit 1`,
       [room],
     )}`,
     `approved memberships of a member:\n    ${await explain(
@@ -243,9 +252,14 @@ async function measure(
     `  room with ${BIG_ROOM_MESSAGES.toLocaleString('en')} messages (tap → newest drawn): ${open.ms.toFixed(0)} ms, ` +
       `${fmt(open)}; ${drawnInRoom} bubbles drawn`,
   );
-  const wrong = rebuilds.filter((r) => r.total !== REBUILD_REQUESTS);
-  if (wrong.length || (open.byTable.messages ?? 0) !== 1) {
-    console.error(`expected ${REBUILD_REQUESTS} request a rebuild and 1 messages read on opening`);
+  // The list's own requests: its one read; the tab's count may come beside it.
+  const listRequests = (m: { total: number; byTable: Record<string, number> }) =>
+    m.total - (m.byTable[TAB_READ] ?? 0);
+  const wrong = rebuilds.filter((r) => listRequests(r) !== 1 || r.byTable[LIST_READ] !== 1);
+  // Opening: the history read of 50, and the catch-up read after the channel's join.
+  const opened = open.byTable.messages ?? 0;
+  if (wrong.length || opened < 1 || opened > 2) {
+    console.error(`expected one list read a rebuild and at most 2 messages reads on opening`);
     return false;
   }
   return true;

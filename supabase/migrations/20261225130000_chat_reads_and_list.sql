@@ -37,8 +37,9 @@ $$;
 
 -- The caller's rooms (approved memberships) in one read: each room with its newest message (the
 -- author embedded as `user`, as the app reads messages), the other member of a direct room, and
--- the number of others' messages the caller has not read; newest activity first, then the newer
--- room, then by id. Runs as the caller, so row-level security decides what it sees.
+-- the number of others' messages the caller has not read (counted up to 100: a badge shows "99+"
+-- beyond, and each message counted passes row-level security); newest activity first, then the
+-- newer room, then by id. Runs as the caller, so row-level security decides what it sees.
 create function public.chat_list() returns jsonb
 language sql stable security invoker set search_path = ''
 as $$
@@ -79,21 +80,35 @@ as $$
   left join public.room_reads rr on rr.user_id = m.user_id and rr.room_id = r.id
   cross join lateral (
     select count(*)::int as n
-    from public.messages x
-    where x.room_id = r.id
-      and x.user_id <> m.user_id
-      and x.created_at > coalesce(rr.last_read_at, '-infinity'::timestamptz)
+    from (
+      select
+      from public.messages x
+      where x.room_id = r.id
+        and x.user_id <> m.user_id
+        and x.created_at > coalesce(rr.last_read_at, '-infinity'::timestamptz)
+      limit 100
+    ) counted
   ) unread
   where m.user_id = (select auth.uid()) and m.status = 'approved'
 $$;
 
--- The number of the caller's rooms with unread messages (the "Chats" tab's badge).
+-- The number of the caller's rooms with unread messages (the "Chats" tab's badge): one message
+-- found per room is enough.
 create function public.unread_room_count() returns integer
 language sql stable security invoker set search_path = ''
 as $$
   select count(*)::int
-  from jsonb_array_elements(public.chat_list()) as room
-  where (room ->> 'unread_count')::int > 0
+  from public.room_members m
+  left join public.room_reads rr on rr.user_id = m.user_id and rr.room_id = m.room_id
+  where m.user_id = (select auth.uid())
+    and m.status = 'approved'
+    and exists (
+      select 1
+      from public.messages x
+      where x.room_id = m.room_id
+        and x.user_id <> m.user_id
+        and x.created_at > coalesce(rr.last_read_at, '-infinity'::timestamptz)
+    )
 $$;
 
 revoke execute on function

@@ -13,6 +13,7 @@ import type { ChatListRoom } from '../../core/data/rooms';
 import type { MessageWithAuthor } from '../../core/rows';
 import { avatarInitials } from '../../ui/avatarInitials';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
+import { deferred } from '../../testing/deferred';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 import { ChatListScreen } from './ChatListScreen';
 
@@ -145,6 +146,30 @@ describe('ChatListScreen', () => {
       await screen.findByText('Recién llegado');
     },
   );
+
+  it('shows a reported message at once when it can name its author, then reads the list again', async () => {
+    const talked = room('talked', 'Senderismo', {
+      last_message: message('talked', 3, '¿Vamos el sábado?'),
+    });
+    const quiet = room('quiet', 'Lectura', { last_message: message('quiet', 1, 'Hola') });
+    const held = deferred<Answer>();
+    let answer: Answer | Promise<Answer> = { data: [quiet, talked] };
+    fakeSupabase.reset(() => answer);
+    renderList();
+    await screen.findByText('Senderismo');
+    answer = held.promise;
+
+    const row = { ...message('talked', 0, 'Sí, a las nueve'), id: 'm-new', user: undefined };
+    await act(async () => fakeSupabase.channelNamed('chat_updates')?.emit(row, 'messages'));
+    expect(screen.getByText('bruno: Sí, a las nueve')).toBeOnTheScreen();
+    expect(shownRooms()).toEqual(['talked', 'quiet']);
+    expect(within(screen.getByTestId('unread-talked')).getByText('1')).toBeOnTheScreen();
+    expect(listReads()).toHaveLength(2);
+
+    // The read's answer is what stays.
+    await act(async () => held.resolve({ data: [quiet, talked] }));
+    expect(shownRooms()).toEqual(['quiet', 'talked']);
+  });
 
   it('reads again when the channel rejoins, and keeps the list when a read fails', async () => {
     let answer: Answer = { data: [room('a', 'Uno')] };

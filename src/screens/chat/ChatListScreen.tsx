@@ -2,6 +2,8 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
+
+import type { Message } from '../../core/database.types';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
@@ -14,6 +16,7 @@ import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
+import { applyMessageNotice, knownAuthors } from './chatListNotice';
 import { CHAT_LIST_EVENTS, chatListName, messagePreview, unreadBadge } from './chatRules';
 
 export type ChatListScreenProps = CompositeScreenProps<
@@ -24,7 +27,7 @@ export type ChatListScreenProps = CompositeScreenProps<
 const NO_ROOMS: ChatListRoom[] = [];
 
 export function ChatListScreen({ navigation }: ChatListScreenProps) {
-  const { user } = useAuth();
+  const { user, profile } = useAuth();
   const userId = user?.id;
 
   // The rooms, their newest messages and unread counts in one read; a newer rebuild's answer
@@ -38,17 +41,30 @@ export function ChatListScreen({ navigation }: ChatListScreenProps) {
     data: rooms,
     loading,
     reload,
-  } = useLoad(fetchRooms, {
-    initial: NO_ROOMS,
-    enabled: !!userId,
-  });
+    setData: setRooms,
+  } = useLoad(fetchRooms, { initial: NO_ROOMS, enabled: !!userId });
 
   const rebuild = () => void reload();
+  // A new message shows in its room at once when the list can name its author; the read that
+  // follows brings the rest (and corrects what the notice could not know).
+  const handleNotice = (row: Record<string, unknown>, table: string) => {
+    if (table === 'messages' && userId) {
+      const me = profile ? { ...profile, id: userId } : undefined;
+      setRooms(
+        (current) =>
+          applyMessageNotice(current, row as Message, userId, knownAuthors(current, me)) ?? current,
+      );
+    }
+    rebuild();
+  };
   useChangeChannel(
     userId
       ? {
           channel: 'chat_updates',
-          bindings: CHAT_LIST_EVENTS.map((binding) => ({ ...binding, onChange: rebuild })),
+          bindings: CHAT_LIST_EVENTS.map((binding) => ({
+            ...binding,
+            onChange: (row: Record<string, unknown>) => handleNotice(row, binding.table),
+          })),
           // What was sent while the channel was down is not replayed.
           onJoined: rebuild,
         }
