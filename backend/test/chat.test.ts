@@ -115,41 +115,31 @@ for (const engine of ENGINES) {
       const expected = (all as Row[]).map((r) => r.id);
       assert.equal(expected.length, 12);
 
-      const seen: string[] = [];
-      let cursor: MessageCursor | undefined;
-      for (;;) {
-        let query = asAna.from('messages').select(SELECT).eq('room_id', roomId);
-        if (cursor) query = query.or(olderThan(cursor));
-        const { data, error } = await query
-          .order('created_at', { ascending: false })
-          .order('id', { ascending: false })
-          .limit(4);
-        assert.equal(error, null);
-        const rows = data as Row[];
-        seen.push(...rows.map((r) => r.id));
-        if (rows.length < 4) break;
-        cursor = rows.at(-1);
-      }
-      assert.deepEqual(seen, expected);
-
-      const forward: string[] = [];
-      let after: MessageCursor = (all as Row[]).at(-1)!;
-      forward.push(after.id);
-      for (;;) {
-        const { data, error } = await asAna
-          .from('messages')
-          .select(SELECT)
-          .eq('room_id', roomId)
-          .or(newerThan(after))
-          .order('created_at', { ascending: true })
-          .order('id', { ascending: true })
-          .limit(5);
-        assert.equal(error, null);
-        const rows = data as Row[];
-        forward.push(...rows.map((r) => r.id));
-        if (rows.length < 5) break;
-        after = rows.at(-1)!;
-      }
+      /** Every id, page by page, each page starting after the last row of the one before. */
+      const walk = async (
+        direction: 'back' | 'forward',
+        size: number,
+        first?: MessageCursor,
+      ): Promise<string[]> => {
+        const seen: string[] = first ? [first.id] : [];
+        let cursor = first;
+        const ascending = direction === 'forward';
+        for (;;) {
+          let query = asAna.from('messages').select(SELECT).eq('room_id', roomId);
+          if (cursor) query = query.or(ascending ? newerThan(cursor) : olderThan(cursor));
+          const { data, error } = await query
+            .order('created_at', { ascending })
+            .order('id', { ascending })
+            .limit(size);
+          assert.equal(error, null);
+          const rows = data as Row[];
+          seen.push(...rows.map((r) => r.id));
+          if (rows.length < size) return seen;
+          cursor = rows.at(-1);
+        }
+      };
+      assert.deepEqual(await walk('back', 4), expected);
+      const forward = await walk('forward', 5, (all as Row[]).at(-1));
       assert.deepEqual(forward, [...expected].reverse());
     });
 

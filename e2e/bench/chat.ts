@@ -158,23 +158,38 @@ function restPath(request: Request, backendUrl: string): string | null {
     : null;
 }
 
-/** Counts the REST requests made while `action` runs, by table. */
+/**
+ * Counts the REST requests made while `action` runs, by table, and when the last chat list read
+ * among them was answered (the list is drawn from a notice first, then from that read).
+ */
 async function counting<T>(page: Page, backendUrl: string, action: () => Promise<T>) {
   const tables: string[] = [];
+  const listReads: Promise<void>[] = [];
+  let readMs: number | null = null;
+  const started = performance.now();
   const onRequest = (request: Request) => {
     const table = restPath(request, backendUrl);
-    if (table) tables.push(table);
+    if (!table) return;
+    tables.push(table);
+    if (table === LIST_READ) {
+      listReads.push(
+        request.response().then(async (response) => {
+          await response?.finished();
+          readMs = performance.now() - started;
+        }),
+      );
+    }
   };
   page.on('request', onRequest);
-  const started = performance.now();
   const result = await action();
   const ms = performance.now() - started;
-  // Stragglers of the same rebuild (the sort waits for all, so there should be none).
+  // Stragglers of the same rebuild.
   await page.waitForTimeout(300);
+  await Promise.all(listReads);
   page.off('request', onRequest);
   const byTable: Record<string, number> = {};
   for (const t of tables) byTable[t] = (byTable[t] ?? 0) + 1;
-  return { ms, total: tables.length, byTable, result };
+  return { ms, readMs, total: tables.length, byTable, result };
 }
 
 const median = (values: number[]) => {
@@ -210,7 +225,12 @@ async function measure(
   // Let the channel's join settle before the first notice.
   await page.waitForTimeout(1000);
 
-  const rebuilds: { ms: number; total: number; byTable: Record<string, number> }[] = [];
+  const rebuilds: {
+    ms: number;
+    readMs: number | null;
+    total: number;
+    byTable: Record<string, number>;
+  }[] = [];
   for (let i = 0; i < REBUILDS; i += 1) {
     const text = `Nuevo ${rooms}-${i}`;
     rebuilds.push(
@@ -248,6 +268,13 @@ async function measure(
     `  rebuild (insert → new preview drawn), ${REBUILDS} runs: median ${median(times).toFixed(0)} ms, ` +
       `min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ${fmt(rebuilds[rebuilds.length - 1]!)}`,
   );
+  const reads = rebuilds.map((r) => r.readMs).filter((v): v is number => v !== null);
+  if (reads.length > 0) {
+    console.log(
+      `  the rebuild's one read answered (insert → answer), median ${median(reads).toFixed(0)} ms, ` +
+        `min ${Math.min(...reads).toFixed(0)}, max ${Math.max(...reads).toFixed(0)}`,
+    );
+  }
   console.log(
     `  room with ${BIG_ROOM_MESSAGES.toLocaleString('en')} messages (tap → newest drawn): ${open.ms.toFixed(0)} ms, ` +
       `${fmt(open)}; ${drawnInRoom} bubbles drawn`,

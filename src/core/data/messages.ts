@@ -6,37 +6,29 @@ import { isDuplicateInsert, newerThan, olderThan, type MessageCursor } from './m
 /** Messages are always read with their author's name and picture embedded as `user`. */
 export const MESSAGE_SELECT = '*, user:profiles!user_id(username, avatar_url)';
 
-function roomMessages(roomId: string) {
-  return supabase.from('messages').select(MESSAGE_SELECT).eq('room_id', roomId);
+/** A page of a room's messages in (created_at, id) order, after the keyset filter if one is given. */
+function roomPage(roomId: string, ascending: boolean, limit: number, keyset?: string) {
+  const query = supabase.from('messages').select(MESSAGE_SELECT).eq('room_id', roomId);
+  return (keyset ? query.or(keyset) : query)
+    .order('created_at', { ascending })
+    .order('id', { ascending })
+    .limit(limit)
+    .returns<MessageWithAuthor[]>();
 }
 
 /** The newest messages of a room, newest first. */
 export function listRecentMessages(roomId: string, limit: number) {
-  return roomMessages(roomId)
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .limit(limit)
-    .returns<MessageWithAuthor[]>();
+  return roomPage(roomId, false, limit);
 }
 
 /** The page of messages just before `before`, newest first. */
 export function listOlderMessages(roomId: string, before: MessageCursor, limit: number) {
-  return roomMessages(roomId)
-    .or(olderThan(before))
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .limit(limit)
-    .returns<MessageWithAuthor[]>();
+  return roomPage(roomId, false, limit, olderThan(before));
 }
 
 /** The messages stored after `after`, oldest first (a catch-up after a gap). */
 export function listNewerMessages(roomId: string, after: MessageCursor, limit: number) {
-  return roomMessages(roomId)
-    .or(newerThan(after))
-    .order('created_at', { ascending: true })
-    .order('id', { ascending: true })
-    .limit(limit)
-    .returns<MessageWithAuthor[]>();
+  return roomPage(roomId, true, limit, newerThan(after));
 }
 
 export function getMessageById(id: string) {

@@ -18,26 +18,22 @@ export type MessageBubbleProps = {
   onDiscard?: (id: string) => void;
 };
 
+const MARKS = {
+  sending: { name: 'time-outline', label: 'Enviando', testID: 'message-sending' },
+  sent: { name: 'checkmark', label: 'Enviado', testID: 'message-sent' },
+} as const;
+
+/** A clock while the backend has not stored the message, a tick once it has. */
 function DeliveryMark({ message }: { message: ChatMessage }) {
-  if (message.delivery === 'sending') {
-    return (
-      <Ionicons
-        name="time-outline"
-        size={12}
-        color={COLORS.primary[100]}
-        accessibilityLabel="Enviando"
-        testID="message-sending"
-      />
-    );
-  }
   if (message.delivery === 'failed') return null;
+  const mark = MARKS[message.delivery ?? 'sent'];
   return (
     <Ionicons
-      name="checkmark"
+      name={mark.name}
       size={12}
       color={COLORS.primary[100]}
-      accessibilityLabel="Enviado"
-      testID="message-sent"
+      accessibilityLabel={mark.label}
+      testID={mark.testID}
     />
   );
 }
