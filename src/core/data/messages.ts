@@ -1,5 +1,6 @@
+import type { QueryData } from '@supabase/supabase-js';
+
 import type { Message } from '../database.types';
-import type { MessageWithAuthor } from '../rows';
 import { supabase } from '../supabase';
 import { isDuplicateInsert, newerThan, olderThan, type MessageCursor } from './messagePages';
 
@@ -12,9 +13,11 @@ function roomPage(roomId: string, ascending: boolean, limit: number, keyset?: st
   return (keyset ? query.or(keyset) : query)
     .order('created_at', { ascending })
     .order('id', { ascending })
-    .limit(limit)
-    .returns<MessageWithAuthor[]>();
+    .limit(limit);
 }
+
+/** A message with its author, as every read of messages answers it. */
+export type MessageWithAuthor = QueryData<ReturnType<typeof roomPage>>[number];
 
 /** The newest messages of a room, newest first. */
 export function listRecentMessages(roomId: string, limit: number) {
@@ -32,12 +35,7 @@ export function listNewerMessages(roomId: string, after: MessageCursor, limit: n
 }
 
 export function getMessageById(id: string) {
-  return supabase
-    .from('messages')
-    .select(MESSAGE_SELECT)
-    .eq('id', id)
-    .returns<MessageWithAuthor[]>()
-    .maybeSingle();
+  return supabase.from('messages').select(MESSAGE_SELECT).eq('id', id).maybeSingle();
 }
 
 /** A message as the app sends it: its id is made on the phone, so a retry cannot store it twice. */

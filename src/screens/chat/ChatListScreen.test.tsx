@@ -10,7 +10,7 @@ import {
 import { StyleSheet } from 'react-native';
 
 import type { ChatListRoom } from '../../core/data/rooms';
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { avatarInitials } from '../../ui/avatarInitials';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';

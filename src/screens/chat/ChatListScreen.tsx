@@ -40,11 +40,11 @@ export function ChatListScreen({ navigation }: ChatListScreenProps) {
   const {
     data: rooms,
     loading,
-    reload,
+    refetch,
     setData: setRooms,
   } = useLoad(fetchRooms, { initial: NO_ROOMS, enabled: !!userId });
 
-  const rebuild = () => void reload();
+  const rebuild = () => void refetch();
   // A new message shows in its room at once when the list can name its author; the read that
   // follows brings the rest (and corrects what the notice could not know).
   const handleNotice = (row: Record<string, unknown>, table: string) => {

@@ -2,7 +2,7 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import * as ImagePicker from 'expo-image-picker';
 import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { readFileAsBytes } from '../../core/platform/files';
 import { deferred } from '../../testing/deferred';
 import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
@@ -16,10 +16,9 @@ jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 const picker = jest.mocked(ImagePicker);
 const BYTES = new Uint8Array([255, 216, 255]).buffer;
@@ -221,7 +220,7 @@ describe('ChatRoomScreen', () => {
       content: 'hola',
     });
 
-    const stored = msg(values.id, { user_id: ME, content: 'hola', user: null });
+    const stored = msg(values.id, { user_id: ME, content: 'hola', user: undefined });
     await act(async () => insert.resolve({ data: stored }));
     expect(screen.getByLabelText('Enviado')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Enviando')).toBeNull();

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
+import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
@@ -20,14 +20,20 @@ import { useChatRoom } from './useChatRoom';
 export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'ChatRoom'>;
 
 const FIELD_MAX_HEIGHT = 100;
+// The room sends the picture as chosen, and a refused permission simply sends nothing.
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images'], quality: 0.8, allowsEditing: false },
+  explainRefusal: false,
+};
 
 export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const { roomId, roomName } = route.params;
   const { user, profile } = useAuth();
+  const { pickFromLibrary } = usePickPicture(PICKER);
   const [text, setText] = useState('');
   const list = useRef<FlatList<ChatMessage>>(null);
   const author = useMemo(
-    () => (profile ? { username: profile.username, avatar_url: profile.avatar_url } : null),
+    () => ({ username: profile?.username ?? '', avatar_url: profile?.avatar_url ?? null }),
     [profile],
   );
   const isInFront = useCallback(
@@ -58,14 +64,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   };
 
   const handleImagePick = async () => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status !== 'granted') return;
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      quality: 0.8,
-      allowsEditing: false,
-    });
-    const asset = result.canceled ? undefined : result.assets?.[0];
+    const asset = await pickFromLibrary();
     if (!asset || !user) return;
     room.sendPicture({ uri: asset.uri, mimeType: asset.mimeType });
     scrollToNewest();

@@ -3,7 +3,7 @@
 // so a message by someone the list does not know waits for the read.
 import type { ChatListRoom } from '../../core/data/rooms';
 import type { Message } from '../../core/database.types';
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { timeKey } from './chatRoomState';
 
 type Author = NonNullable<MessageWithAuthor['user']>;

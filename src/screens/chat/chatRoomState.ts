@@ -1,7 +1,7 @@
 // The chat room's list as a pure state machine: history pages, live and catch-up messages and
 // the member's own sends merge into one list ordered by (created_at, id), each message once.
 import type { Message } from '../../core/database.types';
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 
 /** A send not yet confirmed by the backend; stored messages carry none. */
 export type Delivery = 'sending' | 'failed';

@@ -6,16 +6,16 @@ import {
   listOlderMessages,
   listRecentMessages,
   sendMessage,
+  type MessageWithAuthor,
   type OutgoingMessage,
 } from '../../core/data/messages';
 import { markRoomRead } from '../../core/data/rooms';
-import { publicUrl, uploadFile } from '../../core/data/storage';
+import { uploadPicture } from '../../core/data/storage';
 import { useChangeChannel } from '../../core/hooks/useChangeChannel';
+import type { PickedPicture } from '../../core/hooks/usePickPicture';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useOnForeground } from '../../core/hooks/useOnForeground';
 import { newId } from '../../core/ids';
-import { readFileAsBytes } from '../../core/platform/files';
-import type { MessageWithAuthor } from '../../core/rows';
 import { MESSAGES_PER_PAGE } from '../../ui/theme';
 import { uploadContentType } from '../posts/postComposer';
 import { chatPicturePath } from './chatRules';
@@ -30,8 +30,6 @@ import {
 export const CHAT_MEDIA_BUCKET = 'chat-media';
 /** Rows a catch-up reads at a time; it reads on until a short page. */
 const CATCH_UP_PAGE = 100;
-
-export type PickedPicture = { uri: string; mimeType?: string | null };
 
 type Outgoing = { message: OutgoingMessage; picture?: PickedPicture };
 
@@ -186,16 +184,13 @@ export function useChatRoom({ roomId, userId, author, isInFront }: ChatRoomOptio
         if (picture && !message.media_url) {
           // A new object name on each try: a path cannot be told apart from another sender's.
           const path = chatPicturePath(message.room_id, Date.now(), picture.uri, picture.mimeType);
-          const bytes = await readFileAsBytes(picture.uri);
           // The bucket takes images only, so the file's own type goes with it.
-          const upload = await uploadFile(
-            CHAT_MEDIA_BUCKET,
-            path,
-            bytes,
-            uploadContentType(picture.mimeType),
-          );
-          if (upload.error) throw upload.error;
-          message.media_url = publicUrl(CHAT_MEDIA_BUCKET, path);
+          const upload = await uploadPicture(CHAT_MEDIA_BUCKET, path, {
+            uri: picture.uri,
+            contentType: uploadContentType(picture.mimeType),
+          });
+          if (upload.error || !upload.data) throw upload.error;
+          message.media_url = upload.data.publicUrl;
         }
         const { stored, error } = await sendMessage(message);
         if (error) throw error;

@@ -17,12 +17,12 @@ export function useUnreadRooms(userId: string | undefined): number | null {
     if (error) throw error;
     return data;
   }, []);
-  const { data: count, reload } = useLoad<number | null>(read, {
+  const { data: count, refetch } = useLoad<number | null>(read, {
     initial: null,
     enabled: !!userId,
   });
 
-  const recount = () => void reload();
+  const recount = () => void refetch();
   useChangeChannel(
     userId
       ? {
