@@ -171,6 +171,20 @@ describe('ChatListScreen', () => {
     expect(shownRooms()).toEqual(['quiet', 'talked']);
   });
 
+  it('a join during the first read shows that read’s answer, then reads the gap once', async () => {
+    const first = deferred<Answer>();
+    let answer: Answer | Promise<Answer> = first.promise;
+    fakeSupabase.reset(() => answer);
+    renderList();
+    await act(async () => fakeSupabase.channelNamed('chat_updates')?.join());
+    expect(listReads()).toHaveLength(1);
+    answer = { data: [room('a', 'Uno'), room('b', 'Dos')] };
+    await act(async () => first.resolve({ data: [room('a', 'Uno')] }));
+    expect(screen.getByText('Uno')).toBeOnTheScreen();
+    await screen.findByText('Dos');
+    expect(listReads()).toHaveLength(2);
+  });
+
   it('reads again when the channel rejoins, and keeps the list when a read fails', async () => {
     let answer: Answer = { data: [room('a', 'Uno')] };
     fakeSupabase.reset(() => answer);

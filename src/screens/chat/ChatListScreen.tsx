@@ -1,7 +1,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { Message } from '../../core/database.types';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -45,6 +45,18 @@ export function ChatListScreen({ navigation }: ChatListScreenProps) {
   } = useLoad(fetchRooms, { initial: NO_ROOMS, enabled: !!userId });
 
   const rebuild = () => void refetch();
+  // A join while the first read runs would overtake it, and the list would wait for the second
+  // read: the gap is read once the first answer is shown instead.
+  const joinedWhileLoading = useRef(false);
+  const handleJoined = () => {
+    if (loading) joinedWhileLoading.current = true;
+    else rebuild();
+  };
+  useEffect(() => {
+    if (loading || !joinedWhileLoading.current) return;
+    joinedWhileLoading.current = false;
+    void refetch();
+  }, [loading, refetch]);
   // A new message shows in its room at once when the list can name its author; the read that
   // follows brings the rest (and corrects what the notice could not know).
   const handleNotice = (row: Record<string, unknown>, table: string) => {
@@ -66,7 +78,7 @@ export function ChatListScreen({ navigation }: ChatListScreenProps) {
             onChange: (row: Record<string, unknown>) => handleNotice(row, binding.table),
           })),
           // What was sent while the channel was down is not replayed.
-          onJoined: rebuild,
+          onJoined: handleJoined,
         }
       : null,
   );
