@@ -31,6 +31,11 @@ const BIG_ROOM_MESSAGES = 10_000;
 const FILLER_ROOMS = 5000;
 /** A rebuild is one read of the member's rooms, whatever their number. */
 const LIST_READ = 'rpc/chat_list';
+/**
+ * The median rebuild with one read per room, on the development machine (docs/performance.md);
+ * another machine's figures differ, so a FAIL here asks for a run of the old tree beside it.
+ */
+const BEFORE_REBUILD_MS: Record<number, number> = { 20: 242 };
 /** What the "Chats" tab reads for its badge beside the list, on the same notices. */
 const TAB_READ = 'rpc/unread_room_count';
 const REBUILDS = 7;
@@ -282,14 +287,26 @@ async function measure(
   // The list's own requests: its one read; the tab's count may come beside it.
   const listRequests = (m: { total: number; byTable: Record<string, number> }) =>
     m.total - (m.byTable[TAB_READ] ?? 0);
-  const wrong = rebuilds.filter((r) => listRequests(r) !== 1 || r.byTable[LIST_READ] !== 1);
-  // Opening: the history read of 50, and the catch-up read after the channel's join.
-  const opened = open.byTable.messages ?? 0;
-  if (wrong.length || opened < 1 || opened > 2) {
-    console.error(`expected one list read a rebuild and at most 2 messages reads on opening`);
-    return false;
+  const goals: [string, boolean][] = [
+    [
+      `${rooms} rooms: one list read a rebuild`,
+      rebuilds.every((r) => listRequests(r) === 1 && r.byTable[LIST_READ] === 1),
+    ],
+    // Opening: the history read of 50, and the catch-up read after the channel's join.
+    [
+      `${rooms} rooms: at most 2 messages reads on opening a room`,
+      (open.byTable.messages ?? 0) >= 1 && (open.byTable.messages ?? 0) <= 2,
+    ],
+  ];
+  const before = BEFORE_REBUILD_MS[rooms];
+  if (before !== undefined) {
+    goals.push([
+      `${rooms} rooms: preview drawn within a third of the ${before} ms measured before`,
+      median(times) <= before / 3,
+    ]);
   }
-  return true;
+  for (const [goal, met] of goals) console.log(`${met ? 'PASS' : 'FAIL'} ${goal}`);
+  return goals.every(([, met]) => met);
 }
 
 async function main() {
