@@ -89,20 +89,21 @@ export function MessageBubble({
         {failed ? (
           <View style={styles.failure}>
             <Text style={styles.failureText}>{SEND_FAILED}</Text>
-            <Pressable
-              onPress={() => onRetry?.(message.id)}
-              accessibilityRole="button"
-              style={styles.action}
-            >
-              <Text style={styles.actionText}>Reintentar</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => onDiscard?.(message.id)}
-              accessibilityRole="button"
-              style={styles.action}
-            >
-              <Text style={styles.actionText}>Eliminar</Text>
-            </Pressable>
+            {(
+              [
+                ['Reintentar', onRetry],
+                ['Eliminar', onDiscard],
+              ] as const
+            ).map(([label, action]) => (
+              <Pressable
+                key={label}
+                onPress={() => action?.(message.id)}
+                accessibilityRole="button"
+                style={styles.action}
+              >
+                <Text style={styles.actionText}>{label}</Text>
+              </Pressable>
+            ))}
           </View>
         ) : null}
       </View>
