@@ -51,6 +51,14 @@ jest.mock('../screens/chat/GroupInfoButton', () => ({
     return <Text>{`GroupInfoButton ${roomId}`}</Text>;
   },
 }));
+// The tab's unread count is the hook's own concern (tested against the backend).
+const mockUnreadRooms = jest.fn<number | null, [string | undefined]>(() => null);
+jest.mock('../screens/chat/useUnreadRooms', () => ({
+  useUnreadRooms: (userId: string | undefined) => mockUnreadRooms(userId),
+}));
+jest.mock('../core/session/AuthContext', () => ({
+  useAuth: () => ({ user: { id: 'member-1' } }),
+}));
 jest.mock('../screens/chat/CreateGroupScreen', () => ({
   CreateGroupScreen: mockScreen('CreateGroupScreen'),
 }));
@@ -134,6 +142,20 @@ describe('MainStack', () => {
     for (const title of ['Inicio', 'Buscar', 'Grupos', 'Chats', 'Perfil']) {
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     }
+  });
+
+  it.each([
+    [null, null],
+    [0, null],
+    [3, '3'],
+    [120, '99+'],
+  ])('with %p rooms unread the Chats tab shows the badge %p', (count, badge) => {
+    mockUnreadRooms.mockReturnValue(count);
+    renderMain();
+    expect(mockUnreadRooms).toHaveBeenCalledWith('member-1');
+    if (badge) expect(screen.getByText(badge)).toBeTruthy();
+    else expect(screen.queryByText(/^\d+\+?$/)).toBeNull();
+    mockUnreadRooms.mockReturnValue(null);
   });
 
   it('registers every stack route in order', () => {

@@ -5,11 +5,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
+import { useAuth } from '../core/session/AuthContext';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { ReportScreen } from '../safety/ReportScreen';
 import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { ChatListScreen } from '../screens/chat/ChatListScreen';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
+import { unreadBadge } from '../screens/chat/chatRules';
+import { useUnreadRooms } from '../screens/chat/useUnreadRooms';
 import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
 import { GroupInfoButton } from '../screens/chat/GroupInfoButton';
 import { GroupInfoScreen } from '../screens/chat/GroupInfoScreen';
@@ -73,6 +76,8 @@ const TAB_ICONS: Record<keyof MainTabsParamList, IconName> = {
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 
 export function MainTabs() {
+  const { user } = useAuth();
+  const unreadRooms = useUnreadRooms(user?.id);
   return (
     <Tabs.Navigator
       initialRouteName="Feed"
@@ -91,7 +96,15 @@ export function MainTabs() {
       <Tabs.Screen name="Feed" component={FeedScreen} options={{ title: 'Inicio' }} />
       <Tabs.Screen name="Search" component={SearchScreen} options={{ title: 'Buscar' }} />
       <Tabs.Screen name="Groups" component={GroupsScreen} options={{ title: 'Grupos' }} />
-      <Tabs.Screen name="ChatList" component={ChatListScreen} options={{ title: 'Chats' }} />
+      <Tabs.Screen
+        name="ChatList"
+        component={ChatListScreen}
+        options={{
+          title: 'Chats',
+          tabBarBadge: unreadRooms ? unreadBadge(unreadRooms) : undefined,
+          tabBarBadgeStyle: { backgroundColor: COLORS.primary[600], color: '#fff' },
+        }}
+      />
       <Tabs.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
     </Tabs.Navigator>
   );
