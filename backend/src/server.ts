@@ -6,6 +6,7 @@ import { authService } from './auth/index.js';
 import { type StartOptions, toBackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
 import { openDb } from './db/index.js';
+import { functionsService } from './functions/index.js';
 import { cachedVerifier } from './http/caller.js';
 import { corsHeaders } from './http/headers.js';
 import { sendAnswer, type Service } from './http/service.js';
@@ -20,7 +21,11 @@ import { storageService } from './storage/index.js';
 const MAX_HEADER_BYTES = 64 * 1024;
 
 /** The four services and the development endpoints, each a plugin under its prefix. */
-export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
+export function createApp(
+  ctx: BackendContext,
+  push: PushService,
+  selfUrl: () => string = () => ctx.config.publicUrl,
+): FastifyInstance {
   const verify = cachedVerifier(ctx.keys, Date, [ctx.config.anonKey, ctx.config.serviceRoleKey]);
   const services: Service[] = [
     restService(ctx, verify),
@@ -28,6 +33,7 @@ export function createApp(ctx: BackendContext, push: PushService): FastifyInstan
     storageService(ctx, verify),
     realtimeService(ctx),
     devService(push, verify),
+    functionsService(verify, { selfUrl, serviceRoleKey: ctx.config.serviceRoleKey }),
   ];
   const serviceOf = (url: string) =>
     services.find((s) => url === s.prefix || url.startsWith(`${s.prefix}/`));
@@ -102,7 +108,7 @@ export async function startBackend(
     serviceRoleKey: config.serviceRoleKey,
     log,
   });
-  const app = createApp(ctx, push);
+  const app = createApp(ctx, push, () => listening);
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {

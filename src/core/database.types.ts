@@ -120,6 +120,7 @@ export type Database = {
           created_at: string;
           likes_count: number;
           comments_count: number;
+          edited_at: string | null;
         };
         Insert: {
           id?: string;
@@ -130,6 +131,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          edited_at?: string | null;
         };
         Update: {
           id?: string;
@@ -140,6 +142,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          edited_at?: string | null;
         };
         Relationships: [
           {
@@ -161,6 +164,7 @@ export type Database = {
           location: string | null;
           birth_date: string | null;
           updated_at: string | null;
+          terms_accepted_at: string | null;
         };
         Insert: {
           id: string;
@@ -171,6 +175,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Update: {
           id?: string;
@@ -181,6 +186,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Relationships: [];
       };
@@ -374,6 +380,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      account_storage_objects: {
+        Args: { member: string };
+        Returns: string[];
+      };
       get_or_create_direct_room: {
         Args: { other_user_id: string };
         Returns: string;

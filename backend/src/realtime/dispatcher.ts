@@ -131,7 +131,13 @@ export class Dispatcher {
           expired.push(...group.channels);
           return;
         }
-        const record = await this.visibleRecord(group.claims, info, change);
+        // A deleted row cannot be read back: as on a hosted project, every subscriber to the
+        // table's deletes hears of it, with the primary key only, and only a filter on that key
+        // can narrow it.
+        const record =
+          change.type === 'DELETE'
+            ? change.keys
+            : await this.visibleRecord(group.claims, info, change);
         if (!record) return;
         const targets: Target[] = [];
         for (const ch of group.channels) {
@@ -198,10 +204,11 @@ export class Dispatcher {
 
   private dataJson(info: TableInfo, change: Change, record: Record<string, JsonValue>): string {
     const old = change.type === 'INSERT' ? '' : `,"old_record":${JSON.stringify(change.keys)}`;
+    const current = change.type === 'DELETE' ? '' : `,"record":${JSON.stringify(record)}`;
     return (
       `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},` +
       `"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}",` +
-      `"columns":${info.columnsJson},"record":${JSON.stringify(record)}${old},"errors":null}`
+      `"columns":${info.columnsJson}${current}${old},"errors":null}`
     );
   }
 }
