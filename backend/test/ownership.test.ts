@@ -98,15 +98,13 @@ for (const engine of ENGINES) {
     async function deletions(client: SupabaseClient, name: string, table: string) {
       const seen: Row[] = [];
       const waiters: { id: string; resolve: () => void }[] = [];
-      const channel = client.channel(name).on(
-        'postgres_changes',
-        { event: 'DELETE', schema: 'public', table },
-        (payload) => {
+      const channel = client
+        .channel(name)
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table }, (payload) => {
           const old = payload.old as Row;
           seen.push(old);
           for (const w of waiters.filter((x) => x.id === old.id)) w.resolve();
-        },
-      );
+        });
       channels.push({ client, channel });
       await new Promise<void>((resolve, reject) => {
         channel.subscribe((status, err) => {
@@ -283,18 +281,14 @@ for (const engine of ENGINES) {
         const ana = await member('ana', true);
         const bruno = await member('bruno');
         const read = async (m: Member) =>
-          (
-            await m.client.from('profiles').select('terms_accepted_at').eq('id', m.id).single()
-          ).data?.terms_accepted_at as string | null;
+          (await m.client.from('profiles').select('terms_accepted_at').eq('id', m.id).single()).data
+            ?.terms_accepted_at as string | null;
 
         const accepted = await read(ana);
         assert.ok(accepted && Date.parse(accepted) >= before - 5000);
         assert.equal(await read(bruno), null);
 
-        await ana.client
-          .from('profiles')
-          .update({ terms_accepted_at: null })
-          .eq('id', ana.id);
+        await ana.client.from('profiles').update({ terms_accepted_at: null }).eq('id', ana.id);
         assert.equal(await read(ana), accepted);
 
         await bruno.client
@@ -361,15 +355,13 @@ for (const engine of ENGINES) {
           'the group passes to its remaining member',
         );
         assert.deepEqual(await owner('select id from public.rooms where id = $1', [alone]), []);
-        const brunoKept = await bruno.client
-          .from('messages')
-          .select('id')
-          .eq('room_id', brunos);
+        const brunoKept = await bruno.client.from('messages').select('id').eq('room_id', brunos);
         assert.deepEqual(brunoKept.data, [{ id: brunoMessage.id }]);
 
-        const again = await createTestClient(backend.url, backend.anonKey).auth.signInWithPassword(
-          { email: ana.email, password: PASSWORD },
-        );
+        const again = await createTestClient(backend.url, backend.anonKey).auth.signInWithPassword({
+          email: ana.email,
+          password: PASSWORD,
+        });
         assert.ok(again.error, 'the account no longer signs in');
       });
 

@@ -69,7 +69,8 @@ export function functionsService(verify: Verify, options: FunctionsOptions): Ser
             new Request(`http://functions.local/${name}`, {
               method: request.method,
               headers,
-              body: request.method === 'GET' || body.length === 0 ? undefined : new Uint8Array(body),
+              body:
+                request.method === 'GET' || body.length === 0 ? undefined : new Uint8Array(body),
             }),
           );
           const text = await response.text();
@@ -77,7 +78,10 @@ export function functionsService(verify: Verify, options: FunctionsOptions): Ser
           if (type?.startsWith('application/json')) {
             return sendJson(reply, response.status, text ? JSON.parse(text) : undefined);
           }
-          return reply.code(response.status).type(type ?? 'text/plain').send(text);
+          return reply
+            .code(response.status)
+            .type(type ?? 'text/plain')
+            .send(text);
         },
       });
     },

@@ -73,7 +73,8 @@ export function createDeleteAccountHandler(
       const result = await deleteAccount(token, given, target);
       return reply(200, { deleted: true, removedObjects: result.removedObjects });
     } catch (failure) {
-      if (failure instanceof DeletionError) return reply(failure.status, { error: failure.message });
+      if (failure instanceof DeletionError)
+        return reply(failure.status, { error: failure.message });
       console.error(
         '[delete-account] failed:',
         failure instanceof Error ? failure.message : failure,
