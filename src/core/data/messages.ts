@@ -49,3 +49,8 @@ export function sendPictureMessage(roomId: string, userId: string, mediaUrl: str
     media_type: 'image',
   });
 }
+
+/** Takes back one own message; no row back means it was not the member's (or is gone). */
+export function deleteMessage(id: string) {
+  return supabase.from('messages').delete().eq('id', id).select('id, media_url').maybeSingle();
+}

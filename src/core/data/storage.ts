@@ -13,3 +13,16 @@ export function uploadFile(bucket: string, path: string, body: UploadBody, conte
 export function publicUrl(bucket: string, path: string): string {
   return supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
 }
+
+export function removeFiles(bucket: string, paths: string[]) {
+  return supabase.storage.from(bucket).remove(paths);
+}
+
+/** The path within the bucket of one of its public addresses; null for any other address. */
+export function publicObjectPath(bucket: string, url: string | null | undefined): string | null {
+  if (!url) return null;
+  const base = publicUrl(bucket, '');
+  if (!url.startsWith(base)) return null;
+  const path = decodeURIComponent(url.slice(base.length).split(/[?#]/, 1)[0] ?? '');
+  return path && !path.split('/').some((s) => s === '' || s === '.' || s === '..') ? path : null;
+}

@@ -7,8 +7,10 @@ import type { MainStackParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
+import { OwnPostMenuButton, PostEditForm } from './OwnPostControls';
 import { PostHeader } from './PostHeader';
 import { usePostCard } from './usePostCard';
+import { useOwnPost } from './useOwnPost';
 
 export type PostCardProps = {
   post: Post;
@@ -16,9 +18,12 @@ export type PostCardProps = {
   onPostUpdated?: () => void;
 };
 
-export function PostCard({ post, currentUserId }: PostCardProps) {
+export function PostCard({ post: listed, currentUserId, onPostUpdated }: PostCardProps) {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
+  const own = useOwnPost(listed, onPostUpdated);
+  const post = own.shown;
   const { author, liked, likeCount, commentCount, handleLike } = usePostCard(post, currentUserId);
+  const mine = post.user_id === currentUserId;
 
   const handleProfilePress = () => {
     if (post.user_id === currentUserId) {
@@ -36,6 +41,8 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
     navigation.navigate('Report', { targetId: post.id, type: 'post', title: 'Publicación' });
   };
 
+  if (own.deleted) return null;
+
   const likeColor = liked ? COLORS.error : COLORS.text.secondary;
   const imageUrl = post.media_type === 'image' ? post.media_url : null;
 
@@ -44,11 +51,16 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
       <PostHeader
         author={author}
         createdAt={post.created_at}
+        edited={!!post.edited_at}
         onPress={handleProfilePress}
         testID="post-card-header"
       />
 
-      {post.content ? <Text style={styles.content}>{post.content}</Text> : null}
+      {own.editing ? (
+        <PostEditForm own={own} />
+      ) : post.content ? (
+        <Text style={styles.content}>{post.content}</Text>
+      ) : null}
 
       {imageUrl ? (
         <Image
@@ -88,8 +100,9 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
         <IconButton style={styles.action} accessibilityLabel="Compartir">
           <Ionicons name="share-social-outline" size={20} color={COLORS.text.secondary} />
         </IconButton>
+        {mine ? <OwnPostMenuButton own={own} style={[styles.action, styles.menu]} /> : null}
         <IconButton
-          style={[styles.action, styles.report]}
+          style={[styles.action, mine ? styles.afterMenu : styles.report]}
           onPress={handleReportPress}
           accessibilityLabel="Reportar publicación"
         >
@@ -133,5 +146,7 @@ const styles = StyleSheet.create({
     marginRight: SIZES.padding.sm,
   },
   report: { marginLeft: 'auto', marginRight: 0 },
+  menu: { marginLeft: 'auto' },
+  afterMenu: { marginRight: 0 },
   count: { color: COLORS.text.secondary, fontSize: SIZES.text.sm, marginLeft: SIZES.padding.xs },
 });
