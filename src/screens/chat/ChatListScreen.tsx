@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
+import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useAuth } from '../../core/session/AuthContext';
@@ -49,6 +50,19 @@ export function ChatListScreen({ navigation }: ChatListScreenProps) {
   useInsertChannel(
     userId
       ? { channel: 'chat_updates', table: 'messages', onInsert: () => void fetchRooms() }
+      : null,
+  );
+
+  // Only a deleted last message changes a preview (to the message before it).
+  useDeleteChannel(
+    userId
+      ? {
+          channel: 'chat_updates_deleted',
+          table: 'messages',
+          onDelete: (id) => {
+            if (rooms.some((room) => room.last_message?.id === id)) void fetchRooms();
+          },
+        }
       : null,
   );
 

@@ -13,6 +13,7 @@ import {
   sendTextMessage,
 } from '../../core/data/messages';
 import { publicUrl, uploadFile } from '../../core/data/storage';
+import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { readFileAsBytes } from '../../core/platform/files';
@@ -26,6 +27,7 @@ import { touchTarget } from '../../ui/IconButton';
 import { COLORS, MESSAGES_PER_PAGE, SIZES } from '../../ui/theme';
 import { uploadContentType } from '../posts/postComposer';
 import { chatPicturePath, roomDisplayName, sendControlState, showsPicture } from './chatRules';
+import { OwnMessagePress } from './OwnMessagePress';
 
 export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'ChatRoom'>;
 
@@ -99,6 +101,13 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
     onInsert: (payload) => void fetchSingleMessage(payload.new.id),
   });
 
+  const dropMessage = useCallback(
+    (id: string) => setMessages((current) => current.filter((m) => m.id !== id)),
+    [],
+  );
+
+  useDeleteChannel({ channel: `room_${roomId}_deleted`, table: 'messages', onDelete: dropMessage });
+
   const handleSend = async () => {
     const content = text.trim();
     if (!content || !user) return;
@@ -151,6 +160,27 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
 
   const renderMessage = (message: MessageWithAuthor) => {
     const own = !!user && message.user_id === user.id;
+    const bubble = (
+      <View
+        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, own && styles.fill]}
+      >
+        {own ? null : <Text style={styles.author}>{message.user?.username}</Text>}
+        {showsPicture(message) ? (
+          <Image
+            source={{ uri: message.media_url as string }}
+            style={styles.picture}
+            resizeMode="cover"
+            testID="message-picture"
+          />
+        ) : null}
+        {message.content ? (
+          <Text style={[styles.content, own && styles.contentOwn]}>{message.content}</Text>
+        ) : null}
+        <Text style={[styles.time, own && styles.timeOwn]}>
+          {formatRelativeTime(message.created_at, false)}
+        </Text>
+      </View>
+    );
     return (
       <View
         style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
@@ -161,23 +191,13 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
             <Avatar uri={message.user?.avatar_url} name={message.user?.username} size={32} />
           </View>
         )}
-        <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
-          {own ? null : <Text style={styles.author}>{message.user?.username}</Text>}
-          {showsPicture(message) ? (
-            <Image
-              source={{ uri: message.media_url as string }}
-              style={styles.picture}
-              resizeMode="cover"
-              testID="message-picture"
-            />
-          ) : null}
-          {message.content ? (
-            <Text style={[styles.content, own && styles.contentOwn]}>{message.content}</Text>
-          ) : null}
-          <Text style={[styles.time, own && styles.timeOwn]}>
-            {formatRelativeTime(message.created_at, false)}
-          </Text>
-        </View>
+        {own ? (
+          <OwnMessagePress message={message} onDeleted={dropMessage} style={styles.ownPress}>
+            {bubble}
+          </OwnMessagePress>
+        ) : (
+          bubble
+        )}
       </View>
     );
   };
@@ -250,6 +270,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: SIZES.padding.md,
     paddingVertical: SIZES.padding.sm,
   },
+  // The long-press area takes the bubble's width limit; the bubble fills it.
+  ownPress: { maxWidth: '70%' },
+  fill: { maxWidth: '100%' },
   bubbleOwn: { backgroundColor: COLORS.primary[600], borderBottomRightRadius: SIZES.radius.sm },
   bubbleOther: { backgroundColor: COLORS.bg.card, borderBottomLeftRadius: SIZES.radius.sm },
   author: {
