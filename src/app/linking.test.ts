@@ -33,6 +33,9 @@ const ROUTES: Case[] = [
   ['/login', 'Login', undefined],
   ['/register', 'Register', undefined],
   ['/complete-profile', 'CompleteProfile', undefined],
+  ['/terminos', 'Terms', undefined],
+  ['/privacidad', 'Privacy', undefined],
+  ['/eliminar-cuenta', 'DeleteAccount', undefined],
 ];
 
 type State = { index?: number; routes: { name: string; params?: object; state?: State }[] };

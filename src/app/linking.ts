@@ -35,6 +35,9 @@ export const linking: LinkingOptions<RootParamList> = {
       Login: 'login',
       Register: 'register',
       CompleteProfile: 'complete-profile',
+      Terms: 'terminos',
+      Privacy: 'privacidad',
+      DeleteAccount: 'eliminar-cuenta',
     },
   },
 };

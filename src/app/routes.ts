@@ -10,7 +10,13 @@ export type MainTabsParamList = {
 
 export type ReportType = 'post' | 'bug';
 
-export type MainStackParamList = {
+/** The texts every navigator shows, signed in or not. */
+export type LegalParamList = {
+  Terms: undefined;
+  Privacy: undefined;
+};
+
+export type MainStackParamList = LegalParamList & {
   MainTabs: NavigatorScreenParams<MainTabsParamList> | undefined;
   CreatePost: undefined;
   PostDetail: { postId: string };
@@ -20,14 +26,17 @@ export type MainStackParamList = {
   OtherProfile: { userId: string };
   ChatRoom: { roomId: string; roomName?: string };
   Report: { targetId: string; type: ReportType; title?: string };
+  DeleteAccount: undefined;
 };
 
-export type AuthStackParamList = {
+export type AuthStackParamList = LegalParamList & {
   Login: undefined;
   Register: undefined;
+  /** The web page /eliminar-cuenta: sign in there, then confirm. */
+  DeleteAccount: undefined;
 };
 
-export type CompleteProfileStackParamList = {
+export type CompleteProfileStackParamList = LegalParamList & {
   CompleteProfile: undefined;
 };
 
