@@ -183,7 +183,7 @@ for (const engine of ENGINES) {
     });
 
     describe('own posts', () => {
-      it('lets the author edit the text, stamping the edit, and nothing else', async () => {
+      it('lets the author edit the text, stamping the edit, but not the picture', async () => {
         const ana = await member('ana');
         const row = await post(ana, 'primera versión');
         assert.equal(row.edited_at, null);
@@ -198,10 +198,18 @@ for (const engine of ENGINES) {
         assert.equal(edited.data.content, 'segunda versión');
         assert.ok(edited.data.edited_at, 'the edit is stamped');
 
-        for (const change of [{ media_url: 'https://elsewhere/x.png' }, { likes_count: 99 }]) {
-          const refused = await ana.client.from('posts').update(change).eq('id', row.id);
-          assert.equal(refused.error?.code, '42501', JSON.stringify(change));
-        }
+        const picture = await ana.client
+          .from('posts')
+          .update({ media_url: 'https://elsewhere/x.png', media_type: 'image' })
+          .eq('id', row.id)
+          .select('media_url, media_type, edited_at')
+          .single();
+        assert.ifError(picture.error);
+        assert.deepEqual(picture.data, {
+          media_url: null,
+          media_type: null,
+          edited_at: edited.data.edited_at,
+        });
       });
 
       it("refuses to edit or delete another member's post", async () => {

@@ -1,16 +1,18 @@
 -- What a member owns: editing and deleting their posts, deleting their messages, the time they
 -- accepted the terms, and what account deletion needs from the database.
 
--- Posts: the author edits the text only; the time of the last edit is the database's.
+-- Posts: the author edits the text only (the picture stays what was published); the time of
+-- the last edit is the database's. Staff with the service role may still change the rest.
 alter table public.posts add column edited_at timestamptz;
-
-revoke update on public.posts from anon, authenticated;
-grant update (content) on public.posts to authenticated;
 
 create function private.stamp_post_edit() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
+  if coalesce(auth.role(), '') in ('anon', 'authenticated') then
+    new.media_url := old.media_url;
+    new.media_type := old.media_type;
+  end if;
   if new.content is distinct from old.content then
     new.edited_at := now();
   else
