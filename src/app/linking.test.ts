@@ -35,7 +35,8 @@ const ROUTES: Case[] = [
   ['/complete-profile', 'CompleteProfile', undefined],
   ['/terminos', 'Terms', undefined],
   ['/privacidad', 'Privacy', undefined],
-  ['/eliminar-cuenta', 'DeleteAccount', undefined],
+  ['/profile/delete', 'DeleteAccount', undefined],
+  ['/eliminar-cuenta', 'DeleteAccountPage', undefined],
 ];
 
 type State = { index?: number; routes: { name: string; params?: object; state?: State }[] };

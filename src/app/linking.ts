@@ -37,7 +37,10 @@ export const linking: LinkingOptions<RootParamList> = {
       CompleteProfile: 'complete-profile',
       Terms: 'terminos',
       Privacy: 'privacidad',
-      DeleteAccount: 'eliminar-cuenta',
+      // The profile's own entry has a path of its own: once the account is gone the sign-in
+      // navigator would otherwise open at the public page, which shares the address.
+      DeleteAccount: 'profile/delete',
+      DeleteAccountPage: 'eliminar-cuenta',
     },
   },
 };

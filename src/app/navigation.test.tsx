@@ -141,6 +141,7 @@ describe('MainStack', () => {
       'Terms',
       'Privacy',
       'DeleteAccount',
+      'DeleteAccountPage',
     ]);
   });
 
@@ -232,7 +233,7 @@ describe('AuthStack and CompleteProfileStack', () => {
       'Register',
       'Terms',
       'Privacy',
-      'DeleteAccount',
+      'DeleteAccountPage',
     ]);
     expect(currentRoute()?.name).toBe('Login');
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });

@@ -113,7 +113,7 @@ export function AuthStack() {
         component={PrivacyScreen}
         options={legalHeader('Política de privacidad')}
       />
-      <Auth.Screen name="DeleteAccount" component={DeleteAccountScreen} />
+      <Auth.Screen name="DeleteAccountPage" component={DeleteAccountScreen} />
     </Auth.Navigator>
   );
 }

@@ -27,13 +27,15 @@ export type MainStackParamList = LegalParamList & {
   ChatRoom: { roomId: string; roomName?: string };
   Report: { targetId: string; type: ReportType; title?: string };
   DeleteAccount: undefined;
+  /** The public page /eliminar-cuenta, opened while signed in. */
+  DeleteAccountPage: undefined;
 };
 
 export type AuthStackParamList = LegalParamList & {
   Login: undefined;
   Register: undefined;
   /** The web page /eliminar-cuenta: sign in there, then confirm. */
-  DeleteAccount: undefined;
+  DeleteAccountPage: undefined;
 };
 
 export type CompleteProfileStackParamList = LegalParamList & {

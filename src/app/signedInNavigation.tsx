@@ -140,6 +140,11 @@ export function MainStack() {
         component={DeleteAccountScreen}
         options={{ title: 'Eliminar cuenta' }}
       />
+      <Main.Screen
+        name="DeleteAccountPage"
+        component={DeleteAccountScreen}
+        options={{ title: 'Eliminar cuenta' }}
+      />
     </Main.Navigator>
   );
 }
