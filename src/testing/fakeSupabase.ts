@@ -7,7 +7,7 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'rpc';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'remove' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
@@ -34,14 +34,21 @@ export type Answer = {
 
 export type Handler = (call: Call) => Answer | Promise<Answer>;
 
-type InsertListener = (payload: { new: Record<string, unknown> }) => void;
+type ChangeListener = (payload: {
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}) => void;
 
 export type FakeChannel = {
   name: string;
   table?: string;
   filter?: string;
+  /** The event listened for: "INSERT", "DELETE" … */
+  event?: string;
   removed: boolean;
   emit: (row: Record<string, unknown>) => void;
+  /** A deletion as realtime reports it: only the row's keys, as `old`. */
+  emitDelete: (keys: Record<string, unknown>) => void;
 };
 
 class Query implements PromiseLike<Answer> {
@@ -193,20 +200,24 @@ export class FakeSupabase {
   }
 
   channel(name: string) {
-    const listeners: InsertListener[] = [];
+    const listeners: ChangeListener[] = [];
     const fake: FakeChannel = {
       name,
       removed: false,
       emit: (row) => {
-        if (!fake.removed) listeners.forEach((listener) => listener({ new: row }));
+        if (!fake.removed) listeners.forEach((listener) => listener({ new: row, old: {} }));
+      },
+      emitDelete: (keys) => {
+        if (!fake.removed) listeners.forEach((listener) => listener({ new: {}, old: keys }));
       },
     };
     const api = {
       on: (
         _type: string,
-        options: { table?: string; filter?: string },
-        listener: InsertListener,
+        options: { event?: string; table?: string; filter?: string },
+        listener: ChangeListener,
       ) => {
+        fake.event = options.event;
         fake.table = options.table;
         fake.filter = options.filter;
         listeners.push(listener);
@@ -235,6 +246,8 @@ export class FakeSupabase {
           values: bytes,
           contentType: options?.contentType,
         }),
+      remove: (paths: string[]) =>
+        this.answer({ table: bucket, op: 'remove', filters: [], single: false, values: paths }),
       getPublicUrl: (path: string) => ({
         data: { publicUrl: `http://backend.test/storage/v1/object/public/${bucket}/${path}` },
       }),
