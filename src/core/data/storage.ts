@@ -26,3 +26,14 @@ export function publicObjectPath(bucket: string, url: string | null | undefined)
   const path = decodeURIComponent(url.slice(base.length).split(/[?#]/, 1)[0] ?? '');
   return path && !path.split('/').some((s) => s === '' || s === '.' || s === '..') ? path : null;
 }
+
+/**
+ * Removes the file behind one of the bucket's public addresses, once the row that showed it is
+ * gone. A file left behind is only storage, never shown, so a failure is logged, not raised.
+ */
+export async function removePublicFile(bucket: string, url: string | null | undefined) {
+  const path = publicObjectPath(bucket, url);
+  if (!path) return;
+  const { error } = await removeFiles(bucket, [path]);
+  if (error) console.error(`Error deleting ${bucket} file:`, error);
+}

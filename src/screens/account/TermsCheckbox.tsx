@@ -37,23 +37,18 @@ export function TermsCheckbox({
       </Pressable>
       <Text style={styles.text}>
         Acepto los{' '}
-        <Text
-          style={styles.link}
-          accessibilityRole="link"
-          onPress={() => navigation?.navigate('Terms')}
-        >
-          Términos de uso
-        </Text>{' '}
-        y la{' '}
-        <Text
-          style={styles.link}
-          accessibilityRole="link"
-          onPress={() => navigation?.navigate('Privacy')}
-        >
-          Política de privacidad
-        </Text>
+        <LegalLink onPress={() => navigation?.navigate('Terms')} text="Términos de uso" /> y la{' '}
+        <LegalLink onPress={() => navigation?.navigate('Privacy')} text="Política de privacidad" />
       </Text>
     </View>
+  );
+}
+
+function LegalLink({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Text style={styles.link} accessibilityRole="link" onPress={onPress}>
+      {text}
+    </Text>
   );
 }
 

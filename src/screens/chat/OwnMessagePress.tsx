@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import { deleteMessage } from '../../core/data/messages';
-import { publicObjectPath, removeFiles } from '../../core/data/storage';
+import { removePublicFile } from '../../core/data/storage';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
 
@@ -27,11 +27,7 @@ export function OwnMessagePress({ message, onDeleted, style, children }: OwnMess
       if (isMounted()) showAlert('Error', 'No se pudo eliminar el mensaje');
       return;
     }
-    const picture = publicObjectPath(CHAT_PICTURES_BUCKET, data.media_url);
-    if (picture) {
-      const { error: fileError } = await removeFiles(CHAT_PICTURES_BUCKET, [picture]);
-      if (fileError) console.error('Error deleting message picture:', fileError);
-    }
+    await removePublicFile(CHAT_PICTURES_BUCKET, data.media_url);
     if (isMounted()) onDeleted(message.id);
   };
 

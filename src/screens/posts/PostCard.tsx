@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
-import { OwnPostMenuButton, PostEditForm } from './OwnPostControls';
+import { OwnPostMenuButton } from './OwnPostControls';
+import { PostBody } from './PostBody';
 import { PostHeader } from './PostHeader';
 import { usePostCard } from './usePostCard';
 import { useOwnPost } from './useOwnPost';
@@ -44,7 +45,6 @@ export function PostCard({ post: listed, currentUserId, onPostUpdated }: PostCar
   if (own.deleted) return null;
 
   const likeColor = liked ? COLORS.error : COLORS.text.secondary;
-  const imageUrl = post.media_type === 'image' ? post.media_url : null;
 
   return (
     <View style={styles.card} testID={`post-card-${post.id}`}>
@@ -56,20 +56,7 @@ export function PostCard({ post: listed, currentUserId, onPostUpdated }: PostCar
         testID="post-card-header"
       />
 
-      {own.editing ? (
-        <PostEditForm own={own} />
-      ) : post.content ? (
-        <Text style={styles.content}>{post.content}</Text>
-      ) : null}
-
-      {imageUrl ? (
-        <Image
-          source={{ uri: imageUrl }}
-          style={styles.media}
-          resizeMode="cover"
-          testID="post-card-image"
-        />
-      ) : null}
+      <PostBody own={own} imageTestID="post-card-image" />
 
       <View style={styles.actions}>
         <Pressable
@@ -121,13 +108,6 @@ const styles = StyleSheet.create({
     marginVertical: SIZES.padding.sm,
     overflow: 'hidden',
   },
-  content: {
-    color: COLORS.text.main,
-    fontSize: SIZES.text.base,
-    paddingHorizontal: SIZES.padding.md,
-    paddingBottom: SIZES.padding.md,
-  },
-  media: { width: '100%', height: 300 },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,8 +1,9 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Post, Profile } from '../../core/database.types';
 import { COLORS, SIZES } from '../../ui/theme';
-import { OwnPostMenuButton, PostEditForm } from './OwnPostControls';
+import { OwnPostMenuButton } from './OwnPostControls';
+import { PostBody } from './PostBody';
 import { PostHeader } from './PostHeader';
 import { useOwnPost } from './useOwnPost';
 
@@ -24,7 +25,6 @@ export function PostDetailPost({
 }: PostDetailPostProps) {
   const own = useOwnPost(read, onDeleted);
   const post = own.shown;
-  const imageUrl = post.media_type === 'image' ? post.media_url : null;
   return (
     <View style={styles.postBlock}>
       <View style={styles.headerRow}>
@@ -35,19 +35,7 @@ export function PostDetailPost({
           <OwnPostMenuButton own={own} style={styles.menu} />
         ) : null}
       </View>
-      {own.editing ? (
-        <PostEditForm own={own} />
-      ) : post.content ? (
-        <Text style={styles.postContent}>{post.content}</Text>
-      ) : null}
-      {imageUrl ? (
-        <Image
-          source={{ uri: imageUrl }}
-          style={styles.media}
-          resizeMode="cover"
-          testID="post-detail-image"
-        />
-      ) : null}
+      <PostBody own={own} imageTestID="post-detail-image" />
       <View style={styles.divider} />
       <Text style={styles.commentsLabel}>Comentarios ({commentCount})</Text>
     </View>
@@ -59,13 +47,6 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   header: { flex: 1 },
   menu: { marginRight: SIZES.padding.sm },
-  postContent: {
-    color: COLORS.text.main,
-    fontSize: SIZES.text.base,
-    paddingHorizontal: SIZES.padding.md,
-    paddingBottom: SIZES.padding.md,
-  },
-  media: { width: '100%', height: 300 },
   divider: { height: 1, backgroundColor: COLORS.divider },
   commentsLabel: {
     color: COLORS.text.secondary,

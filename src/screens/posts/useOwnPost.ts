@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { deletePost, updatePostContent } from '../../core/data/posts';
-import { publicObjectPath, removeFiles } from '../../core/data/storage';
+import { removePublicFile } from '../../core/data/storage';
 import type { Post } from '../../core/database.types';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
@@ -44,12 +44,7 @@ export function useOwnPost(post: Post, onDeleted?: () => void): OwnPost {
       if (isMounted()) showAlert('Error', 'No se pudo eliminar la publicación');
       return;
     }
-    const picture = publicObjectPath(POSTS_BUCKET, data.media_url);
-    if (picture) {
-      // The row is gone already; a file left behind is only storage, not something shown.
-      const { error: fileError } = await removeFiles(POSTS_BUCKET, [picture]);
-      if (fileError) console.error('Error deleting post picture:', fileError);
-    }
+    await removePublicFile(POSTS_BUCKET, data.media_url);
     if (!isMounted()) return;
     setDeleted(true);
     onDeleted?.();
