@@ -1,3 +1,4 @@
+import type { Tables } from '../database.types';
 import { supabase } from '../supabase';
 
 /** The largest page the API answers; longer lists are read page by page. */
@@ -15,21 +16,24 @@ async function everyRow<T>(page: (from: number, to: number) => Page<T>): Promise
   }
 }
 
+type OwnTable = 'posts' | 'comments' | 'likes' | 'relationships' | 'room_members' | 'messages';
+
 /**
  * Everything of the member's own that their rights let them read: profile, posts, comments,
  * likes, friendships and requests either way, memberships and the messages they sent. A failed
  * read fails the whole copy rather than leave a part out unnoticed.
  */
 export async function collectOwnData(userId: string) {
-  const mine = <T extends string>(table: T, column = 'user_id') =>
+  const mine = <T extends OwnTable>(table: T, column: 'user_id' | 'target_id' = 'user_id') =>
     everyRow((from, to) =>
       supabase
+        // One query shape for every table; the rows are typed by the table asked for.
         .from(table as 'posts')
         .select('*')
         .eq(column as 'user_id', userId)
         .order('id')
         .range(from, to),
-    );
+    ) as Promise<unknown> as Promise<Tables<T>[]>;
   const profile = await supabase.from('profiles').select('*').eq('id', userId).maybeSingle();
   if (profile.error) throw profile.error;
   const [posts, comments, likes, requestsSent, requestsReceived, memberships, messages] =
