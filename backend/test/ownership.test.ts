@@ -317,6 +317,25 @@ for (const engine of ENGINES) {
         ]);
         await friends(ana, bruno);
         await friends(bruno, carla);
+        // A request as the app sends it leaves bruno a notice naming ana.
+        await owner('delete from public.relationships where user_id = $1 and target_id = $2', [
+          ana.id,
+          bruno.id,
+        ]);
+        const asked = await ana.client
+          .from('relationships')
+          .insert({ user_id: ana.id, target_id: bruno.id, status: 'pending' });
+        assert.ifError(asked.error);
+        await owner(
+          `update public.relationships set status = 'accepted' where user_id = $1 and target_id = $2`,
+          [ana.id, bruno.id],
+        );
+        const notices = () =>
+          owner(
+            `select id from public.notifications where user_id = $1 and data ->> 'userId' = $2`,
+            [bruno.id, ana.id],
+          );
+        assert.equal((await notices()).length, 1);
         const shared = await group('Compartido', ana, [carla]);
         const alone = await group('Solo de ana', ana);
         const brunos = await group('De bruno', bruno, [ana]);
@@ -352,6 +371,7 @@ for (const engine of ENGINES) {
         assert.deepEqual(await rowsOf(ana.id), {});
 
         assert.equal(await followers(), 1);
+        assert.deepEqual(await notices(), [], 'notices naming ana are gone');
         const likes = await bruno.client
           .from('likes')
           .select('*', { count: 'exact', head: true })

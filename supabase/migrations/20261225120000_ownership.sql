@@ -78,6 +78,7 @@ $$;
 
 -- A member leaving takes their memberships with them; a group whose last admin leaves passes
 -- to its longest-standing approved member, and a group left with nobody approved is removed.
+-- Others' notices that name the leaving member (their friend requests) go too.
 create function private.hand_over_groups() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -106,6 +107,8 @@ begin
       update public.room_members set role = 'admin' where id = heir;
     end if;
   end loop;
+  delete from public.notifications
+   where type = 'friend_request' and data ->> 'userId' = old.id::text;
   return old;
 end
 $$;
