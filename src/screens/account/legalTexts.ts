@@ -9,7 +9,7 @@ export const TERMS: LegalSection[] = [
     title: 'Qué es Velunor',
     paragraphs: [
       'Velunor es una red social para compartir publicaciones, hablar con tus amigos y unirte a grupos. Al crear tu cuenta aceptas estas normas.',
-      'Debes tener al menos 14 años y dar datos verdaderos al registrarte.',
+      'Da datos verdaderos al registrarte y no compartas tu cuenta.',
     ],
   },
   {
