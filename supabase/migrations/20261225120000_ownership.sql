@@ -6,7 +6,7 @@
 alter table public.posts add column edited_at timestamptz;
 
 create function private.stamp_post_edit() returns trigger
-language plpgsql set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
 begin
   if coalesce(auth.role(), '') in ('anon', 'authenticated') then
@@ -22,6 +22,8 @@ begin
 end
 $$;
 
+revoke execute on function private.stamp_post_edit() from public;
+
 create trigger posts_stamp_edit before update on public.posts
   for each row execute function private.stamp_post_edit();
 
@@ -33,7 +35,7 @@ create policy "messages: delete own" on public.messages
 alter table public.profiles add column terms_accepted_at timestamptz;
 
 create function private.stamp_terms() returns trigger
-language plpgsql set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
 begin
   if tg_op = 'UPDATE' and old.terms_accepted_at is not null then
@@ -44,6 +46,8 @@ begin
   return new;
 end
 $$;
+
+revoke execute on function private.stamp_terms() from public;
 
 create trigger profiles_stamp_terms before insert or update on public.profiles
   for each row execute function private.stamp_terms();
@@ -112,6 +116,8 @@ begin
   return old;
 end
 $$;
+
+revoke execute on function private.hand_over_groups() from public;
 
 create trigger profiles_hand_over_groups before delete on public.profiles
   for each row execute function private.hand_over_groups();
