@@ -1,6 +1,6 @@
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
