@@ -122,6 +122,7 @@ export type Database = {
           created_at: string;
           likes_count: number;
           comments_count: number;
+          edited_at: string | null;
         };
         Insert: {
           id?: string;
@@ -132,6 +133,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          edited_at?: string | null;
         };
         Update: {
           id?: string;
@@ -142,6 +144,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          edited_at?: string | null;
         };
         Relationships: [
           {
@@ -163,6 +166,7 @@ export type Database = {
           location: string | null;
           birth_date: string | null;
           updated_at: string | null;
+          terms_accepted_at: string | null;
         };
         Insert: {
           id: string;
@@ -173,6 +177,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Update: {
           id?: string;
@@ -183,6 +188,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Relationships: [];
       };
@@ -397,6 +403,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      account_storage_objects: {
+        Args: { member: string };
+        Returns: string[];
+      };
       chat_list: {
         Args: Record<PropertyKey, never>;
         Returns: Json;

@@ -65,3 +65,26 @@ export function subscribeToChanges(
     void supabase.removeChannel(subscription);
   };
 }
+
+export type DeleteSubscription = {
+  channel: string;
+  table: string;
+  /** Called with the primary key of each deleted row (all a deletion carries). */
+  onDelete: (id: string) => void;
+};
+
+/**
+ * Listens for deletions from one public table. Deletions cannot be filtered by the realtime
+ * service, so every one of the table's is heard and the listener picks the rows it shows.
+ */
+export function subscribeToDeletes({ channel, table, onDelete }: DeleteSubscription): () => void {
+  const subscription = supabase
+    .channel(channel)
+    .on<{ id: string }>('postgres_changes', { event: 'DELETE', schema: 'public', table }, (p) => {
+      if (typeof p.old.id === 'string') onDelete(p.old.id);
+    })
+    .subscribe();
+  return () => {
+    void supabase.removeChannel(subscription);
+  };
+}

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { ActivityIndicator, AppState, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
+import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
@@ -16,6 +17,7 @@ import { roomDisplayName, sendControlState } from './chatRules';
 import type { ChatMessage } from './chatRoomState';
 import { MessageBubble } from './MessageBubble';
 import { useChatRoom } from './useChatRoom';
+import { OwnMessagePress } from './OwnMessagePress';
 
 export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'ChatRoom'>;
 
@@ -49,6 +51,9 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
 
   useEffect(() => navigation.addListener('focus', markRead), [navigation, markRead]);
 
+  // Deleted messages leave every open room (a deletion carries only the message's id).
+  useDeleteChannel({ channel: `room_${roomId}_deleted`, table: 'messages', onDelete: room.remove });
+
   // Newest first, for a list drawn from the bottom up: it opens at the newest message, and older
   // pages added at its far end leave the reader where they were.
   const newestFirst = useMemo(() => [...room.messages].reverse(), [room.messages]);
@@ -70,14 +75,20 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
     scrollToNewest();
   };
 
-  const renderMessage = (message: ChatMessage) => (
-    <MessageBubble
-      message={message}
-      own={!!user && message.user_id === user.id}
-      onRetry={room.retry}
-      onDiscard={room.discard}
-    />
-  );
+  const renderMessage = (message: ChatMessage) => {
+    const own = !!user && message.user_id === user.id;
+    const bubble = (
+      <MessageBubble message={message} own={own} onRetry={room.retry} onDiscard={room.discard} />
+    );
+    // only a stored message can be deleted for everyone
+    return own && !message.delivery ? (
+      <OwnMessagePress message={message} onDeleted={room.remove}>
+        {bubble}
+      </OwnMessagePress>
+    ) : (
+      bubble
+    );
+  };
 
   if (room.loading) return <LoadingSpinner fullScreen />;
 
