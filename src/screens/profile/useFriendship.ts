@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -11,9 +12,13 @@ import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
 import { FRIEND_BUTTON, friendStatus, type FriendStatus } from './friendStatus';
 
-type WriteResult = { error: unknown };
+type WriteResult = { data?: unknown; error: { code?: string } | null };
 
-/** The writes of each state's action, in order, each after the previous one's answer. */
+/**
+ * The writes of each state's action, in order, each after the previous one's answer. Each is
+ * conditional on the row it expects, so a state shown from an older read (the other member has
+ * accepted, withdrawn or ended it meanwhile) changes nothing it did not mean to.
+ */
 function actionWrites(
   status: FriendStatus,
   me: string,
@@ -23,12 +28,24 @@ function actionWrites(
     case 'none':
       return [() => sendFriendRequest(me, them)];
     case 'pending_sent':
-      return [() => deleteRelationship(me, them)];
+      return [() => deleteRelationship(me, them, 'pending')];
     case 'pending_received':
       return [() => acceptFriendRequest(them, me), () => storeAcceptedRow(me, them)];
     case 'friends':
-      return [() => deleteRelationship(me, them), () => deleteRelationship(them, me)];
+      return [
+        () => deleteRelationship(me, them, 'accepted'),
+        () => deleteRelationship(them, me, 'accepted'),
+      ];
   }
+}
+
+/**
+ * Whether a write found the rows other than the state shown said: a conditional write that
+ * matched nothing, or a request whose row already exists.
+ */
+function foundOtherState({ data, error }: WriteResult): boolean {
+  if (error) return error.code === '23505';
+  return Array.isArray(data) && data.length === 0;
 }
 
 /**
@@ -64,26 +81,38 @@ export function useFriendship(me: string | undefined, them: string) {
     epoch.current += 1;
     setBusy(true);
     try {
+      let stale = false;
       for (const write of actionWrites(status, me, them)) {
+        const result = await write();
+        if (foundOtherState(result)) {
+          stale = true;
+          break;
+        }
         // An error answer is no success: the button must not claim what is not stored.
-        const { error } = await write();
-        if (error) throw error;
+        if (result.error) throw result.error;
       }
-      if (isMounted() && shown.current === them) setStatus(FRIEND_BUTTON[status].next);
+      if (stale) await checkFriendStatus();
+      else if (isMounted() && shown.current === them) setStatus(FRIEND_BUTTON[status].next);
     } catch (failure) {
       console.error('Error in friend action:', failure);
-      showAlert('Error', 'No se pudo realizar la acción');
+      if (isMounted()) showAlert('Error', 'No se pudo realizar la acción');
       // A two-write action may have stopped half-way: show what is really stored.
       await checkFriendStatus().catch(() => undefined);
     } finally {
+      // A read started while the writes ran may predate them.
+      epoch.current += 1;
       busyRef.current = false;
       if (isMounted()) setBusy(false);
     }
   }, [me, them, status, isMounted, checkFriendStatus]);
 
-  useEffect(() => {
-    if (them) void checkFriendStatus();
-  }, [them, checkFriendStatus]);
+  // Read again each time the screen comes back into view: the other member may have accepted,
+  // withdrawn or ended it meanwhile, and the button must offer what the rows now allow.
+  useFocusEffect(
+    useCallback(() => {
+      if (them) void checkFriendStatus();
+    }, [them, checkFriendStatus]),
+  );
 
   return { status, busy, handleFriendAction, checkFriendStatus };
 }
