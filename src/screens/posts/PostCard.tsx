@@ -8,6 +8,7 @@ import type { Post } from '../../core/database.types';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostHeader } from './PostHeader';
+import { openProfile } from '../profile/openProfile';
 import { usePostCard } from './usePostCard';
 
 export type PostCardProps = {
@@ -20,13 +21,7 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   const { author, liked, likeCount, commentCount, handleLike } = usePostCard(post, currentUserId);
 
-  const handleProfilePress = () => {
-    if (post.user_id === currentUserId) {
-      navigation.navigate('MainTabs', { screen: 'Profile' });
-    } else {
-      navigation.navigate('OtherProfile', { userId: post.user_id });
-    }
-  };
+  const handleProfilePress = () => openProfile(navigation, post.user_id, currentUserId);
 
   const handleCommentPress = () => {
     navigation.navigate('PostDetail', { postId: post.id });
