@@ -77,7 +77,10 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
     onInsert: () => void fetchFeedPage(0, true),
   });
 
+  // Bumped by the member's own refresh: the cards read their authors and counts again.
+  const [refreshed, setRefreshed] = useState(0);
   const handleRefresh = () => {
+    setRefreshed((n) => n + 1);
     void fetchFeedPage(0, true);
   };
 
@@ -111,8 +114,14 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
         data={feed.posts}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => (
-          <PostCard post={item} currentUserId={user?.id ?? ''} onPostUpdated={reload} />
+          <PostCard
+            post={item}
+            currentUserId={user?.id ?? ''}
+            onPostUpdated={reload}
+            refreshed={refreshed}
+          />
         )}
+        extraData={refreshed}
         refreshing={feed.refreshing}
         onRefresh={handleRefresh}
         onEndReached={handleLoadMore}

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -15,16 +16,33 @@ export type PostCardProps = {
   post: Post;
   currentUserId: string;
   onPostUpdated?: () => void;
+  /** Changed by each refresh of the card's list: the card then reads everything again. */
+  refreshed?: number;
 };
 
-export function PostCard({ post, currentUserId }: PostCardProps) {
+export function PostCard({ post, currentUserId, refreshed }: PostCardProps) {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
-  const { author, liked, likeCount, commentCount, handleLike } = usePostCard(post, currentUserId);
+  const { author, liked, likeCount, commentCount, handleLike, recount } = usePostCard(
+    post,
+    currentUserId,
+    refreshed,
+  );
+  // Until the detail opened from this card closes (its screen is in view again).
+  const awaitingReturn = useRef<(() => void) | null>(null);
+  useEffect(() => () => awaitingReturn.current?.(), []);
 
   const handleProfilePress = () => openProfile(navigation, post.user_id, currentUserId);
 
   const handleCommentPress = () => {
     navigation.navigate('PostDetail', { postId: post.id });
+    if (awaitingReturn.current) return;
+    // Comments and likes change there; the counts shown here would be stale.
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      awaitingReturn.current = null;
+      recount();
+    });
+    awaitingReturn.current = unsubscribe;
   };
 
   const handleReportPress = () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { countComments } from '../../core/data/comments';
 import { addLike, countLikes, getLike, removeLike } from '../../core/data/likes';
@@ -12,13 +12,16 @@ export type PostCardState = {
   likeCount: number;
   commentCount: number;
   handleLike: () => Promise<void>;
+  /** Reads both counts again (the post's detail, where they change, has closed). */
+  recount: () => void;
 };
 
 /**
  * A card's reads (author, the member's like, both counts) and its like toggle. The reads run
- * again when the card shows another post; answers for a post no longer shown are dropped.
+ * again when the card shows another post or its list is refreshed (`refreshed` changes: the
+ * author may have a new name or picture); answers for a post no longer shown are dropped.
  */
-export function usePostCard(post: Post, currentUserId: string): PostCardState {
+export function usePostCard(post: Post, currentUserId: string, refreshed = 0): PostCardState {
   const [author, setAuthor] = useState<Profile | null>(null);
   const [liked, setLiked] = useState(false);
   const [likeCount, setLikeCount] = useState(post.likes_count ?? 0);
@@ -40,6 +43,8 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
 
   const postId = post.id;
   const authorId = post.user_id;
+  const [recounts, setRecounts] = useState(0);
+  const recount = useCallback(() => setRecounts((n) => n + 1), []);
 
   useEffect(() => {
     let current = true;
@@ -60,6 +65,19 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
       setLiked(!!data);
     };
 
+    void fetchProfile();
+    void checkIfLiked();
+    return () => {
+      current = false;
+    };
+  }, [postId, authorId, isMounted, refreshed]);
+
+  useEffect(() => {
+    let current = true;
+    const live = () => current && isMounted();
+    const epochAtStart = likeEpoch.current;
+    const likeAnswerFresh = () => likeEpoch.current === epochAtStart && !likeWriting.current;
+
     const fetchCounts = async () => {
       const likes = await countLikes(postId);
       const comments = await countComments(postId);
@@ -68,13 +86,11 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
       setCommentCount(comments.count ?? 0);
     };
 
-    void fetchProfile();
-    void checkIfLiked();
     void fetchCounts();
     return () => {
       current = false;
     };
-  }, [postId, authorId, isMounted]);
+  }, [postId, isMounted, refreshed, recounts]);
 
   const handleLike = async () => {
     if (likeWriting.current) return;
@@ -100,5 +116,5 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
     }
   };
 
-  return { author, liked, likeCount, commentCount, handleLike };
+  return { author, liked, likeCount, commentCount, handleLike, recount };
 }
