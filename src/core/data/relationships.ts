@@ -88,12 +88,17 @@ export function getPendingRequests(memberId: string) {
     .eq('status', 'pending');
 }
 
-/** Accepts the request with this row id. */
+/** Accepts the request with this row id while it is one; answers the rows changed. */
 export function acceptRequestById(id: string) {
-  return supabase.from('relationships').update({ status: 'accepted' }).eq('id', id);
+  return supabase
+    .from('relationships')
+    .update({ status: 'accepted' })
+    .eq('id', id)
+    .eq('status', 'pending')
+    .select('id');
 }
 
-/** Rejects (deletes) the request with this row id. */
+/** Rejects (deletes) the request with this row id while it is one. */
 export function deleteRelationshipById(id: string) {
-  return supabase.from('relationships').delete().eq('id', id);
+  return supabase.from('relationships').delete().eq('id', id).eq('status', 'pending');
 }
