@@ -15,6 +15,7 @@ export const NODE_FLAGS = [
   '--max-semi-space-size=8',
   '--wasm-lazy-compilation',
   '--v8-pool-size=2',
+  '--no-wasm-code-gc',
 ];
 // and the same environment as its BACKEND_ENV
 export const NODE_ENV = { MALLOC_MMAP_THRESHOLD_: '32768' };
