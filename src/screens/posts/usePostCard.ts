@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
 
 import { countComments } from '../../core/data/comments';
 import { addLike, countLikes, getLike, removeLike } from '../../core/data/likes';
 import { getProfileById } from '../../core/data/profiles';
 import type { Post, Profile } from '../../core/database.types';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 
 export type PostCardState = {
   author: Profile | null;
@@ -12,9 +13,11 @@ export type PostCardState = {
   likeCount: number;
   commentCount: number;
   handleLike: () => Promise<void>;
-  /** Reads both counts again (the post's detail, where they change, has closed). */
+  /** Reads the card again (the post's detail, where its counts change, has closed). */
   recount: () => void;
 };
+
+type CardReads = Pick<PostCardState, 'author' | 'liked' | 'likeCount' | 'commentCount'>;
 
 /**
  * A card's reads (author, the member's like, both counts) and its like toggle. The reads run
@@ -22,75 +25,72 @@ export type PostCardState = {
  * author may have a new name or picture); answers for a post no longer shown are dropped.
  */
 export function usePostCard(post: Post, currentUserId: string, refreshed = 0): PostCardState {
-  const [author, setAuthor] = useState<Profile | null>(null);
-  const [liked, setLiked] = useState(false);
-  const [likeCount, setLikeCount] = useState(post.likes_count ?? 0);
-  const [commentCount, setCommentCount] = useState(post.comments_count ?? 0);
-
   const isMounted = useIsMounted();
   const likedRef = useRef(false);
   const likeWriting = useRef(false);
-  // Bumped when a like write succeeds: a loader answer read before it would undo what the tap
+  // Bumped when a like write succeeds: a like answer read before it would undo what the tap
   // did. Answers arriving while a write is outstanding are dropped too, as its outcome is unknown;
   // after a failed write nothing changed, so later answers still apply.
   const likeEpoch = useRef(0);
   const userIdRef = useRef(currentUserId);
-
-  // Declared before the loaders' effect so they read the id of this render.
   useEffect(() => {
     userIdRef.current = currentUserId;
   }, [currentUserId]);
 
   const postId = post.id;
   const authorId = post.user_id;
-  const [recounts, setRecounts] = useState(0);
-  const recount = useCallback(() => setRecounts((n) => n + 1), []);
 
+  // The three reads at once, each shown as it arrives.
+  const readCard = useCallback(
+    async (show: Dispatch<SetStateAction<CardReads>>, isCurrent: () => boolean) => {
+      const epochAtStart = likeEpoch.current;
+      const likeAnswerFresh = () => likeEpoch.current === epochAtStart && !likeWriting.current;
+
+      const fetchProfile = async () => {
+        const { data } = await getProfileById(authorId);
+        if (data) show((shown) => ({ ...shown, author: data }));
+      };
+      const checkIfLiked = async () => {
+        const { data } = await getLike(postId, userIdRef.current);
+        if (!isCurrent() || !likeAnswerFresh()) return;
+        likedRef.current = !!data;
+        show((shown) => ({ ...shown, liked: !!data }));
+      };
+      const fetchCounts = async () => {
+        const likes = await countLikes(postId);
+        const comments = await countComments(postId);
+        const fresh = likeAnswerFresh();
+        show((shown) => ({
+          ...shown,
+          likeCount: fresh ? (likes.count ?? 0) : shown.likeCount,
+          commentCount: comments.count ?? 0,
+        }));
+      };
+      await Promise.all([fetchProfile(), checkIfLiked(), fetchCounts()]);
+      return (shown: CardReads) => shown;
+    },
+    [postId, authorId],
+  );
+  const {
+    data: card,
+    setData: setCard,
+    refetch,
+  } = useLoad<CardReads>(readCard, {
+    initial: {
+      author: null,
+      liked: false,
+      likeCount: post.likes_count ?? 0,
+      commentCount: post.comments_count ?? 0,
+    },
+  });
+
+  const shownRefresh = useRef(refreshed);
   useEffect(() => {
-    let current = true;
-    const live = () => current && isMounted();
-    const epochAtStart = likeEpoch.current;
-    const likeAnswerFresh = () => likeEpoch.current === epochAtStart && !likeWriting.current;
-    const userId = userIdRef.current;
-
-    const fetchProfile = async () => {
-      const { data } = await getProfileById(authorId);
-      if (live() && data) setAuthor(data);
-    };
-
-    const checkIfLiked = async () => {
-      const { data } = await getLike(postId, userId);
-      if (!live() || !likeAnswerFresh()) return;
-      likedRef.current = !!data;
-      setLiked(!!data);
-    };
-
-    void fetchProfile();
-    void checkIfLiked();
-    return () => {
-      current = false;
-    };
-  }, [postId, authorId, isMounted, refreshed]);
-
-  useEffect(() => {
-    let current = true;
-    const live = () => current && isMounted();
-    const epochAtStart = likeEpoch.current;
-    const likeAnswerFresh = () => likeEpoch.current === epochAtStart && !likeWriting.current;
-
-    const fetchCounts = async () => {
-      const likes = await countLikes(postId);
-      const comments = await countComments(postId);
-      if (!live()) return;
-      if (likeAnswerFresh()) setLikeCount(likes.count ?? 0);
-      setCommentCount(comments.count ?? 0);
-    };
-
-    void fetchCounts();
-    return () => {
-      current = false;
-    };
-  }, [postId, isMounted, refreshed, recounts]);
+    if (refreshed === shownRefresh.current) return;
+    shownRefresh.current = refreshed;
+    void refetch();
+  }, [refreshed, refetch]);
+  const recount = useCallback(() => void refetch(), [refetch]);
 
   const handleLike = async () => {
     if (likeWriting.current) return;
@@ -107,8 +107,11 @@ export function usePostCard(post: Post, currentUserId: string, refreshed = 0): P
       likeEpoch.current += 1;
       if (!isMounted()) return;
       likedRef.current = !wasLiked;
-      setLiked(!wasLiked);
-      setLikeCount((count) => (wasLiked ? count - 1 : count + 1));
+      setCard((shown) => ({
+        ...shown,
+        liked: !wasLiked,
+        likeCount: wasLiked ? shown.likeCount - 1 : shown.likeCount + 1,
+      }));
     } catch (error) {
       console.error('Error toggling like:', error);
     } finally {
@@ -116,5 +119,5 @@ export function usePostCard(post: Post, currentUserId: string, refreshed = 0): P
     }
   };
 
-  return { author, liked, likeCount, commentCount, handleLike, recount };
+  return { ...card, handleLike, recount };
 }

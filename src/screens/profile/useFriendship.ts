@@ -1,4 +1,3 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -9,6 +8,7 @@ import {
   storeAcceptedRow,
 } from '../../core/data/relationships';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useFocusLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { FRIEND_BUTTON, friendStatus, type FriendStatus } from './friendStatus';
 
@@ -54,31 +54,33 @@ function foundOtherState({ data, error }: WriteResult): boolean {
  */
 export function useFriendship(me: string | undefined, them: string) {
   const isMounted = useIsMounted();
-  const [status, setStatus] = useState<FriendStatus>('none');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  // Bumped by each action: a state read before it would undo what the action shows.
-  const epoch = useRef(0);
   // Answers about a member no longer shown are dropped.
   const shown = useRef(them);
-  // Declared before the loaders' effect, so they compare with the id of this render.
   useEffect(() => {
     shown.current = them;
   }, [them]);
 
-  const checkFriendStatus = useCallback(async () => {
-    if (!me) return;
-    const started = epoch.current;
-    const mine = await getRelationship(me, them);
-    const theirs = await getRelationship(them, me);
-    if (!isMounted() || shown.current !== them || epoch.current !== started) return;
-    setStatus(friendStatus(mine.error ? null : mine.data, theirs.error ? null : theirs.data));
-  }, [me, them, isMounted]);
+  const readStatus = useCallback(async () => {
+    const mine = await getRelationship(me ?? '', them);
+    const theirs = await getRelationship(them, me ?? '');
+    return friendStatus(mine.error ? null : mine.data, theirs.error ? null : theirs.data);
+  }, [me, them]);
+  // Read again each time the screen comes back into view: the other member may have accepted,
+  // withdrawn or ended it meanwhile, and the button must offer what the rows now allow.
+  const {
+    data: status,
+    setData: setStatus,
+    drop,
+    refetch: checkFriendStatus,
+  } = useFocusLoad<FriendStatus>(readStatus, { initial: 'none', enabled: !!me && !!them });
 
   const handleFriendAction = useCallback(async () => {
     if (!me || busyRef.current) return;
     busyRef.current = true;
-    epoch.current += 1;
+    // A state read before the action would undo what the action shows.
+    drop();
     setBusy(true);
     try {
       let stale = false;
@@ -92,27 +94,19 @@ export function useFriendship(me: string | undefined, them: string) {
         if (result.error) throw result.error;
       }
       if (stale) await checkFriendStatus();
-      else if (isMounted() && shown.current === them) setStatus(FRIEND_BUTTON[status].next);
+      else if (shown.current === them) setStatus(FRIEND_BUTTON[status].next);
     } catch (failure) {
       console.error('Error in friend action:', failure);
       if (isMounted()) showAlert('Error', 'No se pudo realizar la acción');
       // A two-write action may have stopped half-way: show what is really stored.
-      await checkFriendStatus().catch(() => undefined);
+      await checkFriendStatus();
     } finally {
       // A read started while the writes ran may predate them.
-      epoch.current += 1;
+      drop();
       busyRef.current = false;
       if (isMounted()) setBusy(false);
     }
-  }, [me, them, status, isMounted, checkFriendStatus]);
-
-  // Read again each time the screen comes back into view: the other member may have accepted,
-  // withdrawn or ended it meanwhile, and the button must offer what the rows now allow.
-  useFocusEffect(
-    useCallback(() => {
-      if (them) void checkFriendStatus();
-    }, [them, checkFriendStatus]),
-  );
+  }, [me, them, status, isMounted, drop, setStatus, checkFriendStatus]);
 
   return { status, busy, handleFriendAction, checkFriendStatus };
 }
