@@ -29,13 +29,18 @@ async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
 }
 
-/** Finds `member` from the search tab and opens their profile. */
-async function openProfileOf(page: Page, member: Named): Promise<void> {
+/** Finds `member` from the search tab and taps the result. */
+async function tapSearchResult(page: Page, member: Named): Promise<void> {
   await openTab(page, 'Buscar');
   const search = field(page, 'Buscar usuarios...');
   await search.fill(member.username);
   await search.press('Enter');
   await visibleText(page, member.username).click();
+}
+
+/** Finds another `member` from the search tab and opens their profile. */
+async function openProfileOf(page: Page, member: Named): Promise<void> {
+  await tapSearchResult(page, member);
   await expect(visibleText(page, 'Publicaciones')).toBeVisible();
 }
 
@@ -133,11 +138,7 @@ test("one's own search result opens one's own profile, with no friendship to off
 }) => {
   const me = await memberWithProfile('yo_mismo');
   await signIn(page, me);
-  await openTab(page, 'Buscar');
-  const search = field(page, 'Buscar usuarios...');
-  await search.fill(me.username);
-  await search.press('Enter');
-  await visibleText(page, me.username).click();
+  await tapSearchResult(page, me);
   await expect(button(page, 'Editar Perfil')).toBeVisible();
   await expect(button(page, 'Agregar Amigo')).toHaveCount(0);
   await expect(button(page, 'Mensaje')).toHaveCount(0);
