@@ -1,29 +1,25 @@
-import { useEffect, type EffectCallback } from 'react';
+import { useEffect } from 'react';
 
-// Screens rendered without a navigator have no focus notices: with this module in place of
-// @react-navigation/native's focus effect, a screen's focus effect runs when it mounts, and again
-// on each `focusAgain()` (the screen coming back into view).
-const shown = new Set<{ effect: EffectCallback }>();
+/**
+ * Focus driven by a test, for screens that read on focus without a navigator around them:
+ *
+ *   jest.mock('@react-navigation/native', () =>
+ *     jest.requireActual('../../testing/focus').navigationWithTestFocus());
+ *
+ * Each `focusAgain()` runs the screen's latest focus effect once more.
+ */
+const latest: { effect?: () => void } = {};
 
-/** The screens shown come back into view; wrap in `act`. */
-export function focusAgain(): void {
-  for (const entry of [...shown]) entry.effect();
-}
-
-/** For `jest.mock('@react-navigation/native', …)`: the real module with a test-driven focus. */
-export function withTestFocus<T extends object>(actual: T): T {
+export function navigationWithTestFocus() {
   return {
-    ...actual,
-    useFocusEffect(effect: EffectCallback) {
-      useEffect(() => {
-        const entry = { effect };
-        shown.add(entry);
-        const cleanup = effect();
-        return () => {
-          shown.delete(entry);
-          if (typeof cleanup === 'function') cleanup();
-        };
-      }, [effect]);
+    ...jest.requireActual('@react-navigation/native'),
+    useFocusEffect: (effect: () => void) => {
+      latest.effect = effect;
+      useEffect(effect, [effect]);
     },
   };
+}
+
+export function focusAgain(): void {
+  latest.effect?.();
 }

@@ -36,7 +36,7 @@ jest.mock('../../core/supabase', () => ({
 jest.mock('@react-navigation/native', () => ({
   ...jest
     .requireActual<typeof import('../../testing/focus')>('../../testing/focus')
-    .withTestFocus(jest.requireActual('@react-navigation/native')),
+    .navigationWithTestFocus(),
   useNavigation: () => ({ navigate: jest.fn() }),
 }));
 jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
