@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { ANDROID_PERMISSIONS } from '../src/core/platform/androidPermissions';
 import { NOTIFICATION_CHANNELS } from '../src/notifications/channels';
 import { channelFor } from '../supabase/functions/_shared/pushDelivery';
 import { BACKGROUND, staleTargets } from './generate-icons';
@@ -26,21 +27,9 @@ const ROOT = path.resolve(__dirname, '..');
 const PACKAGE = 'com.velunor.mobile';
 const ACCENT = '#8b5cf6';
 
-/**
- * Every permission the merged manifest holds, with the last API level it is asked on (none: all
- * versions, from Android 7, API 24). Merged means the app's manifest and those of the linked
- * modules; the Maven libraries they pull in are beyond what can be read here.
- */
-const EXPECTED_PERMISSIONS: Record<string, number | undefined> = {
-  'android.permission.CAMERA': undefined,
-  'android.permission.INTERNET': undefined,
-  'android.permission.POST_NOTIFICATIONS': undefined,
-  // expo-notifications: scheduled notifications survive a restart.
-  'android.permission.RECEIVE_BOOT_COMPLETED': undefined,
-  'android.permission.VIBRATE': undefined,
-  // The picker's camera insists on it below Android 10.
-  'android.permission.WRITE_EXTERNAL_STORAGE': 28,
-};
+// Merged means the app's manifest and those of the linked modules; the Maven libraries they pull
+// in are beyond what can be read here.
+const EXPECTED_PERMISSIONS = ANDROID_PERMISSIONS;
 const REMOVED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.READ_MEDIA_IMAGES',

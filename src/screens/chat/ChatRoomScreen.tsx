@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -16,6 +15,7 @@ import { publicUrl, uploadFile } from '../../core/data/storage';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { readFileAsBytes } from '../../core/platform/files';
+import { openLibrary, requestLibraryAccess } from '../../core/platform/picker';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
@@ -115,14 +115,13 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   };
 
   const handleImagePick = async () => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status !== 'granted') return;
-    const result = await ImagePicker.launchImageLibraryAsync({
+    if (!(await requestLibraryAccess())) return;
+    const result = await openLibrary({
       mediaTypes: ['images'],
       quality: 0.8,
       allowsEditing: false,
     });
-    const asset = result.canceled ? undefined : result.assets?.[0];
+    const asset = !result || result.canceled ? undefined : result.assets?.[0];
     if (!asset || !user) return;
     if (isMounted()) setSending(true);
     try {

@@ -1,12 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { MediaType } from '../../core/rows';
 import { showAlert } from '../../core/platform/alert';
+import {
+  openCamera,
+  openLibrary,
+  requestLibraryAccess,
+  type PickerResult,
+} from '../../core/platform/picker';
 import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
@@ -38,35 +44,24 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const [busy, setBusy] = useState(false);
   const isMounted = useIsMounted();
 
-  const choose = (result: ImagePicker.ImagePickerResult) => {
-    const asset = !result.canceled ? result.assets?.[0] : undefined;
+  const choose = (result: PickerResult | null) => {
+    const asset = result && !result.canceled ? result.assets?.[0] : undefined;
     if (asset && isMounted()) setMedium(asset);
   };
 
   const requestPermissions = async (): Promise<boolean> => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status === 'granted') return true;
+    if (await requestLibraryAccess()) return true;
     showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
     return false;
   };
 
   const pickImage = async () => {
     if (!(await requestPermissions())) return;
-    choose(
-      await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images', 'videos'],
-        ...PICKER_OPTIONS,
-      }),
-    );
+    choose(await openLibrary({ mediaTypes: ['images', 'videos'], ...PICKER_OPTIONS }));
   };
 
   const takePhoto = async () => {
-    const { status } = await ImagePicker.requestCameraPermissionsAsync();
-    if (status !== 'granted') {
-      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a la cámara');
-      return;
-    }
-    choose(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
+    choose(await openCamera(PICKER_OPTIONS));
   };
 
   const clearMedia = () => setMedium(null);

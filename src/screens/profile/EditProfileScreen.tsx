@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +10,12 @@ import { publicUrl, uploadFile } from '../../core/data/storage';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
+import {
+  openCamera,
+  openLibrary,
+  requestLibraryAccess,
+  type PickerResult,
+} from '../../core/platform/picker';
 import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
@@ -66,31 +72,23 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const choose = (result: ImagePicker.ImagePickerResult) => {
-    const asset = !result.canceled ? result.assets?.[0] : undefined;
+  const choose = (result: PickerResult | null) => {
+    const asset = result && !result.canceled ? result.assets?.[0] : undefined;
     if (!asset || !isMounted()) return;
     setPicked({ uri: asset.uri, mimeType: asset.mimeType });
     setAvatarUri(asset.uri);
   };
 
   const pickImage = async () => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status !== 'granted') {
+    if (!(await requestLibraryAccess())) {
       showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
       return;
     }
-    choose(
-      await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...PICKER_OPTIONS }),
-    );
+    choose(await openLibrary({ mediaTypes: ['images'], ...PICKER_OPTIONS }));
   };
 
   const takePhoto = async () => {
-    const { status } = await ImagePicker.requestCameraPermissionsAsync();
-    if (status !== 'granted') {
-      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a la cámara');
-      return;
-    }
-    choose(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
+    choose(await openCamera(PICKER_OPTIONS));
   };
 
   const handleSave = async () => {
