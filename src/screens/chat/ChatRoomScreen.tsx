@@ -18,6 +18,7 @@ import { readFileAsBytes } from '../../core/platform/files';
 import { openLibrary, requestLibraryAccess } from '../../core/platform/picker';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
+import { BottomBar } from '../../ui/BottomBar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
@@ -197,7 +198,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
         initialNumToRender={MESSAGES_PER_PAGE}
         onContentSizeChange={scrollToEnd}
       />
-      <View style={styles.inputBar}>
+      <BottomBar style={styles.inputBar}>
         <Pressable
           onPress={() => void handleImagePick()}
           accessibilityRole="button"
@@ -231,7 +232,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
             testID="chat-send-icon"
           />
         </Pressable>
-      </View>
+      </BottomBar>
     </KeyboardSafeView>
   );
 }

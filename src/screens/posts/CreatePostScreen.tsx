@@ -19,7 +19,9 @@ import { createPost } from '../../core/data/posts';
 import { messageOr } from '../../core/errors';
 import { publicUrl, uploadFile } from '../../core/data/storage';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { BottomBar } from '../../ui/BottomBar';
 import { Button } from '../../ui/Button';
+import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { COLORS, SIZES } from '../../ui/theme';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { ModalHeader } from '../../ui/ModalHeader';
@@ -114,70 +116,73 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
     <View style={styles.container}>
       <ModalHeader title="Crear Post" onClose={() => navigation.goBack()} />
 
-      <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        <MultilineInput
-          style={styles.input}
-          value={text}
-          onChangeText={setText}
-          placeholder="¿Qué estás pensando?"
-          autoFocus
-        />
+      <KeyboardSafeView style={styles.keyboardArea}>
+        <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+          <MultilineInput
+            style={styles.input}
+            value={text}
+            onChangeText={setText}
+            placeholder="¿Qué estás pensando?"
+            autoFocus
+          />
 
-        {medium ? (
-          <View style={styles.preview}>
-            <Image
-              source={{ uri: medium.uri }}
-              style={styles.previewImage}
-              resizeMode="cover"
-              testID="media-preview"
-            />
-            <IconButton
-              style={styles.removeMedia}
-              onPress={clearMedia}
-              accessibilityLabel="Quitar imagen"
+          {medium ? (
+            <View style={styles.preview}>
+              <Image
+                source={{ uri: medium.uri }}
+                style={styles.previewImage}
+                resizeMode="cover"
+                testID="media-preview"
+              />
+              <IconButton
+                style={styles.removeMedia}
+                onPress={clearMedia}
+                accessibilityLabel="Quitar imagen"
+              >
+                <Ionicons name="close" size={20} color="#fff" />
+              </IconButton>
+            </View>
+          ) : null}
+
+          <View style={styles.mediaButtons}>
+            <Pressable
+              style={styles.mediaButton}
+              onPress={() => void pickImage()}
+              accessibilityRole="button"
+              accessibilityLabel="Galería"
             >
-              <Ionicons name="close" size={20} color="#fff" />
-            </IconButton>
+              <Ionicons name="image-outline" size={22} color={COLORS.primary[400]} />
+              <Text style={styles.mediaButtonText}>Galería</Text>
+            </Pressable>
+            <Pressable
+              style={styles.mediaButton}
+              onPress={() => void takePhoto()}
+              accessibilityRole="button"
+              accessibilityLabel="Cámara"
+            >
+              <Ionicons name="camera-outline" size={22} color={COLORS.primary[400]} />
+              <Text style={styles.mediaButtonText}>Cámara</Text>
+            </Pressable>
           </View>
-        ) : null}
+        </ScrollView>
 
-        <View style={styles.mediaButtons}>
-          <Pressable
-            style={styles.mediaButton}
-            onPress={() => void pickImage()}
-            accessibilityRole="button"
-            accessibilityLabel="Galería"
-          >
-            <Ionicons name="image-outline" size={22} color={COLORS.primary[400]} />
-            <Text style={styles.mediaButtonText}>Galería</Text>
-          </Pressable>
-          <Pressable
-            style={styles.mediaButton}
-            onPress={() => void takePhoto()}
-            accessibilityRole="button"
-            accessibilityLabel="Cámara"
-          >
-            <Ionicons name="camera-outline" size={22} color={COLORS.primary[400]} />
-            <Text style={styles.mediaButtonText}>Cámara</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
-
-      <View style={styles.footer}>
-        <Button
-          title="Publicar"
-          variant="primary"
-          onPress={() => void handleSubmit()}
-          loading={busy}
-          disabled={!canPublish(text, !!medium)}
-        />
-      </View>
+        <BottomBar style={styles.footer}>
+          <Button
+            title="Publicar"
+            variant="primary"
+            onPress={() => void handleSubmit()}
+            loading={busy}
+            disabled={!canPublish(text, !!medium)}
+          />
+        </BottomBar>
+      </KeyboardSafeView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
+  keyboardArea: { flex: 1 },
   body: { flex: 1, padding: SIZES.padding.md },
   input: { minHeight: 150, backgroundColor: COLORS.bg.card, borderWidth: 0 },
   preview: { marginTop: SIZES.padding.md, borderRadius: SIZES.radius.md, overflow: 'hidden' },

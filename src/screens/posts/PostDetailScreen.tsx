@@ -12,6 +12,7 @@ import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { IconButton } from '../../ui/IconButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
+import { BottomBar } from '../../ui/BottomBar';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { PostHeader } from './PostHeader';
@@ -117,7 +118,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
         contentContainerStyle={styles.listContent}
       />
 
-      <View style={styles.inputRow}>
+      <BottomBar style={styles.inputRow}>
         <Avatar uri={ownAuthor?.avatar_url} name={user?.email} size={32} />
         <GrowingTextInput
           style={styles.input}
@@ -141,7 +142,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
             testID="comment-send-icon"
           />
         </IconButton>
-      </View>
+      </BottomBar>
     </KeyboardAvoidingView>
   );
 }

@@ -21,6 +21,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
+import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { MultilineInput } from '../../ui/MultilineInput';
@@ -133,40 +134,50 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   return (
     <View style={styles.container}>
       <ModalHeader title="Editar Perfil" onClose={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <View style={styles.picture}>
-          <Avatar uri={avatarUri} name={username || fullName} size={100} />
-          <View style={styles.pictureButtons}>
-            <PictureButton icon="images-outline" label="Galería" onPress={() => void pickImage()} />
-            <PictureButton icon="camera-outline" label="Cámara" onPress={() => void takePhoto()} />
+      <KeyboardSafeView style={styles.keyboardArea}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <View style={styles.picture}>
+            <Avatar uri={avatarUri} name={username || fullName} size={100} />
+            <View style={styles.pictureButtons}>
+              <PictureButton
+                icon="images-outline"
+                label="Galería"
+                onPress={() => void pickImage()}
+              />
+              <PictureButton
+                icon="camera-outline"
+                label="Cámara"
+                onPress={() => void takePhoto()}
+              />
+            </View>
           </View>
-        </View>
-        <UsernameField value={username} onChangeText={setUsername} />
-        <Input
-          label="Nombre completo"
-          value={fullName}
-          onChangeText={setFullName}
-          placeholder="Tu nombre"
-        />
-        <MultilineInput
-          label="Bio"
-          value={bio}
-          onChangeText={setBio}
-          placeholder="Cuéntanos sobre ti..."
-        />
-        <Input
-          label="Ubicación"
-          value={location}
-          onChangeText={setLocation}
-          placeholder="Ciudad, País"
-        />
-        <Button
-          title="Guardar Cambios"
-          variant="primary"
-          onPress={() => void handleSave()}
-          loading={saving}
-        />
-      </ScrollView>
+          <UsernameField value={username} onChangeText={setUsername} />
+          <Input
+            label="Nombre completo"
+            value={fullName}
+            onChangeText={setFullName}
+            placeholder="Tu nombre"
+          />
+          <MultilineInput
+            label="Bio"
+            value={bio}
+            onChangeText={setBio}
+            placeholder="Cuéntanos sobre ti..."
+          />
+          <Input
+            label="Ubicación"
+            value={location}
+            onChangeText={setLocation}
+            placeholder="Ciudad, País"
+          />
+          <Button
+            title="Guardar Cambios"
+            variant="primary"
+            onPress={() => void handleSave()}
+            loading={saving}
+          />
+        </ScrollView>
+      </KeyboardSafeView>
     </View>
   );
 }
@@ -193,6 +204,7 @@ function PictureButton({ icon, label, onPress }: PictureButtonProps) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
+  keyboardArea: { flex: 1 },
   form: { padding: SIZES.padding.md },
   picture: { alignItems: 'center', marginBottom: SIZES.padding.lg },
   pictureButtons: { flexDirection: 'row', gap: SIZES.padding.sm, marginTop: SIZES.padding.md },
