@@ -87,3 +87,16 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async () => ''),
   cancelAllScheduledNotificationsAsync: jest.fn(async () => {}),
 }));
+
+// The video player is native; under Jest it is a view that records what it was given.
+jest.mock('expo-video', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useVideoPlayer: jest.fn((source: unknown, setup?: (player: object) => void) => {
+      const player = { source, loop: true, play: jest.fn(), pause: jest.fn() };
+      setup?.(player);
+      return player;
+    }),
+    VideoView: View,
+  };
+});

@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostHeader } from './PostHeader';
+import { PostMedia } from './PostMedia';
 import { usePostCard } from './usePostCard';
 
 export type PostCardProps = {
@@ -37,7 +38,6 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
   };
 
   const likeColor = liked ? COLORS.error : COLORS.text.secondary;
-  const imageUrl = post.media_type === 'image' ? post.media_url : null;
 
   return (
     <View style={styles.card} testID={`post-card-${post.id}`}>
@@ -50,14 +50,7 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
 
       {post.content ? <Text style={styles.content}>{post.content}</Text> : null}
 
-      {imageUrl ? (
-        <Image
-          source={{ uri: imageUrl }}
-          style={styles.media}
-          resizeMode="cover"
-          testID="post-card-image"
-        />
-      ) : null}
+      <PostMedia post={post} testID="post-card" />
 
       <View style={styles.actions}>
         <Pressable
@@ -114,7 +107,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: SIZES.padding.md,
     paddingBottom: SIZES.padding.md,
   },
-  media: { width: '100%', height: 300 },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { FlatList, Image, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Comment } from '../../core/database.types';
@@ -16,6 +16,7 @@ import { BottomBar } from '../../ui/BottomBar';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { PostHeader } from './PostHeader';
+import { PostMedia } from './PostMedia';
 import { usePostDetail } from './usePostDetail';
 
 export type PostDetailScreenProps = NativeStackScreenProps<MainStackParamList, 'PostDetail'>;
@@ -51,19 +52,11 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const renderHeader = () => {
     if (!post) return null;
     const author = authors[post.user_id];
-    const imageUrl = post.media_type === 'image' ? post.media_url : null;
     return (
       <View style={styles.postBlock}>
         <PostHeader author={author} createdAt={post.created_at} />
         {post.content ? <Text style={styles.postContent}>{post.content}</Text> : null}
-        {imageUrl ? (
-          <Image
-            source={{ uri: imageUrl }}
-            style={styles.media}
-            resizeMode="cover"
-            testID="post-detail-image"
-          />
-        ) : null}
+        <PostMedia post={post} testID="post-detail" />
         <View style={styles.divider} />
         <Text style={styles.commentsLabel}>Comentarios ({comments.length})</Text>
       </View>
@@ -158,7 +151,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: SIZES.padding.md,
     paddingBottom: SIZES.padding.md,
   },
-  media: { width: '100%', height: 300 },
   divider: { height: 1, backgroundColor: COLORS.divider },
   commentsLabel: {
     color: COLORS.text.secondary,
