@@ -4,9 +4,7 @@
  * a file over the bucket's limit is refused before it is sent (or by the backend when its size
  * cannot be read); another member's folder is refused and nothing is stored.
  */
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,13 +13,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
 import { nodeFetch } from '../../testing/nodeFetch';
-import type { FileUploadRequest } from '../platform/fileUpload';
-import {
-  MAX_UPLOAD_BYTES,
-  tooLargeMessage,
-  uploadFromFile,
-  type UploadTransport,
-} from './mediaUpload';
+import { nodeFileUpload } from '../../testing/nodeFileUpload';
+import { MAX_UPLOAD_BYTES, tooLargeMessage, uploadFromFile } from './mediaUpload';
 
 const mockClient: { current?: SupabaseClient } = {};
 jest.mock('../supabase', () => ({
@@ -31,42 +24,6 @@ jest.mock('../supabase', () => ({
 }));
 
 jest.setTimeout(90_000);
-
-/** The phone's file upload, played by Node: the body read from disk chunk by chunk. */
-function nodeTransport(chunkSize = 64 * 1024): UploadTransport & { sent: jest.Mock } {
-  const sent = jest.fn();
-  return {
-    sent,
-    fileSize: async (uri) => (await stat(new URL(uri))).size,
-    sendFile: (request: FileUploadRequest) => {
-      sent(request);
-      return new Promise((resolve, reject) => {
-        const file = new URL(request.uri);
-        void stat(file).then(({ size }) => {
-          const outgoing = http.request(
-            request.url,
-            { method: 'POST', headers: { ...request.headers, 'content-length': String(size) } },
-            (response) => {
-              let body = '';
-              response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-              response.on('end', () => resolve({ status: response.statusCode ?? 500, body }));
-            },
-          );
-          outgoing.on('error', reject);
-          let done = 0;
-          const source = createReadStream(file, { highWaterMark: chunkSize });
-          source.on('data', (chunk) => {
-            done += chunk.length;
-            outgoing.write(chunk);
-            request.onProgress?.(done, size);
-          });
-          source.on('end', () => outgoing.end());
-          source.on('error', reject);
-        }, reject);
-      });
-    },
-  };
-}
 
 let backend: LocalBackend | undefined;
 let dir = '';
@@ -112,7 +69,7 @@ afterAll(async () => {
 describe('uploadFromFile', () => {
   it('streams the file with its progress, and the public address serves it whole', async () => {
     const uri = await fileOf('video.webm', 300 * 1024);
-    const transport = nodeTransport();
+    const transport = nodeFileUpload();
     const progress: number[] = [];
     const result = await uploadFromFile(
       'posts',
@@ -134,7 +91,7 @@ describe('uploadFromFile', () => {
 
   it('refuses a file over the bucket limit before sending a byte', async () => {
     const uri = await fileOf('big.jpg', MAX_UPLOAD_BYTES.avatars! + 1);
-    const transport = nodeTransport();
+    const transport = nodeFileUpload();
     const result = await uploadFromFile(
       'avatars',
       `avatars/${memberId}/big.jpg`,
@@ -147,7 +104,7 @@ describe('uploadFromFile', () => {
 
   it('a size the phone cannot read is still bounded, by the backend', async () => {
     const uri = await fileOf('unknown.jpg', MAX_UPLOAD_BYTES.avatars! + 1);
-    const transport = { ...nodeTransport(), fileSize: async () => null };
+    const transport = { ...nodeFileUpload(), fileSize: async () => null };
     const result = await uploadFromFile(
       'avatars',
       `avatars/${memberId}/unknown.jpg`,
@@ -164,7 +121,7 @@ describe('uploadFromFile', () => {
       'posts',
       `${other}/x.jpg`,
       { uri, contentType: 'image/jpeg' },
-      { transport: nodeTransport() },
+      { transport: nodeFileUpload() },
     );
     expect(result.data).toBeNull();
     expect(result.error?.message).toEqual(expect.any(String));

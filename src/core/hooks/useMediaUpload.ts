@@ -36,6 +36,7 @@ export function useMediaUpload(): MediaUpload {
     async ({ bucket, medium, maxSide, pathFor, fallbackType }: MediaUploadRequest) => {
       if (isMounted()) setProgress(0);
       try {
+        // A picture that cannot be read or encoded raises, as reading the file did before.
         const file: LocalFile =
           maxSide === null
             ? { uri: medium.uri, contentType: medium.mimeType || fallbackType || 'video/mp4' }
@@ -45,9 +46,6 @@ export function useMediaUpload(): MediaUpload {
             if (isMounted() && total > 0) setProgress(Math.min(1, sent / total));
           },
         });
-      } catch (failure) {
-        const message = failure instanceof Error && failure.message ? failure.message : '';
-        return { data: null, error: { message: message || 'No se pudo preparar la imagen' } };
       } finally {
         if (isMounted()) setProgress(null);
       }

@@ -3,9 +3,9 @@ import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet } from 'react-native';
 
 import type { MessageWithAuthor } from '../../core/rows';
-import { readFileAsBytes } from '../../core/platform/files';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
+import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { COLORS } from '../../ui/theme';
 import { ChatRoomScreen, type ChatRoomScreenProps } from './ChatRoomScreen';
@@ -15,14 +15,20 @@ configure({ asyncUtilTimeout: 5000 });
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
-jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
+jest.mock(
+  '../../core/platform/fileUpload',
+  () => jest.requireActual('../../testing/fakeFileUpload').fakeFileUpload,
+);
+jest.mock(
+  '../../core/platform/resizePicture',
+  () => jest.requireActual('../../testing/fakeFileUpload').fakeResize,
+);
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
 
 const picker = jest.mocked(ImagePicker);
-const BYTES = new Uint8Array([255, 216, 255]).buffer;
 const ME = 'member-1';
 const ROOM = 'room-1';
 
@@ -59,7 +65,7 @@ const field = () => screen.getByPlaceholderText('Escribe un mensaje...');
 
 beforeEach(() => {
   setOptions.mockReset();
-  jest.mocked(readFileAsBytes).mockResolvedValue(BYTES);
+  fakeResize.preparePicture.mockClear();
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -158,25 +164,15 @@ describe('ChatRoomScreen', () => {
     expect(sendControl()).toBeEnabled();
   });
 
-  it.each<[string, string, string | undefined, string]>([
-    [
-      'keeps an upper-case extension and sends the file’s type',
-      'file:///cache/IMG_7.JPG',
-      'image/jpeg',
-      'image/jpeg',
-    ],
-    ['names a web pick from its type', 'blob:http://localhost:8081/9a1c', 'image/png', 'image/png'],
-    [
-      'falls back to image/jpeg without a known type',
-      'file:///cache/photo.heic',
-      undefined,
-      'image/jpeg',
-    ],
-  ])('a picture %s', async (_case, uri, mimeType, contentType) => {
+  it.each<[string, string, string | undefined]>([
+    ['a JPEG with an upper-case extension', 'file:///cache/IMG_7.JPG', 'image/jpeg'],
+    ['a web pick', 'blob:http://localhost:8081/9a1c', 'image/png'],
+    ['a HEIC without a known type', 'file:///cache/photo.heic', undefined],
+  ])('sends %s scaled down, as JPEG', async (_case, uri, mimeType) => {
     jest.spyOn(Date, 'now').mockReturnValue(1714557600123);
     picker.launchImageLibraryAsync.mockResolvedValue({
       canceled: false,
-      assets: [{ uri, mimeType, width: 1, height: 1 }],
+      assets: [{ uri, mimeType, width: 4000, height: 3000 }],
     } as never);
     fakeSupabase.reset(() => ({ data: [] }));
     renderRoom();
@@ -188,10 +184,17 @@ describe('ChatRoomScreen', () => {
       quality: 0.8,
       allowsEditing: false,
     });
+    expect(fakeResize.preparePicture).toHaveBeenCalledWith(
+      expect.objectContaining({ uri, width: 4000, height: 3000 }),
+      1600,
+    );
     const [upload] = fakeSupabase.callsTo('chat-media', 'upload');
-    const extension = uri.startsWith('blob:') ? 'png' : uri.split('.').pop();
-    const path = `chat/${ROOM}/1714557600123.${extension}`;
-    expect(upload).toMatchObject({ filters: [['path', path]], values: BYTES, contentType });
+    const path = `chat/${ROOM}/1714557600123.jpg`;
+    expect(upload).toMatchObject({
+      filters: [['path', path]],
+      values: RESIZED_URI,
+      contentType: 'image/jpeg',
+    });
     expect(fakeSupabase.callsTo('messages', 'insert')[0]?.values).toEqual({
       room_id: ROOM,
       user_id: ME,
@@ -220,9 +223,10 @@ describe('ChatRoomScreen', () => {
     } as never);
     await act(async () => fireEvent.press(attach));
     await waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith('Error uploading image:', {
-        message: 'mime type not allowed',
-      }),
+      expect(console.error).toHaveBeenCalledWith(
+        'Error uploading image:',
+        expect.objectContaining({ message: 'mime type not allowed' }),
+      ),
     );
     expect(fakeSupabase.callsTo('messages', 'insert')).toHaveLength(0);
   });

@@ -11,10 +11,11 @@ import {
   sendPictureMessage,
   sendTextMessage,
 } from '../../core/data/messages';
-import { publicUrl, uploadFile } from '../../core/data/storage';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
-import { readFileAsBytes } from '../../core/platform/files';
+import { useMediaUpload } from '../../core/hooks/useMediaUpload';
+import { PICTURE_MAX_SIDE } from '../../core/platform/resizePicture';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { openLibrary, requestLibraryAccess } from '../../core/platform/picker';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
@@ -25,7 +26,6 @@ import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { touchTarget } from '../../ui/IconButton';
 import { COLORS, MESSAGES_PER_PAGE, SIZES } from '../../ui/theme';
-import { uploadContentType } from '../posts/postComposer';
 import { chatPicturePath, roomDisplayName, sendControlState, showsPicture } from './chatRules';
 
 export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'ChatRoom'>;
@@ -38,6 +38,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const { roomId, roomName } = route.params;
   const { user } = useAuth();
   const isMounted = useIsMounted();
+  const { progress, upload } = useMediaUpload();
   const [messages, setMessages] = useState<MessageWithAuthor[]>([]);
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
@@ -126,21 +127,14 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
     if (!asset || !user) return;
     if (isMounted()) setSending(true);
     try {
-      const path = chatPicturePath(roomId, Date.now(), asset.uri, asset.mimeType);
-      const bytes = await readFileAsBytes(asset.uri);
-      // The bucket takes images only, so the file's own type goes with it.
-      const upload = await uploadFile(
-        CHAT_MEDIA_BUCKET,
-        path,
-        bytes,
-        uploadContentType(asset.mimeType),
-      );
-      if (upload.error) throw upload.error;
-      const { error } = await sendPictureMessage(
-        roomId,
-        user.id,
-        publicUrl(CHAT_MEDIA_BUCKET, path),
-      );
+      const uploaded = await upload({
+        bucket: CHAT_MEDIA_BUCKET,
+        medium: asset,
+        maxSide: PICTURE_MAX_SIDE,
+        pathFor: (file) => chatPicturePath(roomId, Date.now(), file.uri, file.contentType),
+      });
+      if (uploaded.error) throw uploaded.error;
+      const { error } = await sendPictureMessage(roomId, user.id, uploaded.data.publicUrl);
       if (error) throw error;
     } catch (error) {
       console.error('Error uploading image:', error);
@@ -198,6 +192,11 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
         initialNumToRender={MESSAGES_PER_PAGE}
         onContentSizeChange={scrollToEnd}
       />
+      {progress === null ? null : (
+        <View style={styles.progress}>
+          <UploadProgress progress={progress} />
+        </View>
+      )}
       <BottomBar style={styles.inputBar}>
         <Pressable
           onPress={() => void handleImagePick()}
@@ -277,6 +276,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.bg.card,
   },
   iconButton: { ...touchTarget },
+  progress: { paddingHorizontal: SIZES.padding.md, backgroundColor: COLORS.bg.card },
   dimmed: { opacity: 0.5 },
   input: {
     flex: 1,

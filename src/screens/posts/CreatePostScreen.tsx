@@ -13,12 +13,14 @@ import {
   requestLibraryAccess,
   type PickerResult,
 } from '../../core/platform/picker';
-import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
 import { messageOr } from '../../core/errors';
-import { publicUrl, uploadFile } from '../../core/data/storage';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useMediaUpload } from '../../core/hooks/useMediaUpload';
+import { PICTURE_MAX_SIDE } from '../../core/platform/resizePicture';
+import { UploadProgress } from '../../ui/UploadProgress';
+import { VideoPlayer } from '../../ui/VideoPlayer';
 import { BottomBar } from '../../ui/BottomBar';
 import { Button } from '../../ui/Button';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
@@ -26,14 +28,7 @@ import { COLORS, SIZES } from '../../ui/theme';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { MultilineInput } from '../../ui/MultilineInput';
-import {
-  canPublish,
-  mediaExtension,
-  mediaKind,
-  objectName,
-  objectPath,
-  uploadContentType,
-} from './postComposer';
+import { canPublish, mediaExtension, objectName, pickedKind, objectPath } from './postComposer';
 
 export type CreatePostScreenProps = NativeStackScreenProps<MainStackParamList, 'CreatePost'>;
 
@@ -45,6 +40,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const [medium, setMedium] = useState<ImagePicker.ImagePickerAsset | null>(null);
   const [busy, setBusy] = useState(false);
   const isMounted = useIsMounted();
+  const { progress, upload } = useMediaUpload();
 
   const choose = (result: PickerResult | null) => {
     const asset = result && !result.canceled ? result.assets?.[0] : undefined;
@@ -81,19 +77,21 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       let mediaUrl: string | null = null;
       let mediaType: MediaType | null = null;
       if (asset) {
-        const extension = mediaExtension(asset.uri, asset.mimeType);
-        const path = objectPath(user.id, objectName(Date.now(), Math.random(), extension));
-        const bytes = await readFileAsBytes(asset.uri);
-        const { error: uploadError } = await uploadFile(
-          'posts',
-          path,
-          bytes,
-          uploadContentType(asset.mimeType),
-        );
+        const kind = pickedKind(asset);
+        const { data, error: uploadError } = await upload({
+          bucket: 'posts',
+          medium: asset,
+          // A picture is scaled and re-encoded; a video goes as it was recorded.
+          maxSide: kind === 'video' ? null : PICTURE_MAX_SIDE,
+          pathFor: (file) =>
+            objectPath(
+              user.id,
+              objectName(Date.now(), Math.random(), mediaExtension(file.uri, file.contentType)),
+            ),
+        });
         if (uploadError) throw uploadError;
-        mediaUrl = publicUrl('posts', path);
-        // expo-image-picker's `type` is a bare "video"; the MIME type carries the "video/" form.
-        mediaType = mediaKind(asset.mimeType ?? asset.type);
+        mediaUrl = data.publicUrl;
+        mediaType = kind;
       }
       const { error: insertError } = await createPost({
         user_id: user.id,
@@ -128,12 +126,16 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
 
           {medium ? (
             <View style={styles.preview}>
-              <Image
-                source={{ uri: medium.uri }}
-                style={styles.previewImage}
-                resizeMode="cover"
-                testID="media-preview"
-              />
+              {pickedKind(medium) === 'video' ? (
+                <VideoPlayer uri={medium.uri} style={styles.previewImage} testID="media-preview" />
+              ) : (
+                <Image
+                  source={{ uri: medium.uri }}
+                  style={styles.previewImage}
+                  resizeMode="cover"
+                  testID="media-preview"
+                />
+              )}
               <IconButton
                 style={styles.removeMedia}
                 onPress={clearMedia}
@@ -167,6 +169,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         </ScrollView>
 
         <BottomBar style={styles.footer}>
+          <UploadProgress progress={progress} />
           <Button
             title="Publicar"
             variant="primary"

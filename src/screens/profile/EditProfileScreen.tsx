@@ -6,9 +6,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import { getProfileById, updateProfile } from '../../core/data/profiles';
-import { publicUrl, uploadFile } from '../../core/data/storage';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useMediaUpload } from '../../core/hooks/useMediaUpload';
+import { AVATAR_MAX_SIDE } from '../../core/platform/resizePicture';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { showAlert } from '../../core/platform/alert';
 import {
   openCamera,
@@ -16,7 +18,6 @@ import {
   requestLibraryAccess,
   type PickerResult,
 } from '../../core/platform/picker';
-import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
@@ -27,24 +28,19 @@ import { ModalHeader } from '../../ui/ModalHeader';
 import { MultilineInput } from '../../ui/MultilineInput';
 import { UsernameField } from '../../ui/UsernameField';
 import { COLORS, SIZES } from '../../ui/theme';
-import {
-  AVATAR_CONTENT_TYPE,
-  AVATARS_BUCKET,
-  avatarExtension,
-  avatarFileName,
-  avatarPath,
-} from './avatarFile';
+import { AVATARS_BUCKET, avatarExtension, avatarFileName, avatarPath } from './avatarFile';
 
 export type EditProfileScreenProps = NativeStackScreenProps<MainStackParamList, 'EditProfile'>;
 
 const PICKER_OPTIONS = { allowsEditing: true, aspect: [1, 1] as [number, number], quality: 0.8 };
 
-type PickedPicture = Pick<ImagePicker.ImagePickerAsset, 'uri' | 'mimeType'>;
+type PickedPicture = Pick<ImagePicker.ImagePickerAsset, 'uri' | 'mimeType' | 'width' | 'height'>;
 
 export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   const { user } = useAuth();
   const userId = user?.id;
   const isMounted = useIsMounted();
+  const { progress, upload } = useMediaUpload();
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [username, setUsername] = useState('');
@@ -76,7 +72,12 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   const choose = (result: PickerResult | null) => {
     const asset = result && !result.canceled ? result.assets?.[0] : undefined;
     if (!asset || !isMounted()) return;
-    setPicked({ uri: asset.uri, mimeType: asset.mimeType });
+    setPicked({
+      uri: asset.uri,
+      mimeType: asset.mimeType,
+      width: asset.width,
+      height: asset.height,
+    });
     setAvatarUri(asset.uri);
   };
 
@@ -101,17 +102,18 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
     setSaving(true);
     try {
       if (picture) {
-        const fileName = avatarFileName(Date.now(), avatarExtension(picture.uri, picture.mimeType));
-        const path = avatarPath(userId, fileName);
-        const bytes = await readFileAsBytes(picture.uri);
-        const { error: uploadError } = await uploadFile(
-          AVATARS_BUCKET,
-          path,
-          bytes,
-          AVATAR_CONTENT_TYPE,
-        );
+        const { data, error: uploadError } = await upload({
+          bucket: AVATARS_BUCKET,
+          medium: picture,
+          maxSide: AVATAR_MAX_SIDE,
+          pathFor: (file) =>
+            avatarPath(
+              userId,
+              avatarFileName(Date.now(), avatarExtension(file.uri, file.contentType)),
+            ),
+        });
         if (uploadError) throw uploadError;
-        avatarUrl = publicUrl(AVATARS_BUCKET, path);
+        avatarUrl = data.publicUrl;
       }
       const { error: updateError } = await updateProfile(userId, {
         ...fields,
@@ -170,6 +172,7 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
             onChangeText={setLocation}
             placeholder="Ciudad, País"
           />
+          <UploadProgress progress={progress} />
           <Button
             title="Guardar Cambios"
             variant="primary"
