@@ -1,5 +1,5 @@
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 export type VideoPlayerProps = {
   uri: string;
@@ -15,20 +15,22 @@ export function VideoPlayer({ uri, style, testID }: VideoPlayerProps) {
   const player = useVideoPlayer(uri, (created) => {
     created.loop = false;
   });
+  // The frame carries the label and test id: the web build's <video> takes neither.
   return (
-    <VideoView
-      player={player}
-      style={[styles.video, style]}
-      nativeControls
-      contentFit="contain"
-      fullscreenOptions={{ enable: true }}
-      allowsPictureInPicture={false}
-      accessibilityLabel="Video de la publicación"
-      testID={testID}
-    />
+    <View style={[styles.frame, style]} testID={testID} accessibilityLabel="Video">
+      <VideoView
+        player={player}
+        style={StyleSheet.absoluteFill}
+        nativeControls
+        contentFit="contain"
+        fullscreenOptions={{ enable: true }}
+        allowsPictureInPicture={false}
+        testID={testID ? `${testID}-player` : undefined}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  video: { width: '100%', height: 300, backgroundColor: '#000' },
+  frame: { width: '100%', height: 300, backgroundColor: '#000' },
 });

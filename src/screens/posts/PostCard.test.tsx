@@ -202,7 +202,7 @@ describe('PostCard media and text', () => {
       />,
     );
     await settle();
-    const view = screen.getByTestId('post-card-video');
+    const view = screen.getByTestId('post-card-video-player');
     expect(view.props).toMatchObject({ nativeControls: true });
     expect(useVideoPlayer).toHaveBeenCalledWith('http://x/v.mp4', expect.any(Function));
     const player = jest.mocked(useVideoPlayer).mock.results.at(-1)!.value;
