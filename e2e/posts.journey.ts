@@ -80,9 +80,8 @@ function videoState(video: Locator) {
   }));
 }
 
-/** The member presses play on the element's controls (a click gives the page its gesture). */
+/** What the play button of the element's own controls does (they are not in the page's DOM). */
 async function playVideo(video: Locator): Promise<void> {
-  await video.click();
   await video.evaluate((element: HTMLVideoElement) => element.play());
   await expect.poll(async () => (await videoState(video)).played).toBe(true);
 }
