@@ -112,7 +112,7 @@ describe('push delivery (recorded)', () => {
       body: 'A bruno le gustó tu publicación',
       data: { type: 'post_liked', postId },
       sound: 'default',
-      channelId: 'default',
+      channelId: 'activity',
       priority: 'high',
     });
     assert.equal(forPost[0]?.ticket.status, 'ok');
