@@ -1,8 +1,19 @@
 import { supabase } from '../supabase';
+import {
+  uploadFromFile,
+  type LocalFile,
+  type MediaUploadOptions,
+  type MediaUploadResult,
+} from './mediaUpload';
 
 type Bucket = ReturnType<typeof supabase.storage.from>;
 /** What an upload takes: the bytes the platform file layer reads, a Blob, … */
 export type UploadBody = Parameters<Bucket['upload']>[1];
+
+/** A picked picture (or video) on this device: its local address and the type it is stored with. */
+export type PictureFile = LocalFile;
+
+export type UploadPictureResult = MediaUploadResult;
 
 /** Stores a new object at `path` in the bucket (an existing one is not overwritten). */
 export function uploadFile(bucket: string, path: string, body: UploadBody, contentType: string) {
@@ -12,4 +23,18 @@ export function uploadFile(bucket: string, path: string, body: UploadBody, conte
 /** The address anyone can read a public bucket's object at. */
 export function publicUrl(bucket: string, path: string): string {
   return supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+}
+
+/**
+ * Stores a picked file at `path` in a public bucket, sent from storage as it is read (never
+ * whole in memory) with its progress, and answers the address it can be read at. A file over
+ * the bucket's limit, or one that cannot be read, fails as the upload would: nothing is stored.
+ */
+export function uploadPicture(
+  bucket: string,
+  path: string,
+  file: PictureFile,
+  options?: MediaUploadOptions,
+): Promise<UploadPictureResult> {
+  return uploadFromFile(bucket, path, file, options);
 }

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
-import { uploadFromFile, type LocalFile, type MediaUploadResult } from '../data/mediaUpload';
+import type { LocalFile, MediaUploadResult } from '../data/mediaUpload';
+import { uploadPicture } from '../data/storage';
 import { preparePicture, type PictureSource } from '../platform/resizePicture';
 import { useIsMounted } from './useIsMounted';
 
@@ -41,7 +42,7 @@ export function useMediaUpload(): MediaUpload {
           maxSide === null
             ? { uri: medium.uri, contentType: medium.mimeType || fallbackType || 'video/mp4' }
             : await preparePicture(medium, maxSide);
-        return await uploadFromFile(bucket, pathFor(file), file, {
+        return await uploadPicture(bucket, pathFor(file), file, {
           onProgress: (sent, total) => {
             if (isMounted() && total > 0) setProgress(Math.min(1, sent / total));
           },

@@ -1,6 +1,5 @@
 import { Platform } from 'react-native';
 
-import { spyOnAlerts } from '../../testing/alerts';
 import { declaredOn } from './androidPermissions';
 import { openCamera, openLibrary, requestLibraryAccess } from './picker';
 
@@ -8,6 +7,8 @@ const MOCK_CAMERA = 'android.permission.CAMERA';
 const MOCK_WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const MOCK_READ = 'android.permission.READ_EXTERNAL_STORAGE';
 const MOCK_PICKED = { canceled: false, assets: [{ uri: 'file:///photo.jpg' }] };
+const ANSWERED = { kind: 'answered', result: MOCK_PICKED };
+const REFUSED = { kind: 'refused' };
 
 /**
  * A mockPhone on one Android version, answering as expo-image-picker's Android module does: the
@@ -42,12 +43,10 @@ jest.mock('expo-image-picker', () => ({
 const ImagePicker = jest.requireMock<Record<string, jest.Mock>>('expo-image-picker');
 const ANDROID_VERSIONS = [24, 26, 28, 29, 30, 32, 33, 34, 35];
 
-let alerts: ReturnType<typeof spyOnAlerts>;
 beforeEach(() => {
   jest.replaceProperty(Platform, 'OS', 'android');
   mockPhone.refuses = new Set();
   mockPhone.asked = [];
-  alerts = spyOnAlerts();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -63,9 +62,8 @@ describe('the gallery', () => {
     async (sdk) => {
       onAndroid(sdk);
       await expect(requestLibraryAccess()).resolves.toBe(true);
-      await expect(openLibrary({ mediaTypes: ['images'] })).resolves.toEqual(MOCK_PICKED);
+      await expect(openLibrary({ mediaTypes: ['images'] })).resolves.toEqual(ANSWERED);
       expect(mockPhone.asked).toEqual([]);
-      expect(alerts.shown()).toEqual([]);
     },
   );
 
@@ -78,48 +76,41 @@ describe('the gallery', () => {
     },
   );
 
-  it('a picker that cannot open is reported, not raised', async () => {
-    ImagePicker.launchImageLibraryAsync!.mockRejectedValueOnce(new Error('no activity'));
-    await expect(openLibrary({})).resolves.toBeNull();
-    expect(alerts.shown()).toEqual([{ title: 'Error', message: 'No se pudo abrir la galería' }]);
+  it('a picker that cannot open is a failure, not raised', async () => {
+    const error = new Error('no activity');
+    ImagePicker.launchImageLibraryAsync!.mockRejectedValueOnce(error);
+    await expect(openLibrary({})).resolves.toEqual({ kind: 'failed', error });
   });
 });
 
 describe('the camera', () => {
   it.each(ANDROID_VERSIONS)('on API %i opens once the member allows it', async (sdk) => {
     onAndroid(sdk);
-    await expect(openCamera({})).resolves.toEqual(MOCK_PICKED);
+    await expect(openCamera({})).resolves.toEqual(ANSWERED);
     expect(mockPhone.asked).toEqual(
       sdk < 29 ? [[MOCK_CAMERA], [MOCK_WRITE, MOCK_CAMERA]] : [[MOCK_CAMERA], [MOCK_CAMERA]],
     );
-    expect(alerts.shown()).toEqual([]);
   });
-
-  const refused = {
-    title: 'Permisos necesarios',
-    message: 'Necesitamos permisos para acceder a la cámara',
-  };
 
   it.each([
     ['the camera on API 33', 33, [MOCK_CAMERA]],
     ['the camera on API 24', 24, [MOCK_CAMERA]],
     ['storage, which the camera asks itself, on API 24', 24, [MOCK_WRITE]],
     ['storage on API 28', 28, [MOCK_WRITE]],
-  ])('refusing %s ends in the permission alert, nothing raised', async (_l, sdk, refuses) => {
+  ])('refusing %s is a refusal, nothing raised', async (_l, sdk, refuses) => {
     onAndroid(sdk, refuses);
-    await expect(openCamera({})).resolves.toBeNull();
-    expect(alerts.shown()).toEqual([refused]);
+    await expect(openCamera({})).resolves.toEqual(REFUSED);
   });
 
   it('storage is not asked from Android 10 on, so refusing it there changes nothing', async () => {
     onAndroid(29, [MOCK_WRITE]);
-    await expect(openCamera({})).resolves.toEqual(MOCK_PICKED);
+    await expect(openCamera({})).resolves.toEqual(ANSWERED);
   });
 
-  it('a camera that fails for another reason says so', async () => {
-    ImagePicker.launchCameraAsync!.mockRejectedValueOnce(new Error('no camera app'));
-    await expect(openCamera({})).resolves.toBeNull();
-    expect(alerts.shown()).toEqual([{ title: 'Error', message: 'No se pudo abrir la cámara' }]);
-    expect(console.error).toHaveBeenCalledWith('Error opening camera:', expect.any(Error));
+  it('a camera that fails for another reason is a failure, logged', async () => {
+    const error = new Error('no camera app');
+    ImagePicker.launchCameraAsync!.mockRejectedValueOnce(error);
+    await expect(openCamera({})).resolves.toEqual({ kind: 'failed', error });
+    expect(console.error).toHaveBeenCalledWith('Error opening camera:', error);
   });
 });

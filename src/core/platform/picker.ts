@@ -1,12 +1,15 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import { showAlert } from './alert';
-
 export type PickerOptions = ImagePicker.ImagePickerOptions;
 export type PickerResult = ImagePicker.ImagePickerResult;
 
-const CAMERA_REFUSED = 'Necesitamos permisos para acceder a la cámara';
+/** How opening a picker ended: with the picker's answer, a refused permission, or a failure. */
+export type PickOutcome =
+  | { kind: 'answered'; result: PickerResult }
+  | { kind: 'refused' }
+  | { kind: 'failed'; error: unknown };
+
 // What the picker's camera raises when a permission it needs was refused.
 const REJECTED_CODE = 'ERR_USER_REJECTED_PERMISSIONS';
 
@@ -28,32 +31,28 @@ function codeOf(failure: unknown): unknown {
 }
 
 /**
- * Asks for the camera and opens it. Null when it was refused or could not open; the member has
- * been told. Below Android 10 the camera also asks for storage itself and raises when refused.
+ * Asks for the camera and opens it. Below Android 10 the camera also asks for storage itself
+ * and raises when that is refused: a refusal too, not a failure.
  */
-export async function openCamera(options: PickerOptions): Promise<PickerResult | null> {
+export async function openCamera(options: PickerOptions): Promise<PickOutcome> {
   const { status } = await ImagePicker.requestCameraPermissionsAsync();
-  if (status !== 'granted') {
-    showAlert('Permisos necesarios', CAMERA_REFUSED);
-    return null;
-  }
+  if (status !== 'granted') return { kind: 'refused' };
   try {
-    return await ImagePicker.launchCameraAsync(options);
+    return { kind: 'answered', result: await ImagePicker.launchCameraAsync(options) };
   } catch (failure) {
     console.error('Error opening camera:', failure);
-    if (codeOf(failure) === REJECTED_CODE) showAlert('Permisos necesarios', CAMERA_REFUSED);
-    else showAlert('Error', 'No se pudo abrir la cámara');
-    return null;
+    return codeOf(failure) === REJECTED_CODE
+      ? { kind: 'refused' }
+      : { kind: 'failed', error: failure };
   }
 }
 
-/** Opens the library picker; null (the member told) when it could not open. */
-export async function openLibrary(options: PickerOptions): Promise<PickerResult | null> {
+/** Opens the library picker (see requestLibraryAccess for the permission). */
+export async function openLibrary(options: PickerOptions): Promise<PickOutcome> {
   try {
-    return await ImagePicker.launchImageLibraryAsync(options);
+    return { kind: 'answered', result: await ImagePicker.launchImageLibraryAsync(options) };
   } catch (failure) {
     console.error('Error opening gallery:', failure);
-    showAlert('Error', 'No se pudo abrir la galería');
-    return null;
+    return { kind: 'failed', error: failure };
   }
 }

@@ -2,7 +2,7 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet } from 'react-native';
 
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
@@ -23,10 +23,9 @@ jest.mock(
   '../../core/platform/resizePicture',
   () => jest.requireActual('../../testing/fakeFileUpload').fakeResize,
 );
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 const picker = jest.mocked(ImagePicker);
 const ME = 'member-1';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import {
   getMessageById,
   listRecentMessages,
@@ -13,10 +13,11 @@ import {
 } from '../../core/data/messages';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { useMediaUpload } from '../../core/hooks/useMediaUpload';
+import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { PICTURE_MAX_SIDE } from '../../core/platform/resizePicture';
 import { UploadProgress } from '../../ui/UploadProgress';
-import { openLibrary, requestLibraryAccess } from '../../core/platform/picker';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { BottomBar } from '../../ui/BottomBar';
@@ -33,14 +34,18 @@ export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'Ch
 export const CHAT_MEDIA_BUCKET = 'chat-media';
 const SCROLL_DELAY_MS = 100;
 const FIELD_MAX_HEIGHT = 100;
+// The room sends the picture as chosen, and a refused permission simply sends nothing.
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images'], quality: 0.8, allowsEditing: false },
+  explainRefusal: false,
+};
 
 export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const { roomId, roomName } = route.params;
   const { user } = useAuth();
   const isMounted = useIsMounted();
+  const { pickFromLibrary } = usePickPicture(PICKER);
   const { progress, upload } = useMediaUpload();
-  const [messages, setMessages] = useState<MessageWithAuthor[]>([]);
-  const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const list = useRef<FlatList<MessageWithAuthor>>(null);
@@ -58,18 +63,19 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
 
   const scrollToEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
 
-  const fetchMessages = useCallback(
-    async (room: string) => {
-      try {
-        const { data } = await listRecentMessages(room, MESSAGES_PER_PAGE);
-        if (!isMounted() || openRoom.current !== room) return;
-        if (data) setMessages([...data].reverse());
-      } finally {
-        if (isMounted()) setLoading(false);
-      }
-    },
-    [isMounted],
-  );
+  const fetchMessages = useCallback(async () => {
+    const { data, error } = await listRecentMessages(roomId, MESSAGES_PER_PAGE);
+    if (!data) throw error ?? new Error('messages not read');
+    return [...data].reverse();
+  }, [roomId]);
+  const {
+    data: messages,
+    setData: setMessages,
+    loading,
+  } = useLoad<MessageWithAuthor[]>(fetchMessages, { initial: [] });
+  useEffect(() => {
+    openRoom.current = roomId;
+  }, [roomId]);
 
   const fetchSingleMessage = useCallback(
     async (id: string) => {
@@ -82,17 +88,12 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
       }, SCROLL_DELAY_MS);
       scrollTimers.current.add(timer);
     },
-    [isMounted, scrollToEnd],
+    [isMounted, scrollToEnd, setMessages],
   );
 
   useEffect(() => {
     navigation.setOptions({ title: roomDisplayName(roomName) });
   }, [navigation, roomName]);
-
-  useEffect(() => {
-    openRoom.current = roomId;
-    void fetchMessages(roomId);
-  }, [roomId, fetchMessages]);
 
   useInsertChannel<{ id: string }>({
     channel: `room_${roomId}`,
@@ -117,15 +118,9 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   };
 
   const handleImagePick = async () => {
-    if (!(await requestLibraryAccess())) return;
-    const result = await openLibrary({
-      mediaTypes: ['images'],
-      quality: 0.8,
-      allowsEditing: false,
-    });
-    const asset = !result || result.canceled ? undefined : result.assets?.[0];
+    const asset = await pickFromLibrary();
     if (!asset || !user) return;
-    if (isMounted()) setSending(true);
+    setSending(true);
     try {
       const uploaded = await upload({
         bucket: CHAT_MEDIA_BUCKET,

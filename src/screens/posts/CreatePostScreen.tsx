@@ -1,23 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { MediaType } from '../../core/rows';
 import { showAlert } from '../../core/platform/alert';
-import {
-  openCamera,
-  openLibrary,
-  requestLibraryAccess,
-  type PickerResult,
-} from '../../core/platform/picker';
 import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useMediaUpload } from '../../core/hooks/useMediaUpload';
+import {
+  usePickPicture,
+  type PickedPicture,
+  type PickPictureOptions,
+} from '../../core/hooks/usePickPicture';
 import { PICTURE_MAX_SIDE } from '../../core/platform/resizePicture';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { VideoPlayer } from '../../ui/VideoPlayer';
@@ -33,34 +31,26 @@ import { canPublish, mediaExtension, objectName, pickedKind, objectPath } from '
 export type CreatePostScreenProps = NativeStackScreenProps<MainStackParamList, 'CreatePost'>;
 
 const PICKER_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 0.8 };
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images', 'videos'], ...PICKER_OPTIONS },
+  camera: PICKER_OPTIONS,
+};
 
 export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const { user } = useAuth();
   const [text, setText] = useState('');
-  const [medium, setMedium] = useState<ImagePicker.ImagePickerAsset | null>(null);
+  const [medium, setMedium] = useState<PickedPicture | null>(null);
   const [busy, setBusy] = useState(false);
   const isMounted = useIsMounted();
   const { progress, upload } = useMediaUpload();
 
-  const choose = (result: PickerResult | null) => {
-    const asset = result && !result.canceled ? result.assets?.[0] : undefined;
-    if (asset && isMounted()) setMedium(asset);
-  };
+  const { pickFromLibrary, takePhoto: takeWithCamera } = usePickPicture(PICKER);
 
-  const requestPermissions = async (): Promise<boolean> => {
-    if (await requestLibraryAccess()) return true;
-    showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
-    return false;
+  const choose = (picture: PickedPicture | null) => {
+    if (picture) setMedium(picture);
   };
-
-  const pickImage = async () => {
-    if (!(await requestPermissions())) return;
-    choose(await openLibrary({ mediaTypes: ['images', 'videos'], ...PICKER_OPTIONS }));
-  };
-
-  const takePhoto = async () => {
-    choose(await openCamera(PICKER_OPTIONS));
-  };
+  const pickImage = async () => choose(await pickFromLibrary());
+  const takePhoto = async () => choose(await takeWithCamera());
 
   const clearMedia = () => setMedium(null);
 

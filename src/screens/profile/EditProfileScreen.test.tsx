@@ -22,12 +22,9 @@ jest.mock(
   '../../core/platform/resizePicture',
   () => jest.requireActual('../../testing/fakeFileUpload').fakeResize,
 );
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 const picker = jest.mocked(ImagePicker);
 const NOW = 1714557600123;

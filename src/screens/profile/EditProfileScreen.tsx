@@ -1,23 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type * as ImagePicker from 'expo-image-picker';
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import { getProfileById, updateProfile } from '../../core/data/profiles';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { useMediaUpload } from '../../core/hooks/useMediaUpload';
+import {
+  usePickPicture,
+  type PickedPicture,
+  type PickPictureOptions,
+} from '../../core/hooks/usePickPicture';
+import { showAlert } from '../../core/platform/alert';
 import { AVATAR_MAX_SIDE } from '../../core/platform/resizePicture';
 import { UploadProgress } from '../../ui/UploadProgress';
-import { showAlert } from '../../core/platform/alert';
-import {
-  openCamera,
-  openLibrary,
-  requestLibraryAccess,
-  type PickerResult,
-} from '../../core/platform/picker';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
@@ -33,65 +32,72 @@ import { AVATARS_BUCKET, avatarExtension, avatarFileName, avatarPath } from './a
 export type EditProfileScreenProps = NativeStackScreenProps<MainStackParamList, 'EditProfile'>;
 
 const PICKER_OPTIONS = { allowsEditing: true, aspect: [1, 1] as [number, number], quality: 0.8 };
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images'], ...PICKER_OPTIONS },
+  camera: PICKER_OPTIONS,
+};
 
-type PickedPicture = Pick<ImagePicker.ImagePickerAsset, 'uri' | 'mimeType' | 'width' | 'height'>;
+type ProfileForm = {
+  username: string;
+  fullName: string;
+  bio: string;
+  location: string;
+  avatarUri: string | null;
+};
+
+const EMPTY_FORM: ProfileForm = {
+  username: '',
+  fullName: '',
+  bio: '',
+  location: '',
+  avatarUri: null,
+};
 
 export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   const { user } = useAuth();
   const userId = user?.id;
   const isMounted = useIsMounted();
   const { progress, upload } = useMediaUpload();
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [username, setUsername] = useState('');
-  const [fullName, setFullName] = useState('');
-  const [bio, setBio] = useState('');
-  const [location, setLocation] = useState('');
-  const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
 
-  useEffect(() => {
-    const fetchProfile = async () => {
-      if (!userId) return;
-      const { data } = await getProfileById(userId);
-      if (!isMounted()) return;
-      if (data) {
-        setUsername(data.username ?? '');
-        setFullName(data.full_name ?? '');
-        setBio(data.bio ?? '');
-        setLocation(data.location ?? '');
-        setAvatarUri(data.avatar_url);
-      }
-      setLoading(false);
+  // The form is filled when the editor opens; a profile that cannot be read leaves it empty.
+  const fetchProfile = useCallback(async (): Promise<ProfileForm> => {
+    const { data, error } = await getProfileById(userId ?? '');
+    if (!data) throw error ?? new Error('profile not read');
+    return {
+      username: data.username ?? '',
+      fullName: data.full_name ?? '',
+      bio: data.bio ?? '',
+      location: data.location ?? '',
+      avatarUri: data.avatar_url,
     };
-    void fetchProfile();
-    // The form is filled once, when the editor opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [userId]);
+  const {
+    data: form,
+    setData: setForm,
+    loading,
+  } = useLoad<ProfileForm>(fetchProfile, { initial: EMPTY_FORM, enabled: !!userId });
+  const { username, fullName, bio, location, avatarUri } = form;
+  const edit =
+    <K extends keyof ProfileForm>(key: K) =>
+    (value: ProfileForm[K]) =>
+      setForm((shown) => ({ ...shown, [key]: value }));
+  const setUsername = edit('username');
+  const setFullName = edit('fullName');
+  const setBio = edit('bio');
+  const setLocation = edit('location');
+  const setAvatarUri = edit('avatarUri');
 
-  const choose = (result: PickerResult | null) => {
-    const asset = result && !result.canceled ? result.assets?.[0] : undefined;
-    if (!asset || !isMounted()) return;
-    setPicked({
-      uri: asset.uri,
-      mimeType: asset.mimeType,
-      width: asset.width,
-      height: asset.height,
-    });
-    setAvatarUri(asset.uri);
-  };
+  const { pickFromLibrary, takePhoto: takeWithCamera } = usePickPicture(PICKER);
 
-  const pickImage = async () => {
-    if (!(await requestLibraryAccess())) {
-      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
-      return;
-    }
-    choose(await openLibrary({ mediaTypes: ['images'], ...PICKER_OPTIONS }));
+  const choose = (picture: PickedPicture | null) => {
+    if (!picture) return;
+    setPicked(picture);
+    setAvatarUri(picture.uri);
   };
-
-  const takePhoto = async () => {
-    choose(await openCamera(PICKER_OPTIONS));
-  };
+  const pickImage = async () => choose(await pickFromLibrary());
+  const takePhoto = async () => choose(await takeWithCamera());
 
   const handleSave = async () => {
     if (!userId) return;

@@ -48,12 +48,9 @@ jest.mock('../../core/platform/resizePicture', () => ({
   AVATAR_MAX_SIDE: 512,
   preparePicture: jest.fn(),
 }));
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 jest.setTimeout(90_000);
 
