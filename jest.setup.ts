@@ -100,3 +100,15 @@ jest.mock('expo-video', () => {
     VideoView: View,
   };
 });
+
+// The phone's file upload and picture encoder are native: under Jest the upload answers through
+// the fake client and every picture "encodes" to one JPEG (src/testing/fakeFileUpload.ts). Tests
+// against the real backend mock the upload with src/testing/nodeFileUpload.ts instead.
+jest.mock(
+  './src/core/platform/fileUpload',
+  () => jest.requireActual('./src/testing/fakeFileUpload').fakeFileUpload,
+);
+jest.mock(
+  './src/core/platform/resizePicture',
+  () => jest.requireActual('./src/testing/fakeFileUpload').fakeResize,
+);

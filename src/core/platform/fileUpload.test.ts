@@ -2,6 +2,7 @@ import { File } from 'expo-file-system';
 
 import { fileSize, sendFile } from './fileUpload.native';
 
+jest.unmock('./fileUpload.native');
 jest.mock('expo-file-system', () => ({ File: jest.fn(), UploadType: { BINARY_CONTENT: 0 } }));
 
 describe('file upload (phone)', () => {

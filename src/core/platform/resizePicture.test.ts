@@ -2,6 +2,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { AVATAR_MAX_SIDE, fitWithin, PICTURE_MAX_SIDE, preparePicture } from './resizePicture';
 
+jest.unmock('./resizePicture');
 jest.mock('expo-image-manipulator', () => {
   const context = {
     resize: jest.fn(),

@@ -15,14 +15,6 @@ configure({ asyncUtilTimeout: 5000 });
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
-jest.mock(
-  '../../core/platform/fileUpload',
-  () => jest.requireActual('../../testing/fakeFileUpload').fakeFileUpload,
-);
-jest.mock(
-  '../../core/platform/resizePicture',
-  () => jest.requireActual('../../testing/fakeFileUpload').fakeResize,
-);
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );

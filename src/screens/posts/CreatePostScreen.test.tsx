@@ -16,15 +16,6 @@ jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
-jest.mock(
-  '../../core/platform/fileUpload',
-  () => jest.requireActual('../../testing/fakeFileUpload').fakeFileUpload,
-);
-jest.mock(
-  '../../core/platform/resizePicture',
-  () => jest.requireActual('../../testing/fakeFileUpload').fakeResize,
-);
-
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
