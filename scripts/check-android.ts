@@ -208,7 +208,7 @@ async function isWhiteSilhouette(file: string): Promise<boolean> {
 async function checkArtwork(dir: string, manifest: string): Promise<void> {
   const stale = await staleTargets();
   if (stale.length)
-    failures.push(`icons not drawn from assets/brand (npm run gen:icons): ${stale}`);
+    failures.push(`icons not drawn from assets/brand (npm run gen:app-icons): ${stale}`);
 
   const pictures: [string, string, boolean][] = [
     ['mipmap-xxxhdpi/ic_launcher_foreground.webp', 'assets/android-icon-foreground.png', false],

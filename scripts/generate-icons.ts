@@ -1,5 +1,5 @@
-// `npm run gen:icons`: draws every launcher, splash, notification and web icon from the one vector
-// mark in assets/brand/, so the PNGs never drift from it. `-- --check` compares instead of writing
+// `npm run gen:app-icons`: draws every launcher, splash, notification and web icon from the one
+// vector mark in assets/brand/, so the PNGs never drift from it. `-- --check` compares instead of writing
 // (what check:android runs), failing when a PNG is stale or was edited by hand.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -89,16 +89,16 @@ async function main(): Promise<void> {
     const stale = await staleTargets();
     if (stale.length) {
       console.error(
-        `gen:icons: not drawn from the mark (run npm run gen:icons): ${stale.join(', ')}`,
+        `gen:app-icons: not drawn from the mark (run npm run gen:app-icons): ${stale.join(', ')}`,
       );
       process.exit(1);
     }
-    console.log('gen:icons: every icon is drawn from the mark');
+    console.log('gen:app-icons: every icon is drawn from the mark');
     return;
   }
   for (const target of TARGETS) {
     writeFileSync(path.join(ROOT, target.file), await renderTarget(target));
-    console.log(`gen:icons: ${target.file} (${target.size} px)`);
+    console.log(`gen:app-icons: ${target.file} (${target.size} px)`);
   }
 }
 
