@@ -134,6 +134,8 @@ test('a private group is created, found by another member and asked to join', as
   await expectAlert(carlaPage, 'Éxito', 'Grupo creado correctamente');
   await pressAlertButton(carlaPage, 'OK');
   await expect(visibleText(carlaPage, 'Crear Grupo')).toHaveCount(0);
+  // Back on the tab, the new group is listed without a reload.
+  await expect(visibleText(carlaPage, 'Mis Grupos (1)')).toBeVisible();
 
   const diegoPage = await phoneOf(browser, diego);
   await openTab(diegoPage, 'Grupos');
@@ -144,5 +146,7 @@ test('a private group is created, found by another member and asked to join', as
   await expect(visibleText(diegoPage, name)).toBeVisible();
   await button(diegoPage, 'Unirse').click();
   await expectAlert(diegoPage, 'Solicitud enviada');
+  await pressAlertButton(diegoPage, 'OK');
+  await expect(visibleText(diegoPage, 'Pendiente')).toBeVisible();
   await diegoPage.context().close();
 });

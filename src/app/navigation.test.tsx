@@ -47,6 +47,16 @@ jest.mock('../screens/chat/ChatListScreen', () => ({
 jest.mock('../screens/chat/ChatRoomScreen', () => ({
   ChatRoomScreen: mockScreen('ChatRoomScreen'),
 }));
+jest.mock('../screens/chat/GroupInfoScreen', () => ({
+  GroupInfoScreen: mockScreen('GroupInfoScreen'),
+}));
+// The chat header's group control reads the room; here it only shows for which room it is.
+jest.mock('../screens/chat/GroupInfoButton', () => ({
+  GroupInfoButton: ({ roomId }: { roomId: string }) => {
+    const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <Text>{`GroupInfoButton ${roomId}`}</Text>;
+  },
+}));
 jest.mock('../screens/chat/CreateGroupScreen', () => ({
   CreateGroupScreen: mockScreen('CreateGroupScreen'),
 }));
@@ -201,6 +211,7 @@ describe('MainStack', () => {
       'EditProfile',
       'OtherProfile',
       'ChatRoom',
+      'GroupInfo',
       'Report',
     ]);
   });
@@ -238,6 +249,7 @@ describe('route options', () => {
     ['EditProfile', undefined, modal],
     ['OtherProfile', { userId: 'u2' }, { title: 'Perfil' }],
     ['ChatRoom', { roomId: 'r1', roomName: 'Sala' }, { title: 'Chat' }],
+    ['GroupInfo', { roomId: 'g1' }, { title: 'Información del grupo' }],
     ['Report', { targetId: 'p1', type: 'post', title: 'Publicación' }, modal],
   ] as const)('%s', (name, params, expected) => {
     renderMain();
@@ -248,6 +260,12 @@ describe('route options', () => {
       expect(options.headerShown).not.toBe(false);
       expect(options.presentation).toBeUndefined();
     }
+  });
+
+  it("a chat's header carries the group control for its room", () => {
+    renderMain();
+    act(() => navigate('ChatRoom', { roomId: 'r9', roomName: 'Sala' }));
+    expect(screen.getByText('GroupInfoButton r9')).toBeTruthy();
   });
 
   it('headers and tabs use the card colour, main text, no shadow, accent for the active tab', () => {

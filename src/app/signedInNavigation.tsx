@@ -11,6 +11,8 @@ import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { ChatListScreen } from '../screens/chat/ChatListScreen';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
 import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
+import { GroupInfoButton } from '../screens/chat/GroupInfoButton';
+import { GroupInfoScreen } from '../screens/chat/GroupInfoScreen';
 import { GroupsScreen } from '../screens/chat/GroupsScreen';
 import { CreatePostScreen } from '../screens/posts/CreatePostScreen';
 import { FeedScreen } from '../screens/posts/FeedScreen';
@@ -124,7 +126,19 @@ export function MainStack() {
         component={OtherProfileScreen}
         options={{ title: 'Perfil' }}
       />
-      <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
+      <Main.Screen
+        name="ChatRoom"
+        component={ChatRoomScreen}
+        options={({ route }) => ({
+          title: 'Chat',
+          headerRight: () => <GroupInfoButton roomId={route.params.roomId} />,
+        })}
+      />
+      <Main.Screen
+        name="GroupInfo"
+        component={GroupInfoScreen}
+        options={{ title: 'Información del grupo' }}
+      />
       <Main.Screen name="Report" component={ReportScreen} options={modal} />
     </Main.Navigator>
   );

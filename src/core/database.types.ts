@@ -380,6 +380,10 @@ export type Database = {
         Args: { other_user_id: string };
         Returns: string;
       };
+      group_member_count: {
+        Args: { group_id: string };
+        Returns: number;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -47,11 +47,17 @@ export function searchGroups(text: string) {
     .limit(GROUP_SEARCH_LIMIT);
 }
 
-/** A join request: always a pending membership, whatever the group's privacy. */
+/**
+ * A join request: always a pending membership, whatever the group's privacy. Asking again while
+ * a membership stands (pending or approved) changes nothing and is no error.
+ */
 export function requestToJoinGroup(roomId: string, userId: string) {
   return supabase
     .from('room_members')
-    .insert({ room_id: roomId, user_id: userId, role: 'member', status: 'pending' });
+    .upsert(
+      { room_id: roomId, user_id: userId, role: 'member', status: 'pending' },
+      { onConflict: 'room_id,user_id', ignoreDuplicates: true },
+    );
 }
 
 export function insertGroup({ name, description, isPrivate, createdBy }: NewGroup) {

@@ -28,6 +28,11 @@ jest.mock('../../core/supabase', () => ({
   },
 }));
 
+// The groups tab reads when it gains focus; here it has no navigator around it.
+jest.mock('@react-navigation/native', () =>
+  jest.requireActual('../../testing/focus').navigationWithTestFocus(),
+);
+
 jest.setTimeout(90_000);
 
 const PASSWORD = 'secret-pass-1';
@@ -264,6 +269,9 @@ describe('groups against the local backend', () => {
     await waitFor(() =>
       expect(Alert.alert).toHaveBeenCalledWith('Solicitud enviada', undefined, undefined),
     );
+    // Asked for, the group shows "Pendiente" in place of "Unirse".
+    expect(await screen.findByText('Pendiente')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Unirse' })).toBeNull();
     groups.unmount();
 
     renderAs(diego, <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />);
