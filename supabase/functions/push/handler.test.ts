@@ -194,6 +194,7 @@ Deno.test('each kind of event gets its title, body, routing payload and channel'
         username: 'diego',
         groupName: 'Senderismo',
       },
+      'requests',
     ],
     [
       'a join request from a member without a username',
@@ -201,6 +202,7 @@ Deno.test('each kind of event gets its title, body, routing payload and channel'
       'Nueva solicitud',
       'Alguien quiere unirse a Senderismo',
       { type: 'group_request', roomId: 'r2', userId: OTHER, groupName: 'Senderismo' },
+      'requests',
     ],
     [
       'an approval',
@@ -208,6 +210,7 @@ Deno.test('each kind of event gets its title, body, routing payload and channel'
       'Solicitud aprobada',
       'Ya eres miembro de Senderismo',
       { type: 'group_approved', roomId: 'r2', groupName: 'Senderismo' },
+      'requests',
     ],
     [
       'a kind the app does not know',
