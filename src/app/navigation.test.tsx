@@ -57,6 +57,14 @@ jest.mock('../screens/chat/GroupInfoButton', () => ({
     return <Text>{`GroupInfoButton ${roomId}`}</Text>;
   },
 }));
+// The tab's unread count is the hook's own concern (tested against the backend).
+const mockUnreadRooms = jest.fn<number | null, [string | undefined]>(() => null);
+jest.mock('../screens/chat/useUnreadRooms', () => ({
+  useUnreadRooms: (userId: string | undefined) => mockUnreadRooms(userId),
+}));
+jest.mock('../core/session/AuthContext', () => ({
+  useAuth: () => ({ user: { id: 'member-1' } }),
+}));
 jest.mock('../screens/chat/CreateGroupScreen', () => ({
   CreateGroupScreen: mockScreen('CreateGroupScreen'),
 }));
@@ -200,6 +208,20 @@ describe('MainStack', () => {
     }
   });
 
+  it.each([
+    [null, null],
+    [0, null],
+    [3, '3'],
+    [120, '99+'],
+  ])('with %p rooms unread the Chats tab shows the badge %p', (count, badge) => {
+    mockUnreadRooms.mockReturnValue(count);
+    renderMain();
+    expect(mockUnreadRooms).toHaveBeenCalledWith('member-1');
+    if (badge) expect(screen.getByText(badge)).toBeTruthy();
+    else expect(screen.queryByText(/^\d+\+?$/)).toBeNull();
+    mockUnreadRooms.mockReturnValue(null);
+  });
+
   it('registers every stack route in order', () => {
     renderMain();
     expect(navigationRef.getRootState()?.routeNames).toEqual([
@@ -213,6 +235,10 @@ describe('MainStack', () => {
       'ChatRoom',
       'GroupInfo',
       'Report',
+      'Terms',
+      'Privacy',
+      'DeleteAccount',
+      'DeleteAccountPage',
     ]);
   });
 
@@ -306,7 +332,13 @@ describe('route options', () => {
 describe('AuthStack and CompleteProfileStack', () => {
   it('AuthStack starts on Login, holds Register, and hides its headers', () => {
     renderIn(AuthStack);
-    expect(navigationRef.getRootState()?.routeNames).toEqual(['Login', 'Register']);
+    expect(navigationRef.getRootState()?.routeNames).toEqual([
+      'Login',
+      'Register',
+      'Terms',
+      'Privacy',
+      'DeleteAccountPage',
+    ]);
     expect(currentRoute()?.name).toBe('Login');
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
     act(() => navigate('Register'));
@@ -314,12 +346,27 @@ describe('AuthStack and CompleteProfileStack', () => {
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
   });
 
-  it('CompleteProfileStack holds only CompleteProfile, without a header', () => {
+  it('CompleteProfileStack holds CompleteProfile, without a header, and the legal texts', () => {
     renderIn(CompleteProfileStack);
-    expect(navigationRef.getRootState()?.routeNames).toEqual(['CompleteProfile']);
+    expect(navigationRef.getRootState()?.routeNames).toEqual([
+      'CompleteProfile',
+      'Terms',
+      'Privacy',
+    ]);
     expect(screen.getByText('CompleteProfileScreen {}')).toBeTruthy();
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
   });
+
+  it.each(['Terms', 'Privacy'] as const)(
+    '%s opens signed out with a header and a way back',
+    (route) => {
+      renderIn(AuthStack);
+      act(() => navigate(route));
+      expect(currentRoute()?.name).toBe(route);
+      expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: true });
+      expect(navigationRef.canGoBack()).toBe(true);
+    },
+  );
 
   it('a route the shown navigator does not hold changes nothing', () => {
     renderIn(AuthStack);

@@ -30,3 +30,61 @@ export function subscribeToInserts<Row extends Record<string, unknown>>({
     void supabase.removeChannel(subscription);
   };
 }
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export type ChangeBinding = {
+  event: ChangeEvent;
+  table: string;
+  filter?: string;
+  /** The row as reported: the new row, or for a deletion the old row's key. */
+  onChange: (row: Record<string, unknown>) => void;
+};
+
+/**
+ * A channel with several bindings. `onJoined` runs each time the channel is (re)joined: a
+ * channel does not replay what was sent while it was down, so that is when to read the gap.
+ */
+export function subscribeToChanges(
+  channel: string,
+  bindings: readonly ChangeBinding[],
+  onJoined?: () => void,
+): () => void {
+  let subscription = supabase.channel(channel);
+  for (const { event, table, filter, onChange } of bindings) {
+    subscription = subscription.on<Record<string, unknown>>(
+      'postgres_changes',
+      { event, schema: 'public', table, ...(filter ? { filter } : {}) },
+      (payload) => onChange(payload.eventType === 'DELETE' ? payload.old : payload.new),
+    );
+  }
+  subscription.subscribe((status) => {
+    if (status === 'SUBSCRIBED') onJoined?.();
+  });
+  return () => {
+    void supabase.removeChannel(subscription);
+  };
+}
+
+export type DeleteSubscription = {
+  channel: string;
+  table: string;
+  /** Called with the primary key of each deleted row (all a deletion carries). */
+  onDelete: (id: string) => void;
+};
+
+/**
+ * Listens for deletions from one public table. Deletions cannot be filtered by the realtime
+ * service, so every one of the table's is heard and the listener picks the rows it shows.
+ */
+export function subscribeToDeletes({ channel, table, onDelete }: DeleteSubscription): () => void {
+  const subscription = supabase
+    .channel(channel)
+    .on<{ id: string }>('postgres_changes', { event: 'DELETE', schema: 'public', table }, (p) => {
+      if (typeof p.old.id === 'string') onDelete(p.old.id);
+    })
+    .subscribe();
+  return () => {
+    void supabase.removeChannel(subscription);
+  };
+}
