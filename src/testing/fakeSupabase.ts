@@ -216,6 +216,11 @@ export class FakeSupabase {
     return this.answer({ table: fn, op: 'rpc', filters: [], single: false, values: args });
   }
 
+  /** The channels still open, as the client lists them. */
+  getChannels() {
+    return this.channels.filter((c) => !c.removed).map((c) => ({ topic: `realtime:${c.name}` }));
+  }
+
   channel(name: string) {
     const listeners: { table?: string; event?: string; listener: ChangeListener }[] = [];
     let onStatus: ((status: string) => void) | undefined;
