@@ -75,7 +75,7 @@ test('editing the profile shows the new name and picture on "Perfil"; signing ou
   const picture = page.getByTestId('avatar-image').filter({ visible: true }).locator('img');
   await expect(picture).toHaveAttribute(
     'src',
-    new RegExp(`/storage/v1/object/public/avatars/avatars/${me.id}/avatar-\\d+\\.png$`),
+    new RegExp(`/storage/v1/object/public/avatars/avatars/${me.id}/avatar-\\d+\\.jpe?g$`),
   );
   await shot('profile');
 

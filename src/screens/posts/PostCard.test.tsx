@@ -1,3 +1,4 @@
+import { useVideoPlayer } from 'expo-video';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Post, Profile } from '../../core/database.types';
@@ -226,16 +227,39 @@ describe('PostCard reading again', () => {
 });
 
 describe('PostCard media and text', () => {
-  it.each<[string, Partial<Post>, boolean, boolean]>([
-    ['an image', { media_url: 'http://x/p.png', media_type: 'image' }, true, true],
-    ['a video', { media_url: 'http://x/v.mp4', media_type: 'video' }, false, true],
-    ['a media url without a kind', { media_url: 'http://x/p.png', media_type: null }, false, true],
-    ['empty content and no picture', { content: '' }, false, false],
-  ])('%s', async (_name, over, image, text) => {
+  it.each<[string, Partial<Post>, boolean, boolean, boolean]>([
+    ['an image', { media_url: 'http://x/p.png', media_type: 'image' }, true, false, true],
+    ['a video', { media_url: 'http://x/v.mp4', media_type: 'video' }, false, true, true],
+    [
+      'a media url without a kind',
+      { media_url: 'http://x/p.png', media_type: null },
+      false,
+      false,
+      true,
+    ],
+    ['empty content and no picture', { content: '' }, false, false, false],
+  ])('%s', async (_name, over, image, video, text) => {
     render(<PostCard post={{ ...basePost, ...over }} currentUserId={ME} />);
     await settle();
     expect(screen.queryByTestId('post-card-image') !== null).toBe(image);
+    expect(screen.queryByTestId('post-card-video') !== null).toBe(video);
     expect(screen.queryByText('Hola a todos') !== null).toBe(text);
+  });
+
+  it('plays a video with controls, only when the member starts it', async () => {
+    render(
+      <PostCard
+        post={{ ...basePost, media_url: 'http://x/v.mp4', media_type: 'video' }}
+        currentUserId={ME}
+      />,
+    );
+    await settle();
+    const view = screen.getByTestId('post-card-video-player');
+    expect(view.props).toMatchObject({ nativeControls: true });
+    expect(useVideoPlayer).toHaveBeenCalledWith('http://x/v.mp4', expect.any(Function));
+    const player = jest.mocked(useVideoPlayer).mock.results.at(-1)!.value;
+    expect(player.play).not.toHaveBeenCalled();
+    expect(player.loop).toBe(false);
   });
 });
 

@@ -69,7 +69,7 @@ export function PostCard({ post: listed, currentUserId, onPostUpdated, refreshed
         testID="post-card-header"
       />
 
-      <PostBody own={own} imageTestID="post-card-image" />
+      <PostBody own={own} mediaTestID="post-card" />
 
       <View style={styles.actions}>
         <Pressable

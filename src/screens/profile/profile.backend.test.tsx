@@ -4,6 +4,10 @@
  * the counts each side reads, search with text that looks like filter syntax, and a profile
  * save with a picture.
  */
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import {
   act,
@@ -16,7 +20,7 @@ import {
 import * as ImagePicker from 'expo-image-picker';
 
 import { searchProfiles } from '../../core/data/profiles';
-import { readFileAsBytes } from '../../core/platform/files';
+import { preparePicture } from '../../core/platform/resizePicture';
 import { spyOnAlerts } from '../../testing/alerts';
 import { focusAgain } from '../../testing/focus';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
@@ -39,7 +43,14 @@ jest.mock('@react-navigation/native', () => ({
     .navigationWithTestFocus(),
   useNavigation: () => ({ navigate: jest.fn() }),
 }));
-jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
+// The phone's upload and encoder played by Node: the "encoded" picture is a file on disk.
+jest.mock('../../core/platform/fileUpload', () =>
+  jest.requireActual('../../testing/nodeFileUpload').nodeFileUpload(),
+);
+jest.mock('../../core/platform/resizePicture', () => ({
+  AVATAR_MAX_SIDE: 512,
+  preparePicture: jest.fn(),
+}));
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
@@ -267,7 +278,14 @@ describe('saving the profile with a picture', () => {
         { uri: 'file:///cache/ImagePicker/FOTO.PNG', mimeType: 'image/png', width: 1, height: 1 },
       ],
     });
-    jest.mocked(readFileAsBytes).mockResolvedValue(PIXEL.buffer);
+    const encoded = path.join(await mkdtemp(path.join(os.tmpdir(), 'velunor-avatar-')), 'a.jpg');
+    await writeFile(encoded, PIXEL);
+    jest.mocked(preparePicture).mockResolvedValue({
+      uri: `file://${encoded}`,
+      contentType: 'image/jpeg',
+      width: 1,
+      height: 1,
+    });
     const goBack = jest.fn();
     const navigation = { goBack } as unknown as EditProfileScreenProps['navigation'];
     const route = { key: 'EditProfile', name: 'EditProfile' } as EditProfileScreenProps['route'];
@@ -296,7 +314,7 @@ describe('saving the profile with a picture', () => {
     const stored = row as { full_name: string; avatar_url: string };
     expect(stored.full_name).toBe('Eva Luna');
     expect(stored.avatar_url).toMatch(
-      new RegExp(`/storage/v1/object/public/avatars/avatars/${eva.user.id}/avatar-\\d+\\.PNG$`),
+      new RegExp(`/storage/v1/object/public/avatars/avatars/${eva.user.id}/avatar-\\d+\\.jpg$`),
     );
     const { data: objects } = await admin.storage.from('avatars').list(`avatars/${eva.user.id}`);
     expect(objects?.map((o) => o.name)).toEqual([stored.avatar_url.split('/').pop()]);
