@@ -5,14 +5,43 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      blocks: {
+        Row: { blocker_id: string; blocked_id: string; created_at: string };
+        Insert: { blocker_id: string; blocked_id: string; created_at?: string };
+        Update: { blocker_id?: string; blocked_id?: string; created_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'blocks_blocked_id_fkey';
+            columns: ['blocked_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'blocks_blocker_id_fkey';
+            columns: ['blocker_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       comments: {
-        Row: { id: string; post_id: string; user_id: string; content: string; created_at: string };
+        Row: {
+          id: string;
+          post_id: string;
+          user_id: string;
+          content: string;
+          created_at: string;
+          hidden_at: string | null;
+        };
         Insert: {
           id?: string;
           post_id: string;
           user_id: string;
           content: string;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Update: {
           id?: string;
@@ -20,6 +49,7 @@ export type Database = {
           user_id?: string;
           content?: string;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Relationships: [
           {
@@ -68,6 +98,7 @@ export type Database = {
           media_url: string | null;
           media_type: 'image' | null;
           created_at: string;
+          hidden_at: string | null;
         };
         Insert: {
           id?: string;
@@ -77,6 +108,7 @@ export type Database = {
           media_url?: string | null;
           media_type?: 'image' | null;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Update: {
           id?: string;
@@ -86,6 +118,7 @@ export type Database = {
           media_url?: string | null;
           media_type?: 'image' | null;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Relationships: [
           {
@@ -104,10 +137,83 @@ export type Database = {
           },
         ];
       };
+      moderation_actions: {
+        Row: {
+          id: string;
+          moderator_id: string;
+          target_type: 'post' | 'user' | 'comment' | 'message' | 'bug';
+          target_id: string;
+          action: 'hide' | 'dismiss' | 'suspend';
+          suspended_until: string | null;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          moderator_id: string;
+          target_type: 'post' | 'user' | 'comment' | 'message' | 'bug';
+          target_id: string;
+          action: 'hide' | 'dismiss' | 'suspend';
+          suspended_until?: string | null;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          moderator_id?: string;
+          target_type?: 'post' | 'user' | 'comment' | 'message' | 'bug';
+          target_id?: string;
+          action?: 'hide' | 'dismiss' | 'suspend';
+          suspended_until?: string | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'moderation_actions_moderator_id_fkey';
+            columns: ['moderator_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      moderators: {
+        Row: { user_id: string; created_at: string };
+        Insert: { user_id: string; created_at?: string };
+        Update: { user_id?: string; created_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'moderators_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       notifications: {
-        Row: { id: string; user_id: string; type: string; data: Json; created_at: string };
-        Insert: { id?: string; user_id: string; type: string; data?: Json; created_at?: string };
-        Update: { id?: string; user_id?: string; type?: string; data?: Json; created_at?: string };
+        Row: {
+          id: string;
+          user_id: string;
+          type: string;
+          data: Json;
+          created_at: string;
+          actor_id: string | null;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          type: string;
+          data?: Json;
+          created_at?: string;
+          actor_id?: string | null;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          type?: string;
+          data?: Json;
+          created_at?: string;
+          actor_id?: string | null;
+        };
         Relationships: [];
       };
       posts: {
@@ -120,6 +226,7 @@ export type Database = {
           created_at: string;
           likes_count: number;
           comments_count: number;
+          hidden_at: string | null;
         };
         Insert: {
           id?: string;
@@ -130,6 +237,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          hidden_at?: string | null;
         };
         Update: {
           id?: string;
@@ -140,6 +248,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          hidden_at?: string | null;
         };
         Relationships: [
           {
@@ -255,7 +364,7 @@ export type Database = {
           id: string;
           reporter_id: string;
           target_id: string;
-          type: 'post' | 'bug';
+          type: 'post' | 'bug' | 'user' | 'comment' | 'message';
           reason: string;
           description: string;
           status: 'pending' | 'reviewed' | 'resolved';
@@ -265,7 +374,7 @@ export type Database = {
           id?: string;
           reporter_id: string;
           target_id: string;
-          type: 'post' | 'bug';
+          type: 'post' | 'bug' | 'user' | 'comment' | 'message';
           reason: string;
           description?: string;
           status?: 'pending' | 'reviewed' | 'resolved';
@@ -275,7 +384,7 @@ export type Database = {
           id?: string;
           reporter_id?: string;
           target_id?: string;
-          type?: 'post' | 'bug';
+          type?: 'post' | 'bug' | 'user' | 'comment' | 'message';
           reason?: string;
           description?: string;
           status?: 'pending' | 'reviewed' | 'resolved';
@@ -378,6 +487,14 @@ export type Database = {
         Args: { other_user_id: string };
         Returns: string;
       };
+      moderate_report: {
+        Args: { report_id: string; action: string; suspend_hours?: number };
+        Returns: string;
+      };
+      moderation_queue: {
+        Args: Record<PropertyKey, never>;
+        Returns: string[];
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
@@ -391,9 +508,12 @@ export type TablesInsert<Name extends keyof PublicTables> = PublicTables[Name]['
 export type TablesUpdate<Name extends keyof PublicTables> = PublicTables[Name]['Update'];
 
 // One row type per table.
+export type Block = Tables<'blocks'>;
 export type Comment = Tables<'comments'>;
 export type Like = Tables<'likes'>;
 export type Message = Tables<'messages'>;
+export type ModerationAction = Tables<'moderation_actions'>;
+export type Moderator = Tables<'moderators'>;
 export type NotificationRow = Tables<'notifications'>;
 export type Post = Tables<'posts'>;
 export type Profile = Tables<'profiles'>;
