@@ -184,11 +184,12 @@ for (const engine of ENGINES) {
       it('closes their direct room both ways, while a shared group stays open', async () => {
         const room = await ana.client.rpc('get_or_create_direct_room', { other_user_id: bruno.id });
         assert.ifError(room.error);
+        const roomId = room.data as string;
         for (const m of [ana, bruno]) {
-          const { error } = await m.client
+          const sent = await m.client
             .from('messages')
-            .insert({ room_id: room.data as string, user_id: m.id, content: 'hola' });
-          assert.equal(error?.code, '42501');
+            .insert({ room_id: roomId, user_id: m.id, content: 'hola' });
+          assert.equal(sent.error?.code, '42501');
         }
         const group = await groupWith(carla, [ana, bruno]);
         await insert(bruno, 'messages', { room_id: group, user_id: bruno.id, content: 'en grupo' });

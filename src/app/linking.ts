@@ -32,6 +32,8 @@ export const linking: LinkingOptions<RootParamList> = {
       OtherProfile: 'profile/:userId',
       ChatRoom: 'chat/:roomId',
       Report: 'report/:type/:targetId',
+      BlockedUsers: 'profile/blocked',
+      Moderation: 'moderation',
       Login: 'login',
       Register: 'register',
       CompleteProfile: 'complete-profile',

@@ -8,7 +8,7 @@ export type MainTabsParamList = {
   Profile: undefined;
 };
 
-export type ReportType = 'post' | 'bug';
+export type ReportType = 'post' | 'bug' | 'user' | 'comment' | 'message';
 
 export type MainStackParamList = {
   MainTabs: NavigatorScreenParams<MainTabsParamList> | undefined;
@@ -20,6 +20,8 @@ export type MainStackParamList = {
   OtherProfile: { userId: string };
   ChatRoom: { roomId: string; roomName?: string };
   Report: { targetId: string; type: ReportType; title?: string };
+  BlockedUsers: undefined;
+  Moderation: undefined;
 };
 
 export type AuthStackParamList = {

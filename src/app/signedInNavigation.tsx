@@ -6,6 +6,8 @@ import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
+import { BlockedUsersScreen } from '../safety/BlockedUsersScreen';
+import { ModerationScreen } from '../safety/ModerationScreen';
 import { ReportScreen } from '../safety/ReportScreen';
 import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { ChatListScreen } from '../screens/chat/ChatListScreen';
@@ -126,6 +128,16 @@ export function MainStack() {
       />
       <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
       <Main.Screen name="Report" component={ReportScreen} options={modal} />
+      <Main.Screen
+        name="BlockedUsers"
+        component={BlockedUsersScreen}
+        options={{ title: 'Usuarios bloqueados' }}
+      />
+      <Main.Screen
+        name="Moderation"
+        component={ModerationScreen}
+        options={{ title: 'Moderación' }}
+      />
     </Main.Navigator>
   );
 }

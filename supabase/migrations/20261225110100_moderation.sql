@@ -118,21 +118,32 @@ create policy "messages: approved members read" on public.messages
   );
 
 -- One likes and comments only what one can see: not a blocked member's post, nor a hidden one.
+-- A post that does not exist passes here and meets the foreign key instead.
+create function private.post_out_of_reach(post uuid) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select exists (
+    select 1 from public.posts p
+    where p.id = post
+      and (
+        p.user_id = any (private.block_peers())
+        or (p.hidden_at is not null and p.user_id <> (select auth.uid()) and not private.is_moderator())
+      )
+  )
+$$;
+
+revoke execute on function private.post_out_of_reach(uuid) from public;
+grant execute on function private.post_out_of_reach(uuid) to authenticated, service_role;
+
 drop policy "likes: insert as self" on public.likes;
 create policy "likes: insert as self" on public.likes
   for insert to authenticated
-  with check (
-    user_id = (select auth.uid())
-    and exists (select 1 from public.posts p where p.id = post_id)
-  );
+  with check (user_id = (select auth.uid()) and not private.post_out_of_reach(post_id));
 
 drop policy "comments: insert as self" on public.comments;
 create policy "comments: insert as self" on public.comments
   for insert to authenticated
-  with check (
-    user_id = (select auth.uid())
-    and exists (select 1 from public.posts p where p.id = post_id)
-  );
+  with check (user_id = (select auth.uid()) and not private.post_out_of_reach(post_id));
 
 -- Acts on a pending report: 'hide' (posts, comments, messages), 'dismiss' (any), or 'suspend'
 -- (members) for `suspend_hours`. The action is recorded with its moderator and time, and every

@@ -18,7 +18,6 @@ import {
   lockUser,
   mergeMetadata,
   normalizeEmail,
-  type UserRow,
 } from './users.js';
 
 const INVALID_LOGIN = 'Invalid login credentials';

@@ -47,6 +47,7 @@ const message = (
   media_url: content ? null : 'http://backend.test/p.png',
   media_type: content ? null : 'image',
   created_at: hoursAgo(hours),
+  hidden_at: null,
   user: { username, avatar_url: null },
 });
 

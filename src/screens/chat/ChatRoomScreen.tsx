@@ -17,6 +17,11 @@ import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
+import { BlockedMessage, ChatClosedNotice } from '../../safety/BlockedMessage';
+import { CHAT_CLOSED } from '../../safety/blockRules';
+import { HiddenNotice } from '../../safety/HiddenNotice';
+import { openReportMenu } from '../../safety/reportMenu';
+import { useChatSafety } from '../../safety/useChatSafety';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
@@ -41,6 +46,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  const safety = useChatSafety(roomId, user?.id, navigation);
   const list = useRef<FlatList<MessageWithAuthor>>(null);
   // Answers for a room that is no longer open are dropped.
   const openRoom = useRef(roomId);
@@ -151,6 +157,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
 
   const renderMessage = (message: MessageWithAuthor) => {
     const own = !!user && message.user_id === user.id;
+    if (!own && safety.collapsed(message.user_id)) return <BlockedMessage id={message.id} />;
     return (
       <View
         style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
@@ -161,7 +168,21 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
             <Avatar uri={message.user?.avatar_url} name={message.user?.username} size={32} />
           </View>
         )}
-        <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
+        <Pressable
+          style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
+          onLongPress={
+            own
+              ? undefined
+              : () =>
+                  openReportMenu('Mensaje', 'Reportar mensaje', () =>
+                    navigation.navigate('Report', {
+                      targetId: message.id,
+                      type: 'message',
+                      title: 'Mensaje',
+                    }),
+                  )
+          }
+        >
           {own ? null : <Text style={styles.author}>{message.user?.username}</Text>}
           {showsPicture(message) ? (
             <Image
@@ -174,10 +195,11 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
           {message.content ? (
             <Text style={[styles.content, own && styles.contentOwn]}>{message.content}</Text>
           ) : null}
+          <HiddenNotice hiddenAt={message.hidden_at} />
           <Text style={[styles.time, own && styles.timeOwn]}>
             {formatRelativeTime(message.created_at, false)}
           </Text>
-        </View>
+        </Pressable>
       </View>
     );
   };
@@ -198,41 +220,45 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
         initialNumToRender={MESSAGES_PER_PAGE}
         onContentSizeChange={scrollToEnd}
       />
-      <View style={styles.inputBar}>
-        <Pressable
-          onPress={() => void handleImagePick()}
-          accessibilityRole="button"
-          accessibilityLabel="Adjuntar imagen"
-          style={styles.iconButton}
-          hitSlop={4}
-        >
-          <Ionicons name="image-outline" size={24} color={COLORS.primary[400]} />
-        </Pressable>
-        <GrowingTextInput
-          style={styles.input}
-          maxHeight={FIELD_MAX_HEIGHT}
-          value={text}
-          onChangeText={setText}
-          placeholder="Escribe un mensaje..."
-          accessibilityLabel="Escribe un mensaje..."
-        />
-        <Pressable
-          onPress={() => void handleSend()}
-          disabled={send.disabled}
-          accessibilityRole="button"
-          accessibilityLabel="Enviar"
-          accessibilityState={{ disabled: send.disabled }}
-          style={[styles.iconButton, send.disabled && styles.dimmed]}
-          testID="chat-send"
-        >
-          <Ionicons
-            name="send"
-            size={22}
-            color={send.highlighted ? COLORS.primary[500] : COLORS.text.muted}
-            testID="chat-send-icon"
+      {safety.closed ? (
+        <ChatClosedNotice text={CHAT_CLOSED} />
+      ) : (
+        <View style={styles.inputBar}>
+          <Pressable
+            onPress={() => void handleImagePick()}
+            accessibilityRole="button"
+            accessibilityLabel="Adjuntar imagen"
+            style={styles.iconButton}
+            hitSlop={4}
+          >
+            <Ionicons name="image-outline" size={24} color={COLORS.primary[400]} />
+          </Pressable>
+          <GrowingTextInput
+            style={styles.input}
+            maxHeight={FIELD_MAX_HEIGHT}
+            value={text}
+            onChangeText={setText}
+            placeholder="Escribe un mensaje..."
+            accessibilityLabel="Escribe un mensaje..."
           />
-        </Pressable>
-      </View>
+          <Pressable
+            onPress={() => void handleSend()}
+            disabled={send.disabled}
+            accessibilityRole="button"
+            accessibilityLabel="Enviar"
+            accessibilityState={{ disabled: send.disabled }}
+            style={[styles.iconButton, send.disabled && styles.dimmed]}
+            testID="chat-send"
+          >
+            <Ionicons
+              name="send"
+              size={22}
+              color={send.highlighted ? COLORS.primary[500] : COLORS.text.muted}
+              testID="chat-send-icon"
+            />
+          </Pressable>
+        </View>
+      )}
     </KeyboardSafeView>
   );
 }

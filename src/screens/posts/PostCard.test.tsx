@@ -29,6 +29,7 @@ const basePost: Post = {
   media_url: null,
   media_type: null,
   created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+  hidden_at: null,
   likes_count: 7,
   comments_count: 3,
 };

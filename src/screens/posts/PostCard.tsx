@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
+import { HiddenNotice } from '../../safety/HiddenNotice';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostHeader } from './PostHeader';
@@ -49,6 +50,11 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
       />
 
       {post.content ? <Text style={styles.content}>{post.content}</Text> : null}
+      {post.hidden_at ? (
+        <View style={styles.notice}>
+          <HiddenNotice hiddenAt={post.hidden_at} />
+        </View>
+      ) : null}
 
       {imageUrl ? (
         <Image
@@ -108,6 +114,7 @@ const styles = StyleSheet.create({
     marginVertical: SIZES.padding.sm,
     overflow: 'hidden',
   },
+  notice: { paddingHorizontal: SIZES.padding.md, paddingBottom: SIZES.padding.sm },
   content: {
     color: COLORS.text.main,
     fontSize: SIZES.text.base,

@@ -1,12 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { FlatList, Image, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Comment } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
+import { CommentReportButton, useReportComment } from '../../safety/CommentReportButton';
+import { HiddenNotice } from '../../safety/HiddenNotice';
+import { openReportMenu } from '../../safety/reportMenu';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { IconButton } from '../../ui/IconButton';
@@ -25,6 +36,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const { post, comments, authors, loading, sending, submitComment, removeComment } =
     usePostDetail(postId);
   const [commentText, setCommentText] = useState('');
+  const reportComment = useReportComment();
 
   const handleSubmitComment = async () => {
     const content = commentText.trim();
@@ -55,6 +67,9 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
       <View style={styles.postBlock}>
         <PostHeader author={author} createdAt={post.created_at} />
         {post.content ? <Text style={styles.postContent}>{post.content}</Text> : null}
+        <View style={styles.notice}>
+          <HiddenNotice hiddenAt={post.hidden_at} />
+        </View>
         {imageUrl ? (
           <Image
             source={{ uri: imageUrl }}
@@ -71,16 +86,29 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
 
   const renderComment = ({ item }: { item: Comment }) => {
     const author = authors[item.user_id];
+    const own = !!user && item.user_id === user.id;
     return (
       <View style={styles.comment} testID={`comment-${item.id}`}>
         <Avatar uri={author?.avatar_url} name={author?.username} size={32} />
         <View style={styles.commentBody}>
           <View style={styles.commentRow}>
-            <View style={styles.bubble}>
+            <Pressable
+              style={styles.bubble}
+              onLongPress={
+                own
+                  ? undefined
+                  : () =>
+                      openReportMenu('Comentario', 'Reportar comentario', () =>
+                        reportComment(item.id),
+                      )
+              }
+            >
               <Text style={styles.commentAuthor}>{author?.username || 'Usuario'}</Text>
               <Text style={styles.commentContent}>{item.content}</Text>
-            </View>
-            {user && item.user_id === user.id ? (
+              <HiddenNotice hiddenAt={item.hidden_at} />
+            </Pressable>
+            {own ? null : <CommentReportButton commentId={item.id} />}
+            {own ? (
               <IconButton
                 onPress={() => handleDeleteComment(item.id)}
                 accessibilityLabel="Eliminar comentario"
@@ -158,6 +186,7 @@ const styles = StyleSheet.create({
     paddingBottom: SIZES.padding.md,
   },
   media: { width: '100%', height: 300 },
+  notice: { paddingHorizontal: SIZES.padding.md },
   divider: { height: 1, backgroundColor: COLORS.divider },
   commentsLabel: {
     color: COLORS.text.secondary,

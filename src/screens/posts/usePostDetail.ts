@@ -6,6 +6,7 @@ import { getProfileById } from '../../core/data/profiles';
 import type { Comment, Post, Profile } from '../../core/database.types';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useOnBlocksChanged } from '../../safety/useBlocks';
 
 export type PostDetailState = {
   post: Post | null;
@@ -49,8 +50,11 @@ export function usePostDetail(postId: string): PostDetailState {
 
   const fetchPost = useCallback(
     async (id: string, isCurrent: () => boolean) => {
-      const { data } = await getPostById(id);
-      if (!isMounted() || !isCurrent() || !data) return;
+      const { data, error } = await getPostById(id);
+      if (!isMounted() || !isCurrent()) return;
+      // No row and no error: the post is out of reach now (its author was blocked).
+      if (!data && !error) setPost(null);
+      if (!data) return;
       setPost(data);
       void fetchProfile(data.user_id);
     },
@@ -73,11 +77,13 @@ export function usePostDetail(postId: string): PostDetailState {
 
   // Re-reads the comments of the post now shown; answers for a post no longer shown are dropped.
   const reloadComments = useRef<() => void>(() => {});
+  const reloadPost = useRef<() => void>(() => {});
 
   useEffect(() => {
     let active = true;
     const isCurrent = () => active;
     reloadComments.current = () => void fetchComments(postId, isCurrent);
+    reloadPost.current = () => void fetchPost(postId, isCurrent);
     // The loaders set state only once their answers are in, never synchronously.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchPost(postId, isCurrent);
@@ -86,6 +92,14 @@ export function usePostDetail(postId: string): PostDetailState {
       active = false;
     };
   }, [postId, fetchPost, fetchComments]);
+
+  // A block or unblock changes whose comments (and whether the post) can be seen.
+  useOnBlocksChanged(
+    useCallback(() => {
+      reloadPost.current();
+      reloadComments.current();
+    }, []),
+  );
 
   useInsertChannel({
     channel: `post_${postId}_comments`,

@@ -11,6 +11,8 @@ import { getOrCreateDirectRoom } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
+import { ProfileSafetyActions } from '../../safety/ProfileSafetyActions';
+import { useOnBlocksChanged } from '../../safety/useBlocks';
 import { Button } from '../../ui/Button';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -86,6 +88,9 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
     };
   }, [them, fetchProfile, fetchPosts, fetchStats]);
 
+  // Blocking or unblocking changes whose posts can be seen.
+  useOnBlocksChanged(useCallback(() => void fetchPosts(isMounted), [fetchPosts, isMounted]));
+
   const handleMessage = async () => {
     if (!me) return;
     const roomName = profile?.username || 'Chat';
@@ -122,6 +127,7 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
           style={styles.action}
         />
       </View>
+      {me ? <ProfileSafetyActions me={me} them={them} /> : null}
       <Text style={styles.section}>Publicaciones</Text>
       {posts.length === 0 ? (
         <Text style={styles.empty}>No hay publicaciones aún</Text>

@@ -13,6 +13,7 @@ import { errorMessage } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
+import { ProfileSafetyLinks } from '../../safety/ProfileSafetyLinks';
 import { Button } from '../../ui/Button';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -108,6 +109,7 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
             })
           }
         />
+        <ProfileSafetyLinks me={userId} />
         <Button title="Cerrar Sesión" variant="outline" onPress={handleSignOut} />
       </View>
     </ScrollView>

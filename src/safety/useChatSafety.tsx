@@ -1,0 +1,46 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect } from 'react';
+
+import type { MainStackParamList } from '../app/routes';
+import { getDirectRoomPeer } from '../core/data/blocks';
+import { useLoad } from '../core/hooks/useLoad';
+import { BlockButton } from './BlockButton';
+import { useBlocks } from './useBlocks';
+
+export type ChatSafety = {
+  /** Messages of members the signed-in member blocked are shown collapsed. */
+  collapsed: (userId: string) => boolean;
+  /** A direct room with a member blocked either way takes no message. */
+  closed: boolean;
+};
+
+/**
+ * What blocks change in a chat room: collapsed messages, a closed direct room, and the block
+ * control in a direct room's header. Follows each block and unblock at once.
+ */
+export function useChatSafety(
+  roomId: string,
+  me: string | undefined,
+  navigation: NativeStackNavigationProp<MainStackParamList, 'ChatRoom'>,
+): ChatSafety {
+  const { blockedByMe, peers } = useBlocks(me);
+  const read = useCallback(async () => {
+    const { data, error } = await getDirectRoomPeer(roomId, me ?? '');
+    if (error) throw error;
+    return data;
+  }, [roomId, me]);
+  const { data: peer } = useLoad<string | null>(read, { initial: null, enabled: !!me });
+  const peerBlocked = !!peer && blockedByMe.has(peer);
+
+  useEffect(() => {
+    navigation.setOptions({
+      headerRight:
+        peer && me
+          ? () => <BlockButton compact me={me} them={peer} blocked={peerBlocked} />
+          : undefined,
+    });
+  }, [navigation, peer, me, peerBlocked]);
+
+  const collapsed = useCallback((userId: string) => blockedByMe.has(userId), [blockedByMe]);
+  return { collapsed, closed: !!peer && peers.has(peer) };
+}
