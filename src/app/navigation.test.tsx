@@ -48,6 +48,12 @@ jest.mock('../notifications/NotificationsScreen', () => ({
   NotificationsScreen: mockScreen('NotificationsScreen'),
 }));
 jest.mock('../safety/ReportScreen', () => ({ ReportScreen: mockScreen('ReportScreen') }));
+jest.mock('../safety/BlockedUsersScreen', () => ({
+  BlockedUsersScreen: mockScreen('BlockedUsersScreen'),
+}));
+jest.mock('../safety/ModerationScreen', () => ({
+  ModerationScreen: mockScreen('ModerationScreen'),
+}));
 jest.mock('../screens/auth/LoginScreen', () => ({ LoginScreen: mockScreen('LoginScreen') }));
 jest.mock('../screens/auth/RegisterScreen', () => ({
   RegisterScreen: mockScreen('RegisterScreen'),
@@ -138,6 +144,8 @@ describe('MainStack', () => {
       'OtherProfile',
       'ChatRoom',
       'Report',
+      'BlockedUsers',
+      'Moderation',
     ]);
   });
 
@@ -175,6 +183,8 @@ describe('route options', () => {
     ['OtherProfile', { userId: 'u2' }, { title: 'Perfil' }],
     ['ChatRoom', { roomId: 'r1', roomName: 'Sala' }, { title: 'Chat' }],
     ['Report', { targetId: 'p1', type: 'post', title: 'Publicación' }, modal],
+    ['BlockedUsers', undefined, { title: 'Usuarios bloqueados' }],
+    ['Moderation', undefined, { title: 'Moderación' }],
   ] as const)('%s', (name, params, expected) => {
     renderMain();
     act(() => (navigationRef.navigate as (n: string, p?: object) => void)(name, params));

@@ -483,6 +483,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      blocked_member_ids: {
+        Args: Record<PropertyKey, never>;
+        Returns: string;
+      };
       get_or_create_direct_room: {
         Args: { other_user_id: string };
         Returns: string;

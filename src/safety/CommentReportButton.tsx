@@ -1,29 +1,35 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
 import { IconButton } from '../ui/IconButton';
 import { COLORS } from '../ui/theme';
+import { openReportMenu } from './reportMenu';
 
-/** Opens the report screen for one comment. */
-export function useReportComment(): (commentId: string) => void {
-  const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
-  return useCallback(
-    (commentId: string) =>
-      navigation.navigate('Report', { targetId: commentId, type: 'comment', title: 'Comentario' }),
-    [navigation],
-  );
+export type Navigate = {
+  navigate: (route: 'Report', params: MainStackParamList['Report']) => void;
+};
+
+export function reportComment(navigation: Navigate, commentId: string): void {
+  navigation.navigate('Report', { targetId: commentId, type: 'comment', title: 'Comentario' });
+}
+
+/** The menu a long press opens on someone else's comment. */
+export function openCommentMenu(navigation: Navigate, commentId: string): void {
+  openReportMenu('Comentario', 'Reportar comentario', () => reportComment(navigation, commentId));
 }
 
 /** The flag beside someone else's comment. */
-export function CommentReportButton({ commentId }: { commentId: string }) {
-  const reportComment = useReportComment();
+export function CommentReportButton({
+  navigation,
+  commentId,
+}: {
+  navigation: Navigate;
+  commentId: string;
+}) {
   return (
     <IconButton
-      onPress={() => reportComment(commentId)}
+      onPress={() => reportComment(navigation, commentId)}
       accessibilityLabel="Reportar comentario"
       style={styles.button}
     >

@@ -1,16 +1,21 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
-import type { MainStackParamList } from '../app/routes';
 import { Button } from '../ui/Button';
 import { SIZES } from '../ui/theme';
 import { BlockButton } from './BlockButton';
+import type { Navigate } from './CommentReportButton';
 import { useBlocks } from './useBlocks';
 
 /** Another member's profile: report them, block or unblock them. */
-export function ProfileSafetyActions({ me, them }: { me: string; them: string }) {
-  const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
+export function ProfileSafetyActions({
+  me,
+  them,
+  navigation,
+}: {
+  me: string;
+  them: string;
+  navigation: Navigate;
+}) {
   const { blockedByMe, loading } = useBlocks(me);
   if (!me || me === them) return null;
   return (

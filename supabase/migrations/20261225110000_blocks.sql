@@ -124,3 +124,14 @@ create policy "messages: approved members write as self" on public.messages
     and private.is_approved_member(room_id)
     and not private.direct_room_blocked(room_id)
   );
+
+-- Profiles stay readable (names in shared groups, the blocked list); search leaves out the
+-- members blocked with the caller, whose ids it reads here.
+create function public.blocked_member_ids() returns uuid[]
+language sql stable security definer set search_path = ''
+as $$
+  select private.block_peers()
+$$;
+
+revoke execute on function public.blocked_member_ids() from public, anon;
+grant execute on function public.blocked_member_ids() to authenticated;

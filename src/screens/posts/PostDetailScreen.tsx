@@ -15,9 +15,8 @@ import type { MainStackParamList } from '../../app/routes';
 import type { Comment } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
-import { CommentReportButton, useReportComment } from '../../safety/CommentReportButton';
+import { CommentReportButton, openCommentMenu } from '../../safety/CommentReportButton';
 import { HiddenNotice } from '../../safety/HiddenNotice';
-import { openReportMenu } from '../../safety/reportMenu';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { IconButton } from '../../ui/IconButton';
@@ -36,7 +35,6 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const { post, comments, authors, loading, sending, submitComment, removeComment } =
     usePostDetail(postId);
   const [commentText, setCommentText] = useState('');
-  const reportComment = useReportComment();
 
   const handleSubmitComment = async () => {
     const content = commentText.trim();
@@ -94,20 +92,13 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           <View style={styles.commentRow}>
             <Pressable
               style={styles.bubble}
-              onLongPress={
-                own
-                  ? undefined
-                  : () =>
-                      openReportMenu('Comentario', 'Reportar comentario', () =>
-                        reportComment(item.id),
-                      )
-              }
+              onLongPress={own ? undefined : () => openCommentMenu(navigation, item.id)}
             >
               <Text style={styles.commentAuthor}>{author?.username || 'Usuario'}</Text>
               <Text style={styles.commentContent}>{item.content}</Text>
               <HiddenNotice hiddenAt={item.hidden_at} />
             </Pressable>
-            {own ? null : <CommentReportButton commentId={item.id} />}
+            {own ? null : <CommentReportButton navigation={navigation} commentId={item.id} />}
             {own ? (
               <IconButton
                 onPress={() => handleDeleteComment(item.id)}

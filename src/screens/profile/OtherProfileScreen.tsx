@@ -88,8 +88,13 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
     };
   }, [them, fetchProfile, fetchPosts, fetchStats]);
 
-  // Blocking or unblocking changes whose posts can be seen.
-  useOnBlocksChanged(useCallback(() => void fetchPosts(isMounted), [fetchPosts, isMounted]));
+  // Blocking or unblocking changes whether their posts (and so their count) can be seen.
+  useOnBlocksChanged(
+    useCallback(() => {
+      void fetchPosts(isMounted);
+      void fetchStats(isMounted);
+    }, [fetchPosts, fetchStats, isMounted]),
+  );
 
   const handleMessage = async () => {
     if (!me) return;
@@ -127,7 +132,7 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
           style={styles.action}
         />
       </View>
-      {me ? <ProfileSafetyActions me={me} them={them} /> : null}
+      {me ? <ProfileSafetyActions me={me} them={them} navigation={navigation} /> : null}
       <Text style={styles.section}>Publicaciones</Text>
       {posts.length === 0 ? (
         <Text style={styles.empty}>No hay publicaciones aún</Text>

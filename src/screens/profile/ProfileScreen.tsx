@@ -109,7 +109,7 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
             })
           }
         />
-        <ProfileSafetyLinks me={userId} />
+        <ProfileSafetyLinks me={userId} navigation={navigation} />
         <Button title="Cerrar Sesión" variant="outline" onPress={handleSignOut} />
       </View>
     </ScrollView>
