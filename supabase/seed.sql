@@ -13,7 +13,7 @@ select
   'authenticated',
   'authenticated',
   u.email,
-  extensions.crypt('velunor123', extensions.gen_salt('bf')),
+  extensions.crypt('velunor123', extensions.gen_salt('bf', 10)),
   now(),
   '', '', '', '',
   '{"provider": "email", "providers": ["email"]}'::jsonb,

@@ -15,6 +15,7 @@ import { attachPush, type PushService, RECORD_ENDPOINT } from './push/index.js';
 import { devService } from './push/route.js';
 import { realtimeService } from './realtime/index.js';
 import { restService } from './rest/index.js';
+import { removeOrphanedScratch } from './scratch.js';
 import { storageService } from './storage/index.js';
 
 const MAX_HEADER_BYTES = 64 * 1024;
@@ -82,6 +83,8 @@ export async function startBackend(
   const log = hooks.log ?? ((line: string) => console.log(line));
   const keys = createKeys(options.jwtSecret);
   const config = toBackendConfig(options, await apiKeys(keys));
+  const orphans = await removeOrphanedScratch();
+  if (orphans.length > 0) log(`removed ${orphans.length} scratch entries of stopped backends`);
   const db = await openDb({
     databaseUrl: options.databaseUrl,
     memory: options.memory,

@@ -50,6 +50,35 @@ describe('auth rate limits', () => {
     );
   });
 
+  it('counts a password change as a sign-in, and other changes of the user not at all', async () => {
+    const limited = await startTestBackend({
+      project: { rateLimits: { signInSignUps: 2, tokenRefresh: 10, emailSent: 10 } },
+    });
+    try {
+      const email = `rl-change-${Date.now()}@example.com`;
+      const admin = createTestClient(limited.url, limited.serviceRoleKey);
+      const created = await admin.auth.admin.createUser({
+        email,
+        password: 'secret-123',
+        email_confirm: true,
+      });
+      assert.equal(created.error, null);
+      const member = createTestClient(limited.url, limited.anonKey);
+      assert.equal(
+        (await member.auth.signInWithPassword({ email, password: 'secret-123' })).error,
+        null,
+      );
+      assert.equal((await member.auth.updateUser({ data: { a: 1 } })).error, null);
+      assert.equal((await member.auth.updateUser({ password: 'secret-456' })).error, null);
+      assert.equal((await member.auth.updateUser({ data: { a: 2 } })).error, null);
+      const over = await member.auth.updateUser({ password: 'secret-789' });
+      assert.equal(over.error?.status, 429);
+      assert.equal(over.error?.code, 'over_request_rate_limit');
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('refills at the limit per window, never past the limit', () => {
     let now = 0;
     const limiter = new RateLimiter(

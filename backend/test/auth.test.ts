@@ -293,6 +293,11 @@ describe('auth: e-mail accounts without confirmation', () => {
       { path: '/signup', body: '{"email": "a@b.co", "password": "secret-123", "data": "x"}' },
       { path: '/token?grant_type=password', body: '{"email": ["x"]}' },
       { path: '/token?grant_type=magic', body: '{}' },
+      { path: '/signup', body: '{"email": "nul\\u0000@b.co", "password": "secret-123"}' },
+      {
+        path: '/signup',
+        body: '{"email": "nul@b.co", "password": "secret-123", "data": {"username": "a\\u0000b"}}',
+      },
       {
         path: '/signup',
         body: `{"email":"deep@b.co","password":"secret-123","data":{"a":${'['.repeat(10000)}${']'.repeat(10000)}}}`,
@@ -689,5 +694,12 @@ describe('auth: seeded demo members', () => {
       [data.user!.id],
     );
     assert.equal(rows[0]?.username, 'ana');
+  });
+
+  it('hashes the demo passwords at the cost of every other, so timing tells no account apart', async () => {
+    const { rows } = await backend.ctx.db.query<{ cost: string }>(
+      `select distinct substr(encrypted_password, 5, 2) as cost from auth.users`,
+    );
+    assert.deepEqual(rows, [{ cost: '10' }]);
   });
 });

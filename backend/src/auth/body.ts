@@ -17,7 +17,20 @@ export function parseJsonObject(raw: Buffer): JsonObject {
   if (!isJsonObject(parsed.value)) {
     throw badRequest('bad_json', 'Request body must be a JSON object');
   }
+  // Postgres text cannot hold NUL: refused here as bad input, not failed later in the database.
+  if (holdsNul(parsed.value)) {
+    throw badRequest('validation_failed', 'Request body must not contain NUL characters');
+  }
   return parsed.value;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+  }
+  return false;
 }
 
 export function optionalString(body: JsonObject, key: string): string | undefined {

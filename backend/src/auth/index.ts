@@ -5,7 +5,8 @@ import type { BackendContext, ServiceRequest } from '../context.js';
 import type { Verify } from '../http/caller.js';
 import { header } from '../http/headers.js';
 import { sendJson } from '../http/reply.js';
-import { type Answer, requestFailure, serveAs, type Service } from '../http/service.js';
+import { isJsonObject, parseJsonBody } from '../http/json.js';
+import { type Answer, bodyOf, requestFailure, serveAs, type Service } from '../http/service.js';
 import * as admin from './admin.js';
 import { type LimitKind, RateLimiter } from './rateLimit.js';
 import { API_VERSION, API_VERSION_HEADER, AuthError } from './errors.js';
@@ -78,11 +79,19 @@ export function authService(ctx: BackendContext, verify: Verify): Service {
   const limiter = new RateLimiter(ctx.config.project.rateLimits);
   /** Each sign-in, sign-up, refresh or resend counts against its client's address. */
   const limited =
-    (kind: (request: FastifyRequest) => LimitKind, fn: Handler) =>
+    (kind: (request: FastifyRequest) => LimitKind | undefined, fn: Handler) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-      limiter.take(kind(request), request.ip);
+      const counted = kind(request);
+      if (counted) limiter.take(counted, request.ip);
       return handle(fn)(request, reply);
     };
+  // A password change costs a hash as a sign-in does, so it counts as one.
+  const passwordChange = (request: FastifyRequest): LimitKind | undefined => {
+    const parsed = parseJsonBody(bodyOf(request));
+    return parsed.ok && isJsonObject(parsed.value) && parsed.value.password !== undefined
+      ? 'signInSignUps'
+      : undefined;
+  };
   const grantKind = (request: FastifyRequest): LimitKind =>
     request.info.url.searchParams.get('grant_type') === 'refresh_token'
       ? 'tokenRefresh'
@@ -136,7 +145,7 @@ export function authService(ctx: BackendContext, verify: Verify): Service {
       app.get('/verify', handle(signup.verify));
       app.post('/token', limited(grantKind, token.token));
       app.get('/user', handle(user.getUser));
-      app.put('/user', handle(user.updateUser));
+      app.put('/user', limited(passwordChange, user.updateUser));
       app.post('/logout', handle(user.logout));
       app.get('/admin/users', handle(admin.listUsers));
       app.post('/admin/users', handle(admin.createUser));

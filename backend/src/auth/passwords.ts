@@ -1,7 +1,7 @@
-import bcrypt from 'bcryptjs';
 import { createHash, randomBytes } from 'node:crypto';
 
 import { AuthError, unprocessable } from './errors.js';
+import { compareOffThread, hashOffThread } from './hashPool.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt only reads the first 72 bytes; longer passwords would be silently truncated.
@@ -9,9 +9,14 @@ const MAX_PASSWORD_BYTES = 72;
 const COST = 10;
 
 // Compared against when no user matches, so that an unknown address costs as much time as a
-// wrong password and the answer time does not tell which accounts exist. Hashed in slices between
-// other work (about 80 ms of CPU), not at load, where it would hold up the backend's start.
-const DUMMY_HASH = bcrypt.hash(randomBytes(16).toString('hex'), COST);
+// wrong password and the answer time does not tell which accounts exist. Made off the event loop
+// at first need, not at load, where it would hold up the backend's start.
+let dummyHash: Promise<string> | undefined;
+function dummy(): Promise<string> {
+  dummyHash ??= hashOffThread(randomBytes(16).toString('hex'), COST);
+  dummyHash.catch(() => (dummyHash = undefined));
+  return dummyHash;
+}
 
 /** Refuses passwords GoTrue would refuse, with its messages. */
 export function checkNewPassword(password: string | undefined): string {
@@ -33,17 +38,17 @@ export function checkNewPassword(password: string | undefined): string {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, COST);
+  return hashOffThread(password, COST);
 }
 
 /** bcrypt comparison (constant-time in the hash); a missing hash still spends the time. */
 export async function verifyPassword(password: string, hash: string | null): Promise<boolean> {
   if (!hash || !hash.startsWith('$2')) {
-    await bcrypt.compare(password, await DUMMY_HASH);
+    await compareOffThread(password, await dummy());
     return false;
   }
   try {
-    return await bcrypt.compare(password, hash);
+    return await compareOffThread(password, hash);
   } catch {
     return false;
   }

@@ -5,7 +5,7 @@ import type { StatementTimeouts } from './claims.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
 import { withStatistics } from './statistics.js';
-import { scratchDataDir, seedDataDir } from './template.js';
+import { DataDirError, scratchDataDir, seedDataDir } from './template.js';
 
 export interface DbOptions {
   /** A PostgreSQL connection string; wins over everything else. */
@@ -26,8 +26,12 @@ export async function openDb(options: DbOptions): Promise<Db> {
   const open = options.sameThread ? (await import('./engine.js')).openEmbedded : openPglite;
   if (options.memory || !options.dataDir) return openThrowAway(open, timeouts);
   await mkdir(options.dataDir, { recursive: true });
-  // without a template the engine runs initdb itself, only slower and hungrier
-  await seedDataDir(options.dataDir).catch(() => false);
+  // without a template the engine runs initdb itself, only slower and hungrier; a folder that
+  // is neither empty nor a database is refused
+  await seedDataDir(options.dataDir).catch((err: unknown) => {
+    if (err instanceof DataDirError) throw err;
+    return false;
+  });
   return withStatistics(await open(options.dataDir, timeouts));
 }
 

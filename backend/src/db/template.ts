@@ -4,6 +4,8 @@ import { access, cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/prom
 import os from 'node:os';
 import path from 'node:path';
 
+import { scratchPrefix } from '../scratch.js';
+
 // A fresh embedded cluster costs an initdb run, and the engine keeps that run's memory for the
 // life of the process (about 150 MB). So the empty cluster is made once per machine, in a child
 // process, and every new database starts as a copy of it.
@@ -53,7 +55,7 @@ export function clusterTemplate(root = os.tmpdir()): Promise<string> {
   cached ??= (async () => {
     const dir = path.join(root, `velunor-pglite-${await engineVersion()}`);
     if (await exists(dir)) return dir;
-    const staging = await mkdtemp(path.join(root, 'velunor-pglite-staging-'));
+    const staging = await mkdtemp(path.join(root, scratchPrefix('pglite-staging')));
     try {
       const data = path.join(staging, 'data');
       await initdb(data);
@@ -69,10 +71,27 @@ export function clusterTemplate(root = os.tmpdir()): Promise<string> {
   return cached;
 }
 
-/** Fills an empty or missing data directory from the template; false when it holds a cluster. */
+// What every cluster holds; a folder with some of it and not the rest is a damaged database.
+const CLUSTER_ENTRIES = ['PG_VERSION', 'base', 'global'];
+
+/** A data directory that is neither empty nor a whole cluster, which the backend will not touch. */
+export class DataDirError extends Error {}
+
+/**
+ * Fills an empty or missing data directory from the template; false when it holds a cluster.
+ * Anything else is refused with nothing written: the engine would otherwise make a new, empty
+ * database over what is there.
+ */
 export async function seedDataDir(dir: string): Promise<boolean> {
   const entries = await readdir(dir).catch(() => [] as string[]);
-  if (entries.length > 0) return false;
+  if (entries.length > 0) {
+    const missing = CLUSTER_ENTRIES.filter((entry) => !entries.includes(entry));
+    if (missing.length === 0) return false;
+    throw new DataDirError(
+      `${dir} is not empty but holds no whole database (${missing.join(', ')} missing); ` +
+        'refusing to start over it. Give --data-dir an empty folder or a database folder.',
+    );
+  }
   const template = await clusterTemplate();
   // copied beside it and renamed, so an interrupted copy never looks like a cluster
   const staging = await mkdtemp(`${path.resolve(dir)}.copy-`);
@@ -95,7 +114,7 @@ process.once('exit', () => {
 /** A throw-away copy of the template; `dispose` removes it (so does the process's exit). */
 export async function scratchDataDir(): Promise<{ dir: string; dispose: () => Promise<void> }> {
   const template = await clusterTemplate();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'velunor-pglite-run-'));
+  const dir = await mkdtemp(path.join(os.tmpdir(), scratchPrefix('pglite-run')));
   scratch.add(dir);
   const dispose = async () => {
     scratch.delete(dir);

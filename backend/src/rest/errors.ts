@@ -29,6 +29,8 @@ export class RestError extends Error {
 /** SQLSTATE → HTTP status, as PostgREST maps them. */
 export function statusForSqlState(code: string, role: Role): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
+  // A function's own status: RAISE ... USING ERRCODE = 'PT429' answers 429.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '23503' || code === '23505') return 409;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '25006') return 405;

@@ -17,6 +17,7 @@ import { findBucket } from './buckets.js';
 import { asCaller, invalidRequest, objectNotFound, StorageFailure } from './errors.js';
 import { baseType, mimeAllowed } from './mime.js';
 import type { ObjectTarget } from './paths.js';
+import { scratchPrefix } from '../scratch.js';
 
 const MB = 1024 * 1024;
 /** Storage's global upload limit, for buckets that set none of their own. */
@@ -26,7 +27,7 @@ export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 export const PART_SIZE = 256 * 1024;
 
 /** Scratch files of uploads in progress, named per process (tests look for leftovers). */
-export const SCRATCH_PREFIX = `velunor-upload-${process.pid}-`;
+export const SCRATCH_PREFIX = scratchPrefix('upload');
 
 const tooLarge = () =>
   new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
