@@ -41,9 +41,12 @@ describe('useLoad', () => {
   it('drops an answer that a newer read has overtaken', async () => {
     const answers = { a: deferred<string>(), b: deferred<string>() };
     const read = (key: string) => answers[key as 'a' | 'b'].promise;
-    const { result, rerender } = renderHook(({ key }) => useCounterLoad(read, key), {
-      initialProps: { key: 'a' },
-    });
+    const { result, rerender } = renderHook(
+      ({ key }: { key: string }) => useCounterLoad(read, key),
+      {
+        initialProps: { key: 'a' },
+      },
+    );
     rerender({ key: 'b' });
     await act(async () => answers.b.resolve('from b'));
     await act(async () => answers.a.resolve('from a'));
@@ -60,9 +63,12 @@ describe('useLoad', () => {
 
   it('reads nothing while disabled, then reads once enabled', async () => {
     const read = jest.fn(async (key: string) => `read ${key}`);
-    const { result, rerender } = renderHook(({ on }) => useCounterLoad(read, 'a', on), {
-      initialProps: { on: false },
-    });
+    const { result, rerender } = renderHook(
+      ({ on }: { on: boolean }) => useCounterLoad(read, 'a', on),
+      {
+        initialProps: { on: false },
+      },
+    );
     expect(read).not.toHaveBeenCalled();
     rerender({ on: true });
     await waitFor(() => expect(result.current.data).toBe('read a'));
