@@ -41,8 +41,10 @@ export function getModeratorRow(userId: string) {
 }
 
 /** Pending reports, newest first, each with its target as members see it. */
-export function fetchModerationQueue() {
-  return supabase.rpc('moderation_queue').returns<QueueEntry[]>();
+export async function fetchModerationQueue() {
+  const { data, error } = await supabase.rpc('moderation_queue');
+  // The generated types give a set-returning function's rows as text; they are these records.
+  return { data: data as unknown as QueueEntry[] | null, error };
 }
 
 export function moderateReport(reportId: string, action: ModerationAction, suspendHours?: number) {
