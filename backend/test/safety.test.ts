@@ -217,6 +217,26 @@ for (const engine of ENGINES) {
         assert.deepEqual(undone.data, []);
       });
 
+      it('card reads look the block list up once per statement, not once per row', async () => {
+        const reads = [
+          'select * from public.posts order by created_at desc limit 10',
+          `select count(*) from public.likes where post_id = '${anaPost}'`,
+          `select count(*) from public.comments where post_id = '${anaPost}'`,
+          `select * from public.likes where post_id = '${anaPost}' and user_id = '${ana.id}'`,
+        ];
+        for (const sql of reads) {
+          const plan = await b.ctx.db.asClaims(
+            { role: 'authenticated', sub: ana.id, aud: 'authenticated' },
+            async (tx) =>
+              (await tx.query<{ 'QUERY PLAN': string }>(`explain ${sql}`)).rows
+                .map((r) => r['QUERY PLAN'])
+                .join('\n'),
+          );
+          assert.match(plan, /InitPlan/, sql);
+          assert.doesNotMatch(plan, /SubPlan/, sql);
+        }
+      });
+
       it('unblocking shows everything again and lets a request through', async () => {
         const dave = await member('dave');
         const eli = await member('eli');

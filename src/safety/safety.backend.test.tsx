@@ -6,12 +6,13 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Alert } from 'react-native';
+import { Alert, FlatList } from 'react-native';
 
 import { blockMember, unblockMember } from '../core/data/blocks';
 import { searchProfiles } from '../core/data/profiles';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
 import { FeedScreen } from '../screens/posts/FeedScreen';
+import { PostDetailScreen } from '../screens/posts/PostDetailScreen';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../testing/devKeys';
 import { signedInAs, withAuth } from '../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
@@ -71,6 +72,11 @@ function renderAs(who: Member, element: ReactElement) {
   return render(withAuth(signedInAs({ id: who.id }), element));
 }
 
+/** The rows the screen's list holds; its cells follow in batches of their own. */
+function listed(): { content: string }[] {
+  return screen.UNSAFE_getByType(FlatList).props.data as { content: string }[];
+}
+
 function fakeNavigation() {
   return { navigate: jest.fn(), goBack: jest.fn(), setOptions: jest.fn() };
 }
@@ -127,10 +133,45 @@ describe('blocking from an open screen', () => {
     expect(await screen.findByText('de bruno')).toBeOnTheScreen();
 
     expect((await as(ana, () => blockMember(ana.id, bruno.id))).error).toBeNull();
-    await waitFor(() => expect(screen.queryByText('de bruno')).toBeNull());
+    await waitFor(() => expect(listed()).toEqual([]));
 
     expect((await as(ana, () => unblockMember(ana.id, bruno.id))).error).toBeNull();
-    expect(await screen.findByText('de bruno')).toBeOnTheScreen();
+    await waitFor(() => expect(listed().map((p) => p.content)).toEqual(['de bruno']));
+  });
+
+  it('an open post drops the blocked member’s comments at once; the author sees what was hidden', async () => {
+    const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
+    const post = await ana.client
+      .from('posts')
+      .insert({ user_id: ana.id, content: 'de ana' })
+      .select('id')
+      .single();
+    expect(post.error).toBeNull();
+    const postId = (post.data as { id: string }).id;
+    for (const [who, content] of [
+      [bruno, 'comentario de bruno'],
+      [ana, 'comentario de ana'],
+    ] as const) {
+      const said = await who.client
+        .from('comments')
+        .insert({ post_id: postId, user_id: who.id, content });
+      expect(said.error).toBeNull();
+    }
+    const hidden = await admin
+      .from('comments')
+      .update({ hidden_at: new Date().toISOString() })
+      .eq('content', 'comentario de ana');
+    expect(hidden.error).toBeNull();
+
+    const route = { key: 'PostDetail-1', name: 'PostDetail' as const, params: { postId } };
+    renderAs(ana, <PostDetailScreen navigation={fakeNavigation() as never} route={route} />);
+    expect(await screen.findByText('comentario de bruno')).toBeOnTheScreen();
+    expect(screen.getByText('comentario de ana')).toBeOnTheScreen();
+    expect(screen.getByText('Oculto por moderación')).toBeOnTheScreen();
+
+    expect((await as(ana, () => blockMember(ana.id, bruno.id))).error).toBeNull();
+    await waitFor(() => expect(listed().map((c) => c.content)).toEqual(['comentario de ana']));
+    expect(screen.getByText('de ana')).toBeOnTheScreen();
   });
 
   it('the blocker’s chat room collapses the other’s messages and closes the direct room', async () => {

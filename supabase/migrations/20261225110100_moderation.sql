@@ -117,6 +117,10 @@ create policy "messages: approved members read" on public.messages
     and (hidden_at is null or user_id = (select auth.uid()) or (select private.is_moderator()))
   );
 
+-- A post's comment count now reads each comment's author and moderation too; with them in the
+-- index it stays an index-only scan. (Likes have (post_id, user_id) already.)
+create index comments_post_id_visibility_idx on public.comments (post_id) include (user_id, hidden_at);
+
 -- One likes and comments only what one can see: not a blocked member's post, nor a hidden one.
 -- A post that does not exist passes here and meets the foreign key instead.
 create function private.post_out_of_reach(post uuid) returns boolean
