@@ -5,7 +5,7 @@ import { after, before, describe, it, mock } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { MAX_FRAME_BYTES } from '../src/realtime/index.js';
+import { AddressLimits, MAX_FRAME_BYTES } from '../src/realtime/index.js';
 import { memberToken, startTestBackend, type TestBackend } from './harness.js';
 
 interface RawSocket {
@@ -139,5 +139,34 @@ describe('realtime limits', () => {
       verify.mock.restore();
       query.mock.restore();
     }
+  });
+});
+
+describe('realtime limits per client address', () => {
+  it('holds at most so many sockets per address, and frees a place when one closes', () => {
+    const limits = new AddressLimits(2, 10);
+    assert.deepEqual(
+      ['a', 'a', 'a', 'b'].map((address) => limits.open(address)),
+      [true, true, false, true],
+    );
+    limits.close('a');
+    assert.equal(limits.open('a'), true);
+    assert.equal(limits.open('a'), false);
+  });
+
+  it('lets a second’s worth of joins through at once, then that rate', () => {
+    let now = 0;
+    const limits = new AddressLimits(10, 4, () => now);
+    const burst = Array.from({ length: 5 }, () => limits.takeJoin('a'));
+    assert.deepEqual(burst, [true, true, true, true, false]);
+    assert.equal(limits.takeJoin('b'), true, 'another address has its own bucket');
+    now += 250;
+    assert.deepEqual([limits.takeJoin('a'), limits.takeJoin('a')], [true, false]);
+    now += 10_000;
+    assert.equal(
+      Array.from({ length: 6 }, () => limits.takeJoin('a')).filter(Boolean).length,
+      4,
+      'never more than the burst after a quiet spell',
+    );
   });
 });

@@ -225,4 +225,21 @@ describe('claims grouping key', () => {
     assert.equal(a, b);
     assert.notEqual(a, c);
   });
+
+  it('puts a member’s tokens in one group, whatever tells the tokens apart', () => {
+    const token = (n: number) =>
+      claimsKeyOf({
+        role: 'authenticated',
+        sub: 'u1',
+        exp: 1000 + n,
+        iat: n,
+        session_id: `s${n}`,
+        amr: [{ method: 'password', timestamp: n }],
+      });
+    assert.equal(token(1), token(2));
+    assert.notEqual(
+      claimsKeyOf({ role: 'authenticated', sub: 'u1', aal: 'aal1' }),
+      claimsKeyOf({ role: 'authenticated', sub: 'u1', aal: 'aal2' }),
+    );
+  });
 });

@@ -376,6 +376,18 @@ describe('postgres_changes delivery', () => {
     );
     assert.equal(left.n, 0);
   });
+
+  it('sends a record over 1 MiB with only its small values and a 413 in errors', async () => {
+    const large = await listen(await client(ana), 'large', [
+      { event: 'INSERT', table: 'rt_bigkey' },
+    ]);
+    await asOwner(`insert into public.rt_bigkey (k, note) values ('big-row', $1)`, [
+      'n'.repeat(1024 * 1024 + 1),
+    ]);
+    const e = await large.next((c) => (c.new as Row).k === 'big-row');
+    assert.deepEqual(e.new, { k: 'big-row' });
+    assert.deepEqual(e.errors, ['Error 413: Payload Too Large']);
+  });
 });
 
 function withNote(note: string) {

@@ -40,6 +40,37 @@ async function cancelBackend(connectionString: string, pid: number): Promise<voi
   }
 }
 
+const LOST = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+
+/**
+ * A server that is down or restarting fails as a lost connection (SQLSTATE 08006), which every
+ * service answers as unavailable, instead of as an unknown failure.
+ */
+export function asConnectionError(err: unknown): unknown {
+  if (typeof err !== 'object' || err === null) return err;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return err;
+  const text = typeof message === 'string' ? message : '';
+  const lost =
+    (typeof code === 'string' && LOST.has(code)) ||
+    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+      text,
+    );
+  return lost
+    ? Object.assign(new Error(`database connection lost: ${text}`), { code: '08006' })
+    : err;
+}
+
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_LAST_MS = 10_000;
+
 /** A PostgreSQL server reached through a pool; each transaction holds one pooled client. */
 export async function openPostgres(
   connectionString: string,
@@ -47,12 +78,49 @@ export async function openPostgres(
 ): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   pool.on('error', (err) => console.error('[db] idle client error:', err.message));
-  const listener = new pg.Client({ connectionString });
-  let listenerReady: Promise<void> | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
-  listener.on('notification', (msg) => {
-    for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-  });
+  // The listening connection reconnects after the server restarts (with growing pauses) and
+  // listens again on every channel; what was notified meanwhile is lost, as on hosted Realtime.
+  let listener: Promise<pg.Client> | undefined;
+  let closed = false;
+  let retryMs = RECONNECT_FIRST_MS;
+  let retryTimer: NodeJS.Timeout | undefined;
+  const connectListener = (): Promise<pg.Client> => {
+    const client = new pg.Client({ connectionString });
+    client.on('notification', (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+    });
+    let lost = false;
+    const onLost = (err?: Error) => {
+      if (lost || closed) return;
+      lost = true;
+      listener = undefined;
+      console.error('[db] listening connection lost:', err?.message ?? 'closed');
+      client.end().catch(() => undefined);
+      const wait = retryMs;
+      retryMs = Math.min(retryMs * 2, RECONNECT_LAST_MS);
+      retryTimer = setTimeout(() => {
+        retryTimer = undefined;
+        if (closed || listener) return;
+        listener = connectListener();
+        listener.catch(() => undefined);
+      }, wait);
+      retryTimer.unref();
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    return client.connect().then(
+      async () => {
+        for (const channel of handlers.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+        retryMs = RECONNECT_FIRST_MS;
+        return client;
+      },
+      (err: Error) => {
+        onLost(err);
+        throw asConnectionError(err);
+      },
+    );
+  };
 
   async function inTransaction<T>(
     fn: (client: pg.PoolClient) => Promise<T>,
@@ -61,7 +129,9 @@ export async function openPostgres(
     begin = 'begin',
   ): Promise<T> {
     if (signal?.aborted) throw cancelledError();
-    const client = await pool.connect();
+    const client = await pool.connect().catch((err: unknown) => {
+      throw asConnectionError(err);
+    });
     // A client that went away takes its statement with it; the cancel is awaited before the
     // connection goes back to the pool, so it can never hit the next request's statement.
     let cancelling: Promise<unknown> | undefined;
@@ -79,7 +149,7 @@ export async function openPostgres(
       return result;
     } catch (err) {
       await client.query('rollback').catch(() => undefined);
-      throw err;
+      throw asConnectionError(err);
     } finally {
       signal?.removeEventListener('abort', cancel);
       // The cancel may have landed on the rollback itself: such a connection is not reused.
@@ -119,13 +189,13 @@ export async function openPostgres(
       return { fields: r.fields.map((f) => f.name), rows: r.rows };
     },
     async listen(channel, onPayload) {
-      listenerReady ??= listener.connect().then(() => undefined);
-      await listenerReady;
+      listener ??= connectListener();
+      const client = await listener;
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${quoteIdent(channel)}`);
+        await client.query(`listen ${quoteIdent(channel)}`);
       }
       set.add(onPayload);
       return async () => {
@@ -134,12 +204,16 @@ export async function openPostgres(
         current.delete(onPayload);
         if (current.size === 0) {
           handlers.delete(channel);
-          await listener.query(`unlisten ${quoteIdent(channel)}`);
+          const now = await listener?.catch(() => undefined);
+          await now?.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
         }
       };
     },
     async close() {
-      if (listenerReady) await listener.end().catch(() => undefined);
+      closed = true;
+      clearTimeout(retryTimer);
+      const client = await listener?.catch(() => undefined);
+      await client?.end().catch(() => undefined);
       await pool.end();
     },
   };

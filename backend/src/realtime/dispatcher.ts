@@ -18,6 +18,14 @@ export interface Change {
 
 const EVENTS: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE'];
 
+/**
+ * A record larger than this is sent as hosted Realtime sends it: only its values of under 64
+ * bytes, with a 413 in `errors`. One large row then costs each subscriber little.
+ */
+export const MAX_RECORD_BYTES = 1024 * 1024;
+const SMALL_VALUE_BYTES = 64;
+const TOO_LARGE_ERRORS = '["Error 413: Payload Too Large"]';
+
 /** Reads the notification text written by the capture trigger; null when it is not one. */
 export function parseChange(text: string): Change | { queued: number } | null {
   let v: unknown;
@@ -116,23 +124,36 @@ export class Dispatcher {
     if (keyNames.length === 0 || !keyNames.every((k) => info.columns.some((c) => c.name === k)))
       return null;
 
+    const expired: Channel[] = [];
     const groups = new Map<string, { claims: Claims; channels: Channel[] }>();
     for (const ch of interested) {
+      if (isExpired(ch.claims, this.now())) {
+        expired.push(ch);
+        continue;
+      }
       let g = groups.get(ch.claimsKey);
       if (!g) groups.set(ch.claimsKey, (g = { claims: ch.claims, channels: [] }));
       g.channels.push(ch);
     }
 
+    // Groups that read the same row share one parse and one rendering of it.
+    const rendered = new Map<string, { record: Record<string, JsonValue>; dataJson: string }>();
+    const render = (text: string) => {
+      let found = rendered.get(text);
+      if (!found) {
+        const record = JSON.parse(text) as Record<string, JsonValue>;
+        found = { record, dataJson: this.dataJson(info, change, record, text) };
+        rendered.set(text, found);
+      }
+      return found;
+    };
+
     const frames: { targets: Target[]; dataJson: string }[] = [];
-    const expired: Channel[] = [];
     await Promise.all(
       [...groups.values()].map(async (group) => {
-        if (isExpired(group.claims, this.now())) {
-          expired.push(...group.channels);
-          return;
-        }
-        const record = await this.visibleRecord(group.claims, info, change);
-        if (!record) return;
+        const text = await this.visibleRecord(group.claims, info, change);
+        if (!text) return;
+        const { record, dataJson } = render(text);
         const targets: Target[] = [];
         for (const ch of group.channels) {
           const ids = ch.bindings
@@ -145,8 +166,7 @@ export class Dispatcher {
             .map((b) => b.id);
           if (ids.length > 0) targets.push({ channel: ch, ids });
         }
-        if (targets.length > 0)
-          frames.push({ targets, dataJson: this.dataJson(info, change, record) });
+        if (targets.length > 0) frames.push({ targets, dataJson });
       }),
     );
 
@@ -173,12 +193,12 @@ export class Dispatcher {
     return b.schema === change.schema && (b.table === '*' || b.table === change.table);
   }
 
-  /** The row as these claims may read it, in PostgREST's JSON rendering; null when hidden or gone. */
+  /** The row as these claims may read it, as JSON text; null when hidden or gone. */
   private async visibleRecord(
     claims: Claims,
     info: TableInfo,
     change: Change,
-  ): Promise<Record<string, JsonValue> | null> {
+  ): Promise<string | null> {
     const names = Object.keys(change.keys);
     const where = names.map((k, i) => `t.${quoteIdent(k)} = $${i + 1}`).join(' and ');
     const sql = `select to_jsonb(t)::text as r from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where}`;
@@ -188,20 +208,38 @@ export class Dispatcher {
     });
     try {
       const { rows } = await this.db.read(claims, sql, params);
-      const text = rows[0]?.[0];
-      return text ? (JSON.parse(text) as Record<string, JsonValue>) : null;
+      return rows[0]?.[0] ?? null;
     } catch {
       // A role without select rights on the table gets an error, which means "not visible".
       return null;
     }
   }
 
-  private dataJson(info: TableInfo, change: Change, record: Record<string, JsonValue>): string {
+  private dataJson(
+    info: TableInfo,
+    change: Change,
+    record: Record<string, JsonValue>,
+    text: string,
+  ): string {
     const old = change.type === 'INSERT' ? '' : `,"old_record":${JSON.stringify(change.keys)}`;
+    let recordJson: string;
+    let errors = 'null';
+    if (Buffer.byteLength(text, 'utf8') <= MAX_RECORD_BYTES) {
+      recordJson = JSON.stringify(record);
+    } else {
+      recordJson = JSON.stringify(
+        Object.fromEntries(
+          Object.entries(record).filter(
+            ([, value]) => Buffer.byteLength(JSON.stringify(value), 'utf8') < SMALL_VALUE_BYTES,
+          ),
+        ),
+      );
+      errors = TOO_LARGE_ERRORS;
+    }
     return (
       `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},` +
       `"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}",` +
-      `"columns":${info.columnsJson},"record":${JSON.stringify(record)}${old},"errors":null}`
+      `"columns":${info.columnsJson},"record":${recordJson}${old},"errors":${errors}}`
     );
   }
 }

@@ -17,10 +17,60 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 export const NOTIFY_CHANNEL = 'realtime';
 /** Largest frame a client may send, as hosted Realtime's message size limit; joins are far smaller. */
 export const MAX_FRAME_BYTES = 256 * 1024;
+/**
+ * What one client address may hold and do: a flood of sockets each joining many channels once
+ * filled the heap. Loose enough for a whole office behind one address, and for the benches'
+ * hundreds of members on loopback.
+ */
+export const MAX_SOCKETS_PER_ADDRESS = 500;
+export const JOINS_PER_SECOND_PER_ADDRESS = 200;
 
 export interface RealtimeOptions {
   /** Interval of WebSocket pings; a peer that misses one whole interval is dropped. */
   pingIntervalMs?: number;
+  maxSocketsPerAddress?: number;
+  joinsPerSecondPerAddress?: number;
+}
+
+/** Per-address socket counts and join buckets (a burst of one second's joins, then that rate). */
+export class AddressLimits {
+  private readonly sockets = new Map<string, number>();
+  private readonly joins = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly maxSockets: number,
+    private readonly joinsPerSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  open(address: string): boolean {
+    const held = this.sockets.get(address) ?? 0;
+    if (held >= this.maxSockets) return false;
+    this.sockets.set(address, held + 1);
+    return true;
+  }
+
+  close(address: string): void {
+    const held = (this.sockets.get(address) ?? 1) - 1;
+    if (held > 0) {
+      this.sockets.set(address, held);
+    } else {
+      this.sockets.delete(address);
+      this.joins.delete(address);
+    }
+  }
+
+  takeJoin(address: string): boolean {
+    const now = this.now();
+    const bucket = this.joins.get(address) ?? { tokens: this.joinsPerSecond, at: now };
+    const tokens = Math.min(
+      this.joinsPerSecond,
+      bucket.tokens + ((now - bucket.at) / 1000) * this.joinsPerSecond,
+    );
+    const allowed = tokens >= 1;
+    this.joins.set(address, { tokens: allowed ? tokens - 1 : tokens, at: now });
+    return allowed;
+  }
 }
 
 export interface RealtimeService {
@@ -49,6 +99,10 @@ export async function attachRealtime(
   const alive = new WeakSet<WebSocket>();
   let bindingIds = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const limits = new AddressLimits(
+    options.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS,
+    options.joinsPerSecondPerAddress ?? JOINS_PER_SECOND_PER_ADDRESS,
+  );
 
   const dispatcher = new Dispatcher(ctx.db, catalog, registry, (channel) => {
     (channel.sink as Session).closeChannel(channel, 'Token has expired');
@@ -104,9 +158,15 @@ export async function attachRealtime(
       refuse(socket, 401, 'Unauthorized', 'apikey is required');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
     verifyToken(ctx.keys, apikey).then(
       (claims: Claims) => {
         if (socket.destroyed) return;
+        if (!limits.open(address)) {
+          refuse(socket, 429, 'Too Many Requests', 'too many connections from this address');
+          return;
+        }
+        socket.once('close', () => limits.close(address));
         wss.handleUpgrade(req, socket, head, (ws) => {
           alive.add(ws);
           ws.on('pong', () => alive.add(ws));
@@ -116,6 +176,7 @@ export async function attachRealtime(
             catalog,
             nextBindingId: () => ++bindingIds,
             broadcast,
+            takeJoin: () => limits.takeJoin(address),
           });
           sessions.set(ws, session);
           ws.on('close', () => sessions.delete(ws));

@@ -46,8 +46,14 @@ function stable(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+// What tells one token of a member from another, never what row-level security reads: the
+// member's tokens share one read of each change instead of one each.
+const PER_TOKEN_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id', 'amr']);
+
 export function claimsKeyOf(claims: Claims): string {
-  return stable(claims);
+  return stable(
+    Object.fromEntries(Object.entries(claims).filter(([key]) => !PER_TOKEN_CLAIMS.has(key))),
+  );
 }
 
 function tableKey(schema: string, table: string): string {

@@ -41,6 +41,8 @@ export interface SessionDeps {
   nextBindingId: () => number;
   /** Fan-out of a user broadcast to the other channels of a topic. */
   broadcast: (from: Channel, body: Record<string, unknown>) => void;
+  /** Takes one join from the socket's address; false once that address joins too fast. */
+  takeJoin?: () => boolean;
 }
 
 class JoinError extends Error {}
@@ -299,6 +301,9 @@ export class Session implements ChannelSink {
       throw new JoinError(
         `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})`,
       );
+    }
+    if (this.deps.takeJoin && !this.deps.takeJoin()) {
+      throw new JoinError('too many joins per second from this address; try again shortly');
     }
     const payload = isRecord(frame.payload) ? frame.payload : {};
     if (payload.config !== undefined && !isRecord(payload.config))
