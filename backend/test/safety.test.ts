@@ -192,6 +192,14 @@ for (const engine of ENGINES) {
           assert.equal(sent.error?.code, '42501');
         }
         const group = await groupWith(carla, [ana, bruno]);
+        for (const m of [ana, carla]) {
+          const saved = await m.client.from('push_tokens').insert({
+            user_id: m.id,
+            token: `ExponentPushToken[${m.id}]`,
+            platform: 'android',
+          });
+          assert.ifError(saved.error);
+        }
         await insert(bruno, 'messages', { room_id: group, user_id: bruno.id, content: 'en grupo' });
         const seen = await ana.client.from('messages').select('content').eq('room_id', group);
         assert.deepEqual(seen.data, [{ content: 'en grupo' }]);
@@ -200,6 +208,8 @@ for (const engine of ENGINES) {
         assert.deepEqual(await notificationsOf(carla, 'new_message'), [
           { type: 'new_message', actor_id: bruno.id },
         ]);
+        const pushedTo = await pushesOnceDelivered(b, `ExponentPushToken[${carla.id}]`);
+        assert.ok(!pushedTo.includes(`ExponentPushToken[${ana.id}]`), 'no push to the blocker');
       });
 
       it('is read by both sides, written and removed only by the blocker', async () => {
@@ -530,4 +540,16 @@ for (const engine of ENGINES) {
       });
     });
   });
+}
+
+/** The tokens pushed to, once a push to `expected` has gone out. */
+async function pushesOnceDelivered(b: TestBackend, expected: string): Promise<string[]> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    await b.push.idle();
+    const tokens = b.push.recorded().map((p) => p.message.to);
+    if (tokens.includes(expected)) return tokens;
+    if (Date.now() > deadline) assert.fail(`no push to ${expected}: ${JSON.stringify(tokens)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
