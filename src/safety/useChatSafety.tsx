@@ -32,12 +32,11 @@ export function useChatSafety(
   const { data: peer } = useLoad<string | null>(read, { initial: null, enabled: !!me });
   const peerBlocked = !!peer && blockedByMe.has(peer);
 
+  // Only a direct room's header is touched: a group's header keeps its own controls.
   useEffect(() => {
+    if (!peer || !me) return;
     navigation.setOptions({
-      headerRight:
-        peer && me
-          ? () => <BlockButton compact me={me} them={peer} blocked={peerBlocked} />
-          : undefined,
+      headerRight: () => <BlockButton compact me={me} them={peer} blocked={peerBlocked} />,
     });
   }, [navigation, peer, me, peerBlocked]);
 
