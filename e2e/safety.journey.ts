@@ -186,6 +186,11 @@ test('a member blocks and reports another; a moderator hides the comment and sus
   await expect(commentCard).toContainText(`Reportado por ${ana.username}`);
   await commentCard.getByRole('button', { name: 'Ocultar contenido' }).click();
   await expect(commentCard).toHaveCount(0);
+  const messageCard = modPage
+    .getByTestId(/^report-/)
+    .filter({ hasText: 'Mensaje molesto de Bruno' });
+  await expect(messageCard).toContainText(`Grupo: ${group}`);
+  await expect(messageCard).toContainText('Acoso o intimidación');
 
   const memberCard = modPage
     .getByTestId(/^report-/)
@@ -196,6 +201,27 @@ test('a member blocks and reports another; a moderator hides the comment and sus
   await expectAlert(modPage, 'Suspender cuenta');
   await pressAlertButton(modPage, '7 días');
   await expect(memberCard).toHaveCount(0);
+
+  const filed = await adminClient()
+    .from('reports')
+    .select('type, target_id, status')
+    .eq('reporter_id', ana.id)
+    .order('type');
+  const messageId = await adminClient()
+    .from('messages')
+    .select('id')
+    .eq('content', 'Mensaje molesto de Bruno')
+    .single();
+  const commentId = await adminClient()
+    .from('comments')
+    .select('id')
+    .eq('post_id', anaPost)
+    .single();
+  expect(filed.data).toEqual([
+    { type: 'comment', target_id: commentId.data?.id, status: 'resolved' },
+    { type: 'message', target_id: messageId.data?.id, status: 'pending' },
+    { type: 'user', target_id: bruno.id, status: 'resolved' },
+  ]);
 
   const hidden = await adminClient()
     .from('comments')
@@ -212,4 +238,11 @@ test('a member blocks and reports another; a moderator hides the comment and sus
   await button(brunoPage, 'Iniciar Sesión').click();
   await expectAlert(brunoPage, 'Error de Inicio de Sesión', 'User is banned');
   await expect(brunoPage.getByLabel('Crear publicación')).toHaveCount(0);
+
+  // Unblocked from the list, his posts are back in Ana's feed.
+  await button(page, 'Desbloquear').click();
+  await expect(visibleText(page, 'No has bloqueado a nadie')).toBeVisible();
+  await goBack(page);
+  await openTab(page, 'Inicio');
+  await expect(visibleText(page, 'Publicación de Bruno')).toBeVisible();
 });
