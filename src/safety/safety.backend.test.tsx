@@ -4,7 +4,7 @@
  * them at once, without reopening them.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Alert, FlatList } from 'react-native';
 
@@ -202,6 +202,24 @@ describe('blocking from an open screen', () => {
     renderAs(bruno, <ChatRoomScreen navigation={fakeNavigation() as never} route={route} />);
     expect(await screen.findByText(CHAT_CLOSED)).toBeOnTheScreen();
     expect(screen.getByText('mío')).toBeOnTheScreen();
+  });
+
+  it('a send refused because the other member has just blocked closes the open room', async () => {
+    const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
+    const roomId = await directRoomWithMessage(bruno, ana, 'hola');
+    const route = { key: 'ChatRoom-3', name: 'ChatRoom' as const, params: { roomId } };
+    renderAs(bruno, <ChatRoomScreen navigation={fakeNavigation() as never} route={route} />);
+    const field = await screen.findByLabelText('Escribe un mensaje...');
+    const blocked = await ana.client
+      .from('blocks')
+      .insert({ blocker_id: ana.id, blocked_id: bruno.id });
+    expect(blocked.error).toBeNull();
+
+    fireEvent.changeText(field, '¿sigues ahí?');
+    fireEvent.press(screen.getByLabelText('Enviar'));
+    expect(await screen.findByText(CHAT_CLOSED)).toBeOnTheScreen();
+    const stored = await admin.from('messages').select('content').eq('room_id', roomId);
+    expect(stored.data).toEqual([{ content: 'hola' }]);
   });
 
   it('search finds neither member from the other side, and others still find both', async () => {

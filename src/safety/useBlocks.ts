@@ -5,7 +5,9 @@ import { useLoad } from '../core/hooks/useLoad';
 import { blockState, NO_BLOCKS, type BlockState } from './blockRules';
 
 /** Who is blocked with the signed-in member, read again whenever they block or unblock. */
-export function useBlocks(me: string | undefined): BlockState & { loading: boolean } {
+export function useBlocks(
+  me: string | undefined,
+): BlockState & { loading: boolean; reload: () => Promise<void> } {
   const read = useCallback(async () => {
     const { data, error } = await listBlocksOfMine();
     if (error) throw error;
@@ -17,7 +19,7 @@ export function useBlocks(me: string | undefined): BlockState & { loading: boole
     onError: (failure) => console.error('Error fetching blocks:', failure),
   });
   useEffect(() => onBlocksChanged(() => void reload()), [reload]);
-  return { ...data, loading };
+  return { ...data, loading, reload };
 }
 
 /** Calls `onChange` whenever the signed-in member blocks or unblocks someone. */

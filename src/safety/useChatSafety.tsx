@@ -12,6 +12,8 @@ export type ChatSafety = {
   collapsed: (userId: string) => boolean;
   /** A direct room with a member blocked either way takes no message. */
   closed: boolean;
+  /** Reads the blocks again: a refused send may mean the other member has just blocked us. */
+  recheck: () => void;
 };
 
 /**
@@ -23,7 +25,7 @@ export function useChatSafety(
   me: string | undefined,
   navigation: NativeStackNavigationProp<MainStackParamList, 'ChatRoom'>,
 ): ChatSafety {
-  const { blockedByMe, peers } = useBlocks(me);
+  const { blockedByMe, peers, reload } = useBlocks(me);
   const read = useCallback(async () => {
     const { data, error } = await getDirectRoomPeer(roomId, me ?? '');
     if (error) throw error;
@@ -41,5 +43,6 @@ export function useChatSafety(
   }, [navigation, peer, me, peerBlocked]);
 
   const collapsed = useCallback((userId: string) => blockedByMe.has(userId), [blockedByMe]);
-  return { collapsed, closed: !!peer && peers.has(peer) };
+  const recheck = useCallback(() => void reload(), [reload]);
+  return { collapsed, closed: !!peer && peers.has(peer), recheck };
 }

@@ -115,6 +115,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
       if (isMounted()) setText('');
     } catch (error) {
       console.error('Error sending message:', error);
+      safety.recheck();
     } finally {
       if (isMounted()) setSending(false);
     }
