@@ -188,6 +188,20 @@ describe('PostCard media and text', () => {
   });
 });
 
+describe('PostCard moderation', () => {
+  it.each([
+    ['hidden by a moderator', new Date().toISOString(), true],
+    ['not hidden', null, false],
+  ])(
+    'a post %s shows the notice to whoever can still see it: %s',
+    async (_name, hiddenAt, shown) => {
+      render(<PostCard post={{ ...basePost, hidden_at: hiddenAt }} currentUserId={ME} />);
+      await settle();
+      expect(screen.queryByText('Oculto por moderación') !== null).toBe(shown);
+    },
+  );
+});
+
 describe('PostCard navigation', () => {
   it.each<[string, string, unknown[]]>([
     ['own post header', ME, ['MainTabs', { screen: 'Profile' }]],
