@@ -7,6 +7,7 @@ import { type StartOptions, toBackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
 import { openDb } from './db/index.js';
 import { cachedVerifier } from './http/caller.js';
+import { limitConnectionsPerAddress } from './http/connections.js';
 import { corsHeaders } from './http/headers.js';
 import { sendAnswer, type Service } from './http/service.js';
 import { apiKeys, createKeys } from './keys.js';
@@ -19,6 +20,8 @@ import { removeOrphanedScratch } from './scratch.js';
 import { storageService } from './storage/index.js';
 
 const MAX_HEADER_BYTES = 64 * 1024;
+/** A request's headers must all be in this soon after its first byte. */
+const HEADERS_TIMEOUT_MS = 20_000;
 
 /** The four services and the development endpoints, each a plugin under its prefix. */
 export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
@@ -41,14 +44,16 @@ export function createApp(ctx: BackendContext, push: PushService): FastifyInstan
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
     // Node's 16 KiB would refuse URLs a hosted project serves (`in.()` with 1,000 ids is ~40 KiB).
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // Headers that trickle in are timed out within seconds, not half a minute.
+    http: { maxHeaderSize: MAX_HEADER_BYTES, connectionsCheckingInterval: 2_000 },
     // An undecodable path is refused before any route is found; the service it names words it.
     frameworkErrors: (error, request, reply) => {
       const answer = serviceOf(request.url)?.answer(error, request);
       return sendAnswer(reply, answer ?? { status: 400, body: { message: error.message } });
     },
   });
-  app.server.headersTimeout = 66_000;
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  limitConnectionsPerAddress(app.server);
 
   // Callback style: an async hook costs every request a promise and a microtask turn.
   app.addHook('onRequest', (request, reply, done) => {
@@ -118,6 +123,9 @@ export async function startBackend(
   // Deliveries read rows through this very backend's REST API, as the Edge Function does.
   const self = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   listening = `http://${self.includes(':') ? `[${self}]` : self}:${port}`;
+  push
+    .resume()
+    .catch((err: unknown) => log(`[push] unsent pushes not resumed: ${(err as Error)?.message}`));
   if (!options.publicUrl) {
     config.port = port;
     config.publicUrl = toBackendConfig({ ...options, port }, config).publicUrl;

@@ -31,6 +31,16 @@ export function decideGate(inputs: GateInputs): { view: GateView; log: string } 
   return { view: 'completeProfile', log: 'Perfil no existe, mostrando CompleteProfileStack' };
 }
 
+/** A member is signed in, the session and profile reads are over, and no profile came. */
+function waitsForProfile(
+  user: unknown,
+  profile: unknown,
+  loading: boolean,
+  profileLoading: boolean,
+): boolean {
+  return Boolean(user) && !profile && !loading && !profileLoading;
+}
+
 /** Start-up gate: shows the busy screen or one navigator, from the session state alone. */
 export function AppNavigator() {
   const { user, profile, loading, profileLoading, signOut } = useAuth();
@@ -40,7 +50,7 @@ export function AppNavigator() {
     signOutRef.current = signOut;
   }, [signOut]);
 
-  const waiting = Boolean(user) && !profile && !loading && !profileLoading;
+  const waiting = waitsForProfile(user, profile, loading, profileLoading);
 
   // With a member the next navigator is a signed-in one: its code loads while the profile is read.
   const hasUser = Boolean(user);
@@ -49,9 +59,10 @@ export function AppNavigator() {
     if (hasUser) loadSignedInNavigation().catch(() => {});
   }, [hasUser]);
 
-  // Runs again whenever one of the four inputs changes; the clean-up cancels the pending timer.
+  // Runs again whenever one of the four inputs changes, even while the wait goes on; the
+  // clean-up cancels the pending timer.
   useEffect(() => {
-    if (!waiting) return;
+    if (!waitsForProfile(user, profile, loading, profileLoading)) return;
     console.log('[AppNavigator] Usuario autenticado sin perfil, iniciando timeout de 15 segundos');
     const timer = setTimeout(() => {
       console.error('[AppNavigator] Timeout esperando perfil del usuario');
@@ -73,7 +84,6 @@ export function AppNavigator() {
       );
     }, PROFILE_TIMEOUT_MS);
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the four inputs, not `waiting`, restart it
   }, [user, profile, loading, profileLoading]);
 
   // Leaving the wait clears the time-out flag. Done while rendering so no stale frame shows;

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
@@ -12,7 +12,7 @@ import {
 } from '../core/data/relationships';
 import type { Profile, Relationship } from '../core/database.types';
 import { useInsertChannel } from '../core/hooks/useInsertChannel';
-import { useIsMounted } from '../core/hooks/useIsMounted';
+import { dataOrThrow, useLoad } from '../core/hooks/useLoad';
 import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
 import { Avatar } from '../ui/Avatar';
@@ -40,41 +40,26 @@ export function toRequestItem(row: PendingRow): FriendRequestItem {
   };
 }
 
-/** The pending requests addressed to the member; null (logged) when they could not be read. */
-async function readPendingRequests(memberId: string): Promise<FriendRequestItem[] | null> {
-  try {
-    const { data, error } = await getPendingRequests(memberId);
-    if (error) throw error;
-    return (data ?? []).map(toRequestItem);
-  } catch (failure) {
-    console.error('Error fetching notifications:', failure);
-    return null;
-  }
-}
-
 export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
   const { user } = useAuth();
   const memberId = user?.id;
-  const isMounted = useIsMounted();
-  const [requests, setRequests] = useState<FriendRequestItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-
-  // Answers for a member no longer shown (signed out meanwhile) are dropped.
-  const memberRef = useRef(memberId);
-  useEffect(() => {
-    memberRef.current = memberId;
+  // Answers for a member no longer shown (signed out meanwhile) are dropped; a failed read
+  // keeps the requests shown.
+  const readRequests = useCallback(async () => {
+    const rows = dataOrThrow(await getPendingRequests(memberId ?? ''));
+    return (rows ?? []).map(toRequestItem);
   }, [memberId]);
-
-  const fetchNotifications = useCallback(async () => {
-    const asked = memberRef.current;
-    if (!asked) return;
-    const rows = await readPendingRequests(asked);
-    if (!isMounted() || memberRef.current !== asked) return;
-    if (rows) setRequests(rows);
-    setLoading(false);
-    setRefreshing(false);
-  }, [isMounted]);
+  const {
+    data: requests,
+    loading,
+    refreshing,
+    reload,
+    refetch: fetchNotifications,
+  } = useLoad<FriendRequestItem[]>(readRequests, {
+    initial: [],
+    enabled: !!memberId,
+    onError: (failure) => console.error('Error fetching notifications:', failure),
+  });
 
   useInsertChannel(
     memberId
@@ -82,13 +67,8 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
       : null,
   );
 
-  useEffect(() => {
-    if (memberId) void fetchNotifications();
-  }, [memberId, fetchNotifications]);
-
   const handleRefresh = () => {
-    setRefreshing(true);
-    void fetchNotifications();
+    void reload();
   };
 
   const handleAcceptRequest = async (item: FriendRequestItem) => {

@@ -1,10 +1,10 @@
 // Type-checking entry only: Metro and Jest load pushPlatform.native.ts or pushPlatform.web.ts by platform.
 import type * as Native from './pushPlatform.native';
 import type * as Web from './pushPlatform.web';
+import type { SameShape } from '../core/platform/sameShape';
 
 export * from './pushPlatform.native';
 
-type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 // Fails to compile when the two platform files stop exporting the same shape.
 const shapesMatch: SameShape<typeof Native, typeof Web> = true;
 void shapesMatch;

@@ -129,7 +129,8 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
-  returns() {
+  // types only, as in the real client
+  overrideTypes() {
     return this;
   }
 

@@ -126,61 +126,80 @@ export async function openEmbedded(
   ): Promise<TextRows> {
     return exclusiveTransaction(() =>
       pg.runExclusive(async () => {
-        if (signal?.aborted) throw cancelledError();
-        const parts: Uint8Array[] = [];
-        let fresh: string | undefined;
-        const statement = (text: string, values: (string | null)[], describe: boolean) => {
-          let name = prepared.get(text);
-          if (name === undefined) {
-            name = prepared.size < PREPARED_LIMIT ? `read_${named++}` : '';
-            parts.push(serialize.parse({ name, text }));
-            if (name) prepared.set(text, name);
-            if (text === sql) fresh = name;
-          }
-          parts.push(serialize.bind({ statement: name, values }));
-          if (describe) parts.push(serialize.describe({ type: 'P' }));
-          parts.push(serialize.execute({}));
-        };
-        statement('begin read only', [], false);
-        statement(CLAIMS_SQL, claimValues, false);
-        statement(sql, params, true);
-        statement('commit', [], false);
-        parts.push(serialize.sync());
-        const { messages } = await pg.execProtocol(concat(parts), {
-          throwOnError: false,
-          syncToFs: false,
-        });
-        const error = messages.find((m) => m.name === 'error');
-        if (error) {
-          await pg.execProtocol(serialize.query('rollback'), { throwOnError: false });
-          if (fresh) {
-            // it may never have been prepared (a parse error): prepare it again next time
-            prepared.delete(sql);
-            await pg.execProtocol(
-              concat([serialize.close({ type: 'S', name: fresh }), serialize.sync()]),
-              {
-                throwOnError: false,
-              },
-            );
-          }
-          throw error;
+        try {
+          return await readOnce(claimValues, sql, params, signal);
+        } catch (err) {
+          // An internal error (the engine out of memory) can take the session's prepared
+          // statements with it: forget them all, and read once more if one was found missing.
+          const code = (err as { code?: string }).code;
+          if (code !== 'XX000' && code !== '26000') throw err;
+          prepared.clear();
+          if (code === 'XX000') throw err;
+          return readOnce(claimValues, sql, params, signal);
         }
-        // Only the statement's own rows: the claims statement answers a row too.
-        let completed = 0;
-        let fields: string[] = [];
-        const rows: (string | null)[][] = [];
-        for (const m of messages) {
-          if (m.name === 'commandComplete') completed += 1;
-          else if (completed !== 2) continue;
-          else if (m.name === 'rowDescription') {
-            fields = (m as unknown as { fields: { name: string }[] }).fields.map((f) => f.name);
-          } else if (m.name === 'dataRow') {
-            rows.push((m as unknown as { fields: (string | null)[] }).fields);
-          }
-        }
-        return { fields, rows };
       }),
     );
+  }
+
+  async function readOnce(
+    claimValues: (string | null)[],
+    sql: string,
+    params: (string | null)[],
+    signal?: Cancellation,
+  ): Promise<TextRows> {
+    if (signal?.aborted) throw cancelledError();
+    const parts: Uint8Array[] = [];
+    let fresh: string | undefined;
+    const statement = (text: string, values: (string | null)[], describe: boolean) => {
+      let name = prepared.get(text);
+      if (name === undefined) {
+        name = prepared.size < PREPARED_LIMIT ? `read_${named++}` : '';
+        parts.push(serialize.parse({ name, text }));
+        if (name) prepared.set(text, name);
+        if (text === sql) fresh = name;
+      }
+      parts.push(serialize.bind({ statement: name, values }));
+      if (describe) parts.push(serialize.describe({ type: 'P' }));
+      parts.push(serialize.execute({}));
+    };
+    statement('begin read only', [], false);
+    statement(CLAIMS_SQL, claimValues, false);
+    statement(sql, params, true);
+    statement('commit', [], false);
+    parts.push(serialize.sync());
+    const { messages } = await pg.execProtocol(concat(parts), {
+      throwOnError: false,
+      syncToFs: false,
+    });
+    const error = messages.find((m) => m.name === 'error');
+    if (error) {
+      await pg.execProtocol(serialize.query('rollback'), { throwOnError: false });
+      if (fresh) {
+        // it may never have been prepared (a parse error): prepare it again next time
+        prepared.delete(sql);
+        await pg.execProtocol(
+          concat([serialize.close({ type: 'S', name: fresh }), serialize.sync()]),
+          {
+            throwOnError: false,
+          },
+        );
+      }
+      throw error;
+    }
+    // Only the statement's own rows: the claims statement answers a row too.
+    let completed = 0;
+    let fields: string[] = [];
+    const rows: (string | null)[][] = [];
+    for (const m of messages) {
+      if (m.name === 'commandComplete') completed += 1;
+      else if (completed !== 2) continue;
+      else if (m.name === 'rowDescription') {
+        fields = (m as unknown as { fields: { name: string }[] }).fields.map((f) => f.name);
+      } else if (m.name === 'dataRow') {
+        rows.push((m as unknown as { fields: (string | null)[] }).fields);
+      }
+    }
+    return { fields, rows };
   }
 
   function transactionWith<T>(

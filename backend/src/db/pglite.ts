@@ -95,8 +95,6 @@ export async function openPglite(
   let closing = false;
   let closed: Promise<void> | undefined;
 
-  // An open database keeps the process alive until it is closed, as a connection to a server
-  // does (the statistics keeper's timers, say, do not keep it alive themselves).
   const settled = (id: number): Pending | undefined => {
     const p = pending.get(id);
     if (p) pending.delete(id);

@@ -1,6 +1,6 @@
 // PostgREST's error body and the HTTP status it gives each failure.
 import type { Role } from '../context.js';
-import type { PgErrorLike } from '../http/dbErrors.js';
+import type { PgErrorLike } from '../db/errors.js';
 
 export class RestError extends Error {
   constructor(
@@ -50,10 +50,16 @@ export function statusForSqlState(code: string, role: Role): number {
   return 400;
 }
 
+// The embedded engine's memory is a fixed WebAssembly heap: a request that needs more of it (a
+// regular expression that expands enormously, say) fails there as an internal error, where a
+// server would answer it. It came from the request, so it is answered as a program limit.
+const ENGINE_MEMORY = /invalid memory alloc request size|out of memory/i;
+
 export function fromPgError(err: PgErrorLike, role: Role): RestError {
+  const code = err.code === 'XX000' && ENGINE_MEMORY.test(err.message) ? '54000' : err.code;
   return new RestError(
-    statusForSqlState(err.code, role),
-    err.code,
+    statusForSqlState(code, role),
+    code,
     err.message,
     err.detail ?? null,
     err.hint ?? null,

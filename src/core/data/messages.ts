@@ -1,4 +1,5 @@
-import type { MessageWithAuthor } from '../rows';
+import type { QueryData } from '@supabase/supabase-js';
+
 import { supabase } from '../supabase';
 
 /** Messages are always read with their author's name and picture embedded as `user`. */
@@ -11,17 +12,14 @@ export function listRecentMessages(roomId: string, limit: number) {
     .select(MESSAGE_SELECT)
     .eq('room_id', roomId)
     .order('created_at', { ascending: false })
-    .limit(limit)
-    .returns<MessageWithAuthor[]>();
+    .limit(limit);
 }
 
+/** A message with its author, as every read of messages answers it. */
+export type MessageWithAuthor = QueryData<ReturnType<typeof listRecentMessages>>[number];
+
 export function getMessageById(id: string) {
-  return supabase
-    .from('messages')
-    .select(MESSAGE_SELECT)
-    .eq('id', id)
-    .returns<MessageWithAuthor[]>()
-    .maybeSingle();
+  return supabase.from('messages').select(MESSAGE_SELECT).eq('id', id).maybeSingle();
 }
 
 /** The newest message of a room, or no row for a room without messages. */
@@ -32,7 +30,6 @@ export function getLatestMessage(roomId: string) {
     .eq('room_id', roomId)
     .order('created_at', { ascending: false })
     .limit(1)
-    .returns<MessageWithAuthor[]>()
     .maybeSingle();
 }
 

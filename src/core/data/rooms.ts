@@ -1,9 +1,6 @@
 import type { Room } from '../database.types';
 import { supabase } from '../supabase';
 
-/** A membership read with its room embedded; the room is null when the embed's filter drops it. */
-export type MembershipWithRoom = { room_id: string; room: Room | null };
-
 export type NewGroup = {
   name: string;
   description: string;
@@ -26,13 +23,16 @@ export function getRoomsByIds(ids: string[]) {
 
 /** Approved memberships with their room embedded only where the room is a group. */
 export function listMyGroupMemberships(userId: string) {
-  return supabase
-    .from('room_members')
-    .select('room_id, room:rooms(*)')
-    .eq('user_id', userId)
-    .eq('status', 'approved')
-    .eq('room.type', 'group')
-    .returns<MembershipWithRoom[]>();
+  return (
+    supabase
+      .from('room_members')
+      .select('room_id, room:rooms(*)')
+      .eq('user_id', userId)
+      .eq('status', 'approved')
+      .eq('room.type', 'group')
+      // the embed's filter leaves the room out (null) where it is no group
+      .overrideTypes<{ room: Room | null }[]>()
+  );
 }
 
 export const GROUP_SEARCH_LIMIT = 20;

@@ -53,6 +53,45 @@ describe('useLoad', () => {
     expect(result.current.data).toBe('from b');
   });
 
+  it('tells a read of several steps whether it is still the current one', async () => {
+    const step = deferred<void>();
+    const seen: boolean[] = [];
+    const read = async (_show: unknown, isCurrent: () => boolean) => {
+      seen.push(isCurrent());
+      await step.promise;
+      seen.push(isCurrent());
+      return 'done';
+    };
+    const { unmount } = renderHook(() => useLoad(read, { initial: '' }));
+    unmount();
+    await act(async () => step.resolve());
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('applies a read that answers a change of what is shown to what is shown by then', async () => {
+    const answer = deferred<(shown: string) => string>();
+    const read = () => answer.promise;
+    const { result } = renderHook(() => useLoad(read, { initial: 'a' }));
+    act(() => result.current.setData('b'));
+    await act(async () => answer.resolve((shown) => `${shown}+read`));
+    expect(result.current.data).toBe('b+read');
+  });
+
+  it.each([
+    ['applies', 'setData', 'read'],
+    ['drops', 'drop', 'written'],
+  ] as const)('%s the answer of a read under way after %s', async (_, how, shown) => {
+    const answer = deferred<string>();
+    const read = () => answer.promise;
+    const { result } = renderHook(() => useCounterLoad(read, 'a'));
+    act(() => {
+      if (how === 'drop') result.current.drop();
+      result.current.setData('written');
+    });
+    await act(async () => answer.resolve('read'));
+    expect(result.current).toMatchObject({ data: shown, loading: false });
+  });
+
   it('changes nothing once unmounted', async () => {
     const answer = deferred<string>();
     const { result, unmount } = renderHook(() => useCounterLoad(() => answer.promise, 'a'));
@@ -75,20 +114,51 @@ describe('useLoad', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
-  it('raises the refreshing flag while a reload runs', async () => {
+  it('shows what a read has so far only while it is the current one', async () => {
+    const later = { a: deferred<void>(), b: deferred<void>() };
+    function useRead(key: 'a' | 'b') {
+      const read = useCallback(
+        async (show: (partial: string) => void) => {
+          show(`${key} partial`);
+          await later[key].promise;
+          show(`${key} late partial`);
+          return `${key} done`;
+        },
+        [key],
+      );
+      return useLoad(read, { initial: '' });
+    }
+    const { result, rerender } = renderHook(({ key }: { key: 'a' | 'b' }) => useRead(key), {
+      initialProps: { key: 'a' },
+    });
+    expect(result.current.data).toBe('a partial');
+    rerender({ key: 'b' });
+    expect(result.current.data).toBe('b partial');
+    await act(async () => later.a.resolve());
+    expect(result.current.data).toBe('b partial');
+    await act(async () => later.b.resolve());
+    expect(result.current.data).toBe('b done');
+  });
+
+  it.each([
+    ['reload', true],
+    ['refetch', false],
+  ] as const)('%s reads again, refreshing flag %s while it runs', async (how, flag) => {
     let answer = deferred<string>();
-    const { result } = renderHook(() => useCounterLoad(() => answer.promise, 'a'));
+    const read = jest.fn(() => answer.promise);
+    const { result } = renderHook(() => useCounterLoad(read, 'a'));
     await act(async () => answer.resolve('one'));
     answer = deferred<string>();
     let reloaded!: Promise<void>;
     act(() => {
-      reloaded = result.current.reload();
+      reloaded = result.current[how]();
     });
-    expect(result.current.refreshing).toBe(true);
+    expect(result.current.refreshing).toBe(flag);
     await act(async () => {
       answer.resolve('two');
       await reloaded;
     });
-    expect(result.current).toMatchObject({ data: 'two', refreshing: false });
+    expect(result.current).toMatchObject({ data: 'two', refreshing: false, loading: false });
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });

@@ -20,8 +20,12 @@ export interface Load<T> {
   refreshing: boolean;
   /** The last read's failure, cleared by the next answer; the data shown stays. */
   error: unknown;
-  /** Reads again; resolves once that read has ended (applied or dropped). */
+  /** Reads again (pull-to-refresh); resolves once that read has ended (applied or dropped). */
   reload: () => Promise<void>;
+  /** Reads again without raising `refreshing` (after a write, on a realtime event). */
+  refetch: () => Promise<void>;
+  /** Drops the answers of the reads under way: a write is about to change what they read. */
+  drop: () => void;
   setData: Dispatch<SetStateAction<T>>;
 }
 
@@ -34,7 +38,18 @@ export interface LoadOptions<T> {
   onError?: (error: unknown) => void;
 }
 
-function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
+/**
+ * A read. It may `show` what it has so far (counts read one after another, as a value or as a
+ * change of what is shown), applied only while the read is still the current one; a read of
+ * several steps asks `isCurrent` before a step whose effect reaches beyond the screen. It
+ * answers the value to show, or a change of what is shown.
+ */
+export type Read<T> = (
+  show: Dispatch<SetStateAction<T>>,
+  isCurrent: () => boolean,
+) => Promise<SetStateAction<T>>;
+
+function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
   const enabled = options.enabled ?? true;
   const [data, setData] = useState<T>(options.initial);
   const [loading, setLoading] = useState(true);
@@ -61,7 +76,9 @@ function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
     const mine = ++serial.current;
     const current = () => mounted.current && mine === serial.current;
     try {
-      const answer = await read();
+      const answer = await read((partial) => {
+        if (current()) setData(partial);
+      }, current);
       if (!current()) return;
       setData(answer);
       setError(undefined);
@@ -83,7 +100,20 @@ function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
     }
   }, [start]);
 
-  const load: Load<T> = { data, loading, refreshing, error, reload, setData };
+  const drop = useCallback(() => {
+    serial.current += 1;
+  }, []);
+
+  const load: Load<T> = {
+    data,
+    loading,
+    refreshing,
+    error,
+    reload,
+    refetch: start,
+    drop,
+    setData,
+  };
   return { load, start };
 }
 
@@ -94,7 +124,7 @@ function useLoadCore<T>(read: () => Promise<T>, options: LoadOptions<T>) {
  * nothing; a failed read keeps what is shown. The screen keeps the result in its own state:
  * nothing is shared between screens.
  */
-export function useLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Load<T> {
+export function useLoad<T>(read: Read<T>, options: LoadOptions<T>): Load<T> {
   const { load, start } = useLoadCore(read, options);
   useEffect(() => {
     void start();
@@ -103,7 +133,7 @@ export function useLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Loa
 }
 
 /** As `useLoad`, but reads each time the screen gains focus (and when `read` changes then). */
-export function useFocusLoad<T>(read: () => Promise<T>, options: LoadOptions<T>): Load<T> {
+export function useFocusLoad<T>(read: Read<T>, options: LoadOptions<T>): Load<T> {
   const { load, start } = useLoadCore(read, options);
   useFocusEffect(
     useCallback(() => {
@@ -111,4 +141,10 @@ export function useFocusLoad<T>(read: () => Promise<T>, options: LoadOptions<T>)
     }, [start]),
   );
   return load;
+}
+
+/** A data-layer answer's data, or its error thrown: a read for `useLoad` fails as it should. */
+export function dataOrThrow<T>(answer: { data: T; error: unknown }): T {
+  if (answer.error) throw answer.error;
+  return answer.data;
 }

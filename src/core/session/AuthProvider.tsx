@@ -11,6 +11,7 @@ import {
 
 import { AppConfig } from '../config';
 import type { Profile } from '../database.types';
+import { errorMessage } from '../errors';
 import { afterNextPaint } from '../platform/afterNextPaint';
 import { showAlert } from '../platform/alert';
 import { googleSignIn, statusCodes } from '../platform/googleSignIn';
@@ -38,12 +39,6 @@ const NO_TOKEN_MESSAGE =
 // the value may be undefined; they then take the Google fallback text, not the generic one.
 function hasCode(failure: unknown): failure is { code: unknown } {
   return typeof failure === 'object' && failure !== null && 'code' in failure;
-}
-
-function messageOf(failure: unknown): string | undefined {
-  if (typeof failure !== 'object' || failure === null || !('message' in failure)) return undefined;
-  const { message } = failure as { message: unknown };
-  return typeof message === 'string' && message ? message : undefined;
 }
 
 async function initializeGoogle(): Promise<void> {
@@ -76,7 +71,7 @@ async function autoVerifyGoogleEmail(user: User): Promise<void> {
 }
 
 function reportGoogleFailure(failure: unknown): void {
-  const message = messageOf(failure);
+  const message = errorMessage(failure);
   if (!hasCode(failure)) {
     showAlert('Error', message ?? 'Ocurrió un error inesperado');
     return;
@@ -259,7 +254,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       return;
     }
     console.error('Error al reenviar email:', failure);
-    showAlert('Error', messageOf(failure) ?? 'No se pudo enviar el email de confirmación');
+    showAlert('Error', errorMessage(failure) ?? 'No se pudo enviar el email de confirmación');
     throw failure;
   }, []);
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../../core/platform/alert';
@@ -6,6 +6,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { getProfileById, upsertProfile } from '../../core/data/profiles';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { Button } from '../../ui/Button';
 import { BirthDateField } from '../../ui/BirthDateField';
 import { UsernameField } from '../../ui/UsernameField';
@@ -36,39 +37,34 @@ export function CompleteProfileScreen() {
   }
   const [birthDate, setBirthDate] = useState('');
   const [loading, setLoading] = useState(false);
-  const [checking, setChecking] = useState(true);
   const isMounted = useIsMounted();
 
-  // Runs again when the session's user changes; an answer for a user no longer shown is dropped.
+  // The check runs again only for a new user, not when the provider hands a new refresh.
+  const refresh = useRef(refreshProfile);
   useEffect(() => {
-    let current = true;
-
-    const checkExistingProfile = async () => {
+    refresh.current = refreshProfile;
+  });
+  const checkExistingProfile = useCallback(
+    async (_show: unknown, isCurrent: () => boolean) => {
       if (!user) return;
       console.log('[CompleteProfileScreen] Verificando si el perfil ya existe para:', user.id);
       try {
         const { data, error } = await getProfileById(user.id);
-        if (!current) return;
+        if (!isCurrent()) return;
         if (data && !error) {
           console.log('[CompleteProfileScreen] Perfil encontrado, refrescando contexto');
-          await refreshProfile();
+          await refresh.current();
         } else if (error && error.code !== NO_ROW) {
           console.error('[CompleteProfileScreen] Error al verificar perfil:', error);
         }
       } catch (failure) {
-        if (current)
+        if (isCurrent())
           console.error('[CompleteProfileScreen] Excepción al verificar perfil:', failure);
       }
-    };
-
-    void checkExistingProfile().finally(() => {
-      if (current && isMounted()) setChecking(false);
-    });
-    return () => {
-      current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new user restarts the check
-  }, [user]);
+    },
+    [user],
+  );
+  const { loading: checking } = useLoad<void>(checkExistingProfile, { initial: undefined });
 
   const handleCompleteProfile = async () => {
     const problem = completeProfileProblem({ username, birthDate });

@@ -9,7 +9,7 @@ import {
 } from '@testing-library/react-native';
 
 import type { Room } from '../../core/database.types';
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { avatarInitials } from '../../ui/avatarInitials';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';

@@ -1,12 +1,12 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
-import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
@@ -23,33 +23,20 @@ export type ChatListScreenProps = CompositeScreenProps<
 export function ChatListScreen({ navigation }: ChatListScreenProps) {
   const { user } = useAuth();
   const userId = user?.id;
-  const isMounted = useIsMounted();
-  const [rooms, setRooms] = useState<RoomWithLastMessage[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  // Rebuilds overlap freely; the one that finishes last sets the list.
-  const fetchRooms = useCallback(async () => {
-    if (!userId) return;
-    try {
-      const build = await fetchChatList(userId);
-      if (isMounted() && build.rooms) setRooms(build.rooms);
-    } catch {
-      // a rebuild that cannot reach the backend keeps the list shown
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  }, [userId, isMounted]);
-
-  useEffect(() => {
-    // fetchRooms sets state only after its first read has answered
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (userId) void fetchRooms();
-  }, [userId, fetchRooms]);
+  // A rebuild that cannot reach the backend keeps the list shown.
+  const readRooms = useCallback(async () => {
+    const build = await fetchChatList(userId ?? '');
+    if (!build.rooms) throw new Error('chat list not rebuilt');
+    return build.rooms;
+  }, [userId]);
+  const {
+    data: rooms,
+    loading,
+    refetch,
+  } = useLoad<RoomWithLastMessage[]>(readRooms, { initial: [], enabled: !!userId });
 
   useInsertChannel(
-    userId
-      ? { channel: 'chat_updates', table: 'messages', onInsert: () => void fetchRooms() }
-      : null,
+    userId ? { channel: 'chat_updates', table: 'messages', onInsert: () => void refetch() } : null,
   );
 
   const getRoomName = (room: RoomWithLastMessage) => roomDisplayName(room.name);

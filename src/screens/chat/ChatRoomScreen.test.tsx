@@ -2,7 +2,7 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import * as ImagePicker from 'expo-image-picker';
 import { StyleSheet } from 'react-native';
 
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { readFileAsBytes } from '../../core/platform/files';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
@@ -16,10 +16,9 @@ jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 const picker = jest.mocked(ImagePicker);
 const BYTES = new Uint8Array([255, 216, 255]).buffer;

@@ -1,21 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import {
   getMessageById,
   listRecentMessages,
   sendPictureMessage,
   sendTextMessage,
 } from '../../core/data/messages';
-import { publicUrl, uploadFile } from '../../core/data/storage';
+import { uploadPicture } from '../../core/data/storage';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
-import { readFileAsBytes } from '../../core/platform/files';
+import { useLoad } from '../../core/hooks/useLoad';
+import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
 import { BlockedMessage, ChatClosedNotice } from '../../safety/BlockedMessage';
 import { CHAT_CLOSED } from '../../safety/blockRules';
@@ -37,13 +37,17 @@ export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'Ch
 export const CHAT_MEDIA_BUCKET = 'chat-media';
 const SCROLL_DELAY_MS = 100;
 const FIELD_MAX_HEIGHT = 100;
+// The room sends the picture as chosen, and a refused permission simply sends nothing.
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images'], quality: 0.8, allowsEditing: false },
+  explainRefusal: false,
+};
 
 export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const { roomId, roomName } = route.params;
   const { user } = useAuth();
   const isMounted = useIsMounted();
-  const [messages, setMessages] = useState<MessageWithAuthor[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { pickFromLibrary } = usePickPicture(PICKER);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const safety = useChatSafety(roomId, user?.id, navigation);
@@ -62,18 +66,19 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
 
   const scrollToEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
 
-  const fetchMessages = useCallback(
-    async (room: string) => {
-      try {
-        const { data } = await listRecentMessages(room, MESSAGES_PER_PAGE);
-        if (!isMounted() || openRoom.current !== room) return;
-        if (data) setMessages([...data].reverse());
-      } finally {
-        if (isMounted()) setLoading(false);
-      }
-    },
-    [isMounted],
-  );
+  const fetchMessages = useCallback(async () => {
+    const { data, error } = await listRecentMessages(roomId, MESSAGES_PER_PAGE);
+    if (!data) throw error ?? new Error('messages not read');
+    return [...data].reverse();
+  }, [roomId]);
+  const {
+    data: messages,
+    setData: setMessages,
+    loading,
+  } = useLoad<MessageWithAuthor[]>(fetchMessages, { initial: [] });
+  useEffect(() => {
+    openRoom.current = roomId;
+  }, [roomId]);
 
   const fetchSingleMessage = useCallback(
     async (id: string) => {
@@ -86,17 +91,12 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
       }, SCROLL_DELAY_MS);
       scrollTimers.current.add(timer);
     },
-    [isMounted, scrollToEnd],
+    [isMounted, scrollToEnd, setMessages],
   );
 
   useEffect(() => {
     navigation.setOptions({ title: roomDisplayName(roomName) });
   }, [navigation, roomName]);
-
-  useEffect(() => {
-    openRoom.current = roomId;
-    void fetchMessages(roomId);
-  }, [roomId, fetchMessages]);
 
   useInsertChannel<{ id: string }>({
     channel: `room_${roomId}`,
@@ -122,32 +122,18 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   };
 
   const handleImagePick = async () => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status !== 'granted') return;
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      quality: 0.8,
-      allowsEditing: false,
-    });
-    const asset = result.canceled ? undefined : result.assets?.[0];
+    const asset = await pickFromLibrary();
     if (!asset || !user) return;
-    if (isMounted()) setSending(true);
+    setSending(true);
     try {
       const path = chatPicturePath(roomId, Date.now(), asset.uri, asset.mimeType);
-      const bytes = await readFileAsBytes(asset.uri);
       // The bucket takes images only, so the file's own type goes with it.
-      const upload = await uploadFile(
-        CHAT_MEDIA_BUCKET,
-        path,
-        bytes,
-        uploadContentType(asset.mimeType),
-      );
-      if (upload.error) throw upload.error;
-      const { error } = await sendPictureMessage(
-        roomId,
-        user.id,
-        publicUrl(CHAT_MEDIA_BUCKET, path),
-      );
+      const upload = await uploadPicture(CHAT_MEDIA_BUCKET, path, {
+        uri: asset.uri,
+        contentType: uploadContentType(asset.mimeType),
+      });
+      if (upload.error || !upload.data) throw upload.error;
+      const { error } = await sendPictureMessage(roomId, user.id, upload.data.publicUrl);
       if (error) throw error;
     } catch (error) {
       console.error('Error uploading image:', error);

@@ -2,13 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import type { Room } from '../../core/database.types';
 import { listMyGroupMemberships, requestToJoinGroup, searchGroups } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { dataOrThrow, useLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { FloatingButton } from '../../ui/FloatingButton';
@@ -23,33 +24,20 @@ export type GroupsScreenProps = CompositeScreenProps<
 export function GroupsScreen({ navigation }: GroupsScreenProps) {
   const { user } = useAuth();
   const isMounted = useIsMounted();
-  const [myGroups, setMyGroups] = useState<Room[]>([]);
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<Room[]>([]);
-  const [loading, setLoading] = useState(false);
   const userId = user?.id;
 
+  // Read when the screen opens: a group created or joined later shows when it is opened anew.
+  // A failed read keeps the list shown.
   const fetchMyGroups = useCallback(async () => {
-    if (!userId) return;
-    setLoading(true);
-    try {
-      const { data } = await listMyGroupMemberships(userId);
-      if (!isMounted() || !data) return;
-      setMyGroups(data.flatMap((membership) => (membership.room ? [membership.room] : [])));
-    } catch {
-      // read errors keep the list shown
-    } finally {
-      if (isMounted()) setLoading(false);
-    }
-  }, [userId, isMounted]);
-
-  // Once per mount: a group created or joined later shows when the screen is opened anew. The
-  // loading flag it raises at once is the inline spinner of the first read.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchMyGroups();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    const memberships = dataOrThrow(await listMyGroupMemberships(userId ?? '')) ?? [];
+    return memberships.flatMap((membership) => (membership.room ? [membership.room] : []));
+  }, [userId]);
+  const { data: myGroups, loading } = useLoad<Room[]>(fetchMyGroups, {
+    initial: [],
+    enabled: !!userId,
+  });
 
   const handleSearch = async () => {
     if (!searchText.trim()) {

@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { Alert, FlatList } from 'react-native';
 
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';

@@ -1,4 +1,4 @@
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import {
   chatPicturePath,
   groupFromForm,

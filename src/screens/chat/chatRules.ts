@@ -1,5 +1,5 @@
 import type { Room } from '../../core/database.types';
-import type { MessageWithAuthor } from '../../core/rows';
+import type { MessageWithAuthor } from '../../core/data/messages';
 import { mediaExtension } from '../posts/postComposer';
 
 /** A room as the chat list shows it: with its newest message, or null when it has none. */

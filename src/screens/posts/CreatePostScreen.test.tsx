@@ -20,12 +20,9 @@ jest.mock('../../core/platform/files', () => ({
   readFileAsBytes: jest.fn(),
 }));
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 const picker = jest.mocked(ImagePicker);
 const readBytes = jest.mocked(readFileAsBytes);

@@ -1,18 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { MediaType } from '../../core/rows';
 import { showAlert } from '../../core/platform/alert';
-import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
 import { messageOr } from '../../core/errors';
-import { publicUrl, uploadFile } from '../../core/data/storage';
+import { uploadPicture } from '../../core/data/storage';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import {
+  usePickPicture,
+  type PickedPicture,
+  type PickPictureOptions,
+} from '../../core/hooks/usePickPicture';
 import { Button } from '../../ui/Button';
 import { COLORS, SIZES } from '../../ui/theme';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
@@ -30,44 +33,25 @@ import {
 export type CreatePostScreenProps = NativeStackScreenProps<MainStackParamList, 'CreatePost'>;
 
 const PICKER_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 0.8 };
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images', 'videos'], ...PICKER_OPTIONS },
+  camera: PICKER_OPTIONS,
+};
 
 export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const { user } = useAuth();
   const [text, setText] = useState('');
-  const [medium, setMedium] = useState<ImagePicker.ImagePickerAsset | null>(null);
+  const [medium, setMedium] = useState<PickedPicture | null>(null);
   const [busy, setBusy] = useState(false);
   const isMounted = useIsMounted();
 
-  const choose = (result: ImagePicker.ImagePickerResult) => {
-    const asset = !result.canceled ? result.assets?.[0] : undefined;
-    if (asset && isMounted()) setMedium(asset);
-  };
+  const { pickFromLibrary, takePhoto: takeWithCamera } = usePickPicture(PICKER);
 
-  const requestPermissions = async (): Promise<boolean> => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status === 'granted') return true;
-    showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
-    return false;
+  const choose = (picture: PickedPicture | null) => {
+    if (picture) setMedium(picture);
   };
-
-  const pickImage = async () => {
-    if (!(await requestPermissions())) return;
-    choose(
-      await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images', 'videos'],
-        ...PICKER_OPTIONS,
-      }),
-    );
-  };
-
-  const takePhoto = async () => {
-    const { status } = await ImagePicker.requestCameraPermissionsAsync();
-    if (status !== 'granted') {
-      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a la cámara');
-      return;
-    }
-    choose(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
-  };
+  const pickImage = async () => choose(await pickFromLibrary());
+  const takePhoto = async () => choose(await takeWithCamera());
 
   const clearMedia = () => setMedium(null);
 
@@ -86,15 +70,12 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       if (asset) {
         const extension = mediaExtension(asset.uri, asset.mimeType);
         const path = objectPath(user.id, objectName(Date.now(), Math.random(), extension));
-        const bytes = await readFileAsBytes(asset.uri);
-        const { error: uploadError } = await uploadFile(
-          'posts',
-          path,
-          bytes,
-          uploadContentType(asset.mimeType),
-        );
-        if (uploadError) throw uploadError;
-        mediaUrl = publicUrl('posts', path);
+        const upload = await uploadPicture('posts', path, {
+          uri: asset.uri,
+          contentType: uploadContentType(asset.mimeType),
+        });
+        if (upload.error || !upload.data) throw upload.error;
+        mediaUrl = upload.data.publicUrl;
         // expo-image-picker's `type` is a bare "video"; the MIME type carries the "video/" form.
         mediaType = mediaKind(asset.mimeType ?? asset.type);
       }

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
 
 import { countComments } from '../../core/data/comments';
 import { addLike, countLikes, getLike, removeLike } from '../../core/data/likes';
 import { getProfileById } from '../../core/data/profiles';
 import type { Post, Profile } from '../../core/database.types';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 
 export type PostCardState = {
   author: Profile | null;
@@ -18,22 +19,17 @@ export type PostCardState = {
  * A card's reads (author, the member's like, both counts) and its like toggle. The reads run
  * again when the card shows another post; answers for a post no longer shown are dropped.
  */
-export function usePostCard(post: Post, currentUserId: string): PostCardState {
-  const [author, setAuthor] = useState<Profile | null>(null);
-  const [liked, setLiked] = useState(false);
-  const [likeCount, setLikeCount] = useState(post.likes_count ?? 0);
-  const [commentCount, setCommentCount] = useState(post.comments_count ?? 0);
+type CardReads = Pick<PostCardState, 'author' | 'liked' | 'likeCount' | 'commentCount'>;
 
+export function usePostCard(post: Post, currentUserId: string): PostCardState {
   const isMounted = useIsMounted();
   const likedRef = useRef(false);
   const likeWriting = useRef(false);
-  // Bumped when a like write succeeds: a loader answer read before it would undo what the tap
+  // Bumped when a like write succeeds: a like answer read before it would undo what the tap
   // did. Answers arriving while a write is outstanding are dropped too, as its outcome is unknown;
   // after a failed write nothing changed, so later answers still apply.
   const likeEpoch = useRef(0);
   const userIdRef = useRef(currentUserId);
-
-  // Declared before the loaders' effect so they read the id of this render.
   useEffect(() => {
     userIdRef.current = currentUserId;
   }, [currentUserId]);
@@ -41,40 +37,45 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
   const postId = post.id;
   const authorId = post.user_id;
 
-  useEffect(() => {
-    let current = true;
-    const live = () => current && isMounted();
-    const epochAtStart = likeEpoch.current;
-    const likeAnswerFresh = () => likeEpoch.current === epochAtStart && !likeWriting.current;
-    const userId = userIdRef.current;
+  // The three reads at once, each shown as it arrives.
+  const readCard = useCallback(
+    async (show: Dispatch<SetStateAction<CardReads>>, isCurrent: () => boolean) => {
+      const epochAtStart = likeEpoch.current;
+      const likeAnswerFresh = () => likeEpoch.current === epochAtStart && !likeWriting.current;
 
-    const fetchProfile = async () => {
-      const { data } = await getProfileById(authorId);
-      if (live() && data) setAuthor(data);
-    };
-
-    const checkIfLiked = async () => {
-      const { data } = await getLike(postId, userId);
-      if (!live() || !likeAnswerFresh()) return;
-      likedRef.current = !!data;
-      setLiked(!!data);
-    };
-
-    const fetchCounts = async () => {
-      const likes = await countLikes(postId);
-      const comments = await countComments(postId);
-      if (!live()) return;
-      if (likeAnswerFresh()) setLikeCount(likes.count ?? 0);
-      setCommentCount(comments.count ?? 0);
-    };
-
-    void fetchProfile();
-    void checkIfLiked();
-    void fetchCounts();
-    return () => {
-      current = false;
-    };
-  }, [postId, authorId, isMounted]);
+      const fetchProfile = async () => {
+        const { data } = await getProfileById(authorId);
+        if (data) show((shown) => ({ ...shown, author: data }));
+      };
+      const checkIfLiked = async () => {
+        const { data } = await getLike(postId, userIdRef.current);
+        if (!isCurrent() || !likeAnswerFresh()) return;
+        likedRef.current = !!data;
+        show((shown) => ({ ...shown, liked: !!data }));
+      };
+      const fetchCounts = async () => {
+        const likes = await countLikes(postId);
+        const comments = await countComments(postId);
+        const fresh = likeAnswerFresh();
+        show((shown) => ({
+          ...shown,
+          likeCount: fresh ? (likes.count ?? 0) : shown.likeCount,
+          commentCount: comments.count ?? 0,
+        }));
+      };
+      await Promise.all([fetchProfile(), checkIfLiked(), fetchCounts()]);
+      return (shown: CardReads) => shown;
+    },
+    [postId, authorId],
+  );
+  const { data: card, setData: setCard } = useLoad<CardReads>(readCard, {
+    initial: {
+      author: null,
+      liked: false,
+      likeCount: post.likes_count ?? 0,
+      commentCount: post.comments_count ?? 0,
+    },
+  });
 
   const handleLike = async () => {
     if (likeWriting.current) return;
@@ -91,8 +92,11 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
       likeEpoch.current += 1;
       if (!isMounted()) return;
       likedRef.current = !wasLiked;
-      setLiked(!wasLiked);
-      setLikeCount((count) => (wasLiked ? count - 1 : count + 1));
+      setCard((shown) => ({
+        ...shown,
+        liked: !wasLiked,
+        likeCount: wasLiked ? shown.likeCount - 1 : shown.likeCount + 1,
+      }));
     } catch (error) {
       console.error('Error toggling like:', error);
     } finally {
@@ -100,5 +104,5 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
     }
   };
 
-  return { author, liked, likeCount, commentCount, handleLike };
+  return { ...card, handleLike };
 }

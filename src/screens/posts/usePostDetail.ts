@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { addComment, deleteComment, listComments } from '../../core/data/comments';
 import { getPostById } from '../../core/data/posts';
@@ -6,6 +6,7 @@ import { getProfileById } from '../../core/data/profiles';
 import type { Comment, Post, Profile } from '../../core/database.types';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { useOnBlocksChanged } from '../../safety/useBlocks';
 
 export type PostDetailState = {
@@ -27,10 +28,7 @@ export type PostDetailState = {
  * comments again whenever one is inserted. Answers for a post no longer shown are dropped.
  */
 export function usePostDetail(postId: string): PostDetailState {
-  const [post, setPost] = useState<Post | null>(null);
-  const [comments, setComments] = useState<Comment[]>([]);
   const [authors, setAuthors] = useState<Record<string, Profile>>({});
-  const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
 
   const isMounted = useIsMounted();
@@ -48,64 +46,39 @@ export function usePostDetail(postId: string): PostDetailState {
     [isMounted],
   );
 
-  const fetchPost = useCallback(
-    async (id: string, isCurrent: () => boolean) => {
-      const { data, error } = await getPostById(id);
-      if (!isMounted() || !isCurrent()) return;
-      // No row and no error: the post is out of reach now (its author was blocked).
-      if (!data && !error) setPost(null);
-      if (!data) return;
-      setPost(data);
-      void fetchProfile(data.user_id);
-    },
-    [fetchProfile, isMounted],
-  );
+  const fetchPost = useCallback(async () => {
+    const { data } = await getPostById(postId);
+    if (data) void fetchProfile(data.user_id);
+    return data;
+  }, [postId, fetchProfile]);
+  const { data: post, refetch: reloadPost } = useLoad<Post | null>(fetchPost, { initial: null });
 
-  const fetchComments = useCallback(
-    async (id: string, isCurrent: () => boolean) => {
-      try {
-        const { data } = await listComments(id);
-        if (!isMounted() || !isCurrent() || !data) return;
-        setComments(data);
-        data.forEach((comment) => void fetchProfile(comment.user_id));
-      } finally {
-        if (isMounted()) setLoading(false);
-      }
-    },
-    [fetchProfile, isMounted],
-  );
-
-  // Re-reads the comments of the post now shown; answers for a post no longer shown are dropped.
-  const reloadComments = useRef<() => void>(() => {});
-  const reloadPost = useRef<() => void>(() => {});
-
-  useEffect(() => {
-    let active = true;
-    const isCurrent = () => active;
-    reloadComments.current = () => void fetchComments(postId, isCurrent);
-    reloadPost.current = () => void fetchPost(postId, isCurrent);
-    // The loaders set state only once their answers are in, never synchronously.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchPost(postId, isCurrent);
-    void fetchComments(postId, isCurrent);
-    return () => {
-      active = false;
-    };
-  }, [postId, fetchPost, fetchComments]);
+  // A failed read keeps the comments shown.
+  const fetchComments = useCallback(async () => {
+    const { data, error } = await listComments(postId);
+    if (!data) throw error ?? new Error('comments not read');
+    data.forEach((comment) => void fetchProfile(comment.user_id));
+    return data;
+  }, [postId, fetchProfile]);
+  const {
+    data: comments,
+    loading,
+    refetch: reloadComments,
+  } = useLoad<Comment[]>(fetchComments, { initial: [] });
 
   // A block or unblock changes whose comments (and whether the post) can be seen.
   useOnBlocksChanged(
     useCallback(() => {
-      reloadPost.current();
-      reloadComments.current();
-    }, []),
+      void reloadPost();
+      void reloadComments();
+    }, [reloadPost, reloadComments]),
   );
 
   useInsertChannel({
     channel: `post_${postId}_comments`,
     table: 'comments',
     filter: `post_id=eq.${postId}`,
-    onInsert: () => reloadComments.current(),
+    onInsert: () => void reloadComments(),
   });
 
   const submitComment = async (userId: string, content: string) => {
@@ -117,7 +90,7 @@ export function usePostDetail(postId: string): PostDetailState {
         return false;
       }
       if (!isMounted()) return false;
-      reloadComments.current();
+      void reloadComments();
       return true;
     } catch (error) {
       console.error('Error posting comment:', error);
@@ -133,7 +106,7 @@ export function usePostDetail(postId: string): PostDetailState {
       console.error('Error deleting comment:', error);
       return false;
     }
-    if (isMounted()) reloadComments.current();
+    if (isMounted()) void reloadComments();
     return true;
   };
 

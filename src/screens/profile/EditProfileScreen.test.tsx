@@ -15,12 +15,9 @@ jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
+);
 
 const picker = jest.mocked(ImagePicker);
 const readBytes = jest.mocked(readFileAsBytes);

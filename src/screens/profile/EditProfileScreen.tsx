@@ -1,16 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import { getProfileById, updateProfile } from '../../core/data/profiles';
-import { publicUrl, uploadFile } from '../../core/data/storage';
+import { uploadPicture } from '../../core/data/storage';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
+import {
+  usePickPicture,
+  type PickedPicture,
+  type PickPictureOptions,
+} from '../../core/hooks/usePickPicture';
 import { showAlert } from '../../core/platform/alert';
-import { readFileAsBytes } from '../../core/platform/files';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
@@ -31,67 +35,71 @@ import {
 export type EditProfileScreenProps = NativeStackScreenProps<MainStackParamList, 'EditProfile'>;
 
 const PICKER_OPTIONS = { allowsEditing: true, aspect: [1, 1] as [number, number], quality: 0.8 };
+const PICKER: PickPictureOptions = {
+  library: { mediaTypes: ['images'], ...PICKER_OPTIONS },
+  camera: PICKER_OPTIONS,
+};
 
-type PickedPicture = Pick<ImagePicker.ImagePickerAsset, 'uri' | 'mimeType'>;
+type ProfileForm = {
+  username: string;
+  fullName: string;
+  bio: string;
+  location: string;
+  avatarUri: string | null;
+};
+
+const EMPTY_FORM: ProfileForm = {
+  username: '',
+  fullName: '',
+  bio: '',
+  location: '',
+  avatarUri: null,
+};
 
 export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   const { user } = useAuth();
   const userId = user?.id;
   const isMounted = useIsMounted();
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [username, setUsername] = useState('');
-  const [fullName, setFullName] = useState('');
-  const [bio, setBio] = useState('');
-  const [location, setLocation] = useState('');
-  const [avatarUri, setAvatarUri] = useState<string | null>(null);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
 
-  useEffect(() => {
-    const fetchProfile = async () => {
-      if (!userId) return;
-      const { data } = await getProfileById(userId);
-      if (!isMounted()) return;
-      if (data) {
-        setUsername(data.username ?? '');
-        setFullName(data.full_name ?? '');
-        setBio(data.bio ?? '');
-        setLocation(data.location ?? '');
-        setAvatarUri(data.avatar_url);
-      }
-      setLoading(false);
+  // The form is filled when the editor opens; a profile that cannot be read leaves it empty.
+  const fetchProfile = useCallback(async (): Promise<ProfileForm> => {
+    const { data, error } = await getProfileById(userId ?? '');
+    if (!data) throw error ?? new Error('profile not read');
+    return {
+      username: data.username ?? '',
+      fullName: data.full_name ?? '',
+      bio: data.bio ?? '',
+      location: data.location ?? '',
+      avatarUri: data.avatar_url,
     };
-    void fetchProfile();
-    // The form is filled once, when the editor opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [userId]);
+  const {
+    data: form,
+    setData: setForm,
+    loading,
+  } = useLoad<ProfileForm>(fetchProfile, { initial: EMPTY_FORM, enabled: !!userId });
+  const { username, fullName, bio, location, avatarUri } = form;
+  const edit =
+    <K extends keyof ProfileForm>(key: K) =>
+    (value: ProfileForm[K]) =>
+      setForm((shown) => ({ ...shown, [key]: value }));
+  const setUsername = edit('username');
+  const setFullName = edit('fullName');
+  const setBio = edit('bio');
+  const setLocation = edit('location');
+  const setAvatarUri = edit('avatarUri');
 
-  const choose = (result: ImagePicker.ImagePickerResult) => {
-    const asset = !result.canceled ? result.assets?.[0] : undefined;
-    if (!asset || !isMounted()) return;
-    setPicked({ uri: asset.uri, mimeType: asset.mimeType });
-    setAvatarUri(asset.uri);
-  };
+  const { pickFromLibrary, takePhoto: takeWithCamera } = usePickPicture(PICKER);
 
-  const pickImage = async () => {
-    const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-    if (status !== 'granted') {
-      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a tus fotos');
-      return;
-    }
-    choose(
-      await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...PICKER_OPTIONS }),
-    );
+  const choose = (picture: PickedPicture | null) => {
+    if (!picture) return;
+    setPicked(picture);
+    setAvatarUri(picture.uri);
   };
-
-  const takePhoto = async () => {
-    const { status } = await ImagePicker.requestCameraPermissionsAsync();
-    if (status !== 'granted') {
-      showAlert('Permisos necesarios', 'Necesitamos permisos para acceder a la cámara');
-      return;
-    }
-    choose(await ImagePicker.launchCameraAsync(PICKER_OPTIONS));
-  };
+  const pickImage = async () => choose(await pickFromLibrary());
+  const takePhoto = async () => choose(await takeWithCamera());
 
   const handleSave = async () => {
     if (!userId) return;
@@ -104,15 +112,12 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
       if (picture) {
         const fileName = avatarFileName(Date.now(), avatarExtension(picture.uri, picture.mimeType));
         const path = avatarPath(userId, fileName);
-        const bytes = await readFileAsBytes(picture.uri);
-        const { error: uploadError } = await uploadFile(
-          AVATARS_BUCKET,
-          path,
-          bytes,
-          AVATAR_CONTENT_TYPE,
-        );
-        if (uploadError) throw uploadError;
-        avatarUrl = publicUrl(AVATARS_BUCKET, path);
+        const upload = await uploadPicture(AVATARS_BUCKET, path, {
+          uri: picture.uri,
+          contentType: AVATAR_CONTENT_TYPE,
+        });
+        if (upload.error || !upload.data) throw upload.error;
+        avatarUrl = upload.data.publicUrl;
       }
       const { error: updateError } = await updateProfile(userId, {
         ...fields,

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -9,6 +9,7 @@ import { getProfileById } from '../../core/data/profiles';
 import { countFollowers, countFollowing } from '../../core/data/relationships';
 import { getOrCreateDirectRoom } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { ProfileSafetyActions } from '../../safety/ProfileSafetyActions';
@@ -31,69 +32,48 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
   const me = user?.id;
   const them = route.params?.userId ?? '';
   const isMounted = useIsMounted();
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [stats, setStats] = useState<Stats>(NO_STATS);
   const { status, busy, handleFriendAction } = useFriendship(me, them);
-  // Each loader is told whether its answer still counts: not after the screen has gone, nor
-  // once another member is shown.
-  const fetchProfile = useCallback(
-    async (isCurrent: () => boolean) => {
-      const { data } = await getProfileById(them);
-      if (!isCurrent()) return;
-      if (data) setProfile(data);
-      setLoading(false);
-    },
-    [them],
-  );
+  const enabled = !!them;
+
+  const fetchProfile = useCallback(async () => (await getProfileById(them)).data, [them]);
+  const { data: profile, loading } = useLoad<Profile | null>(fetchProfile, {
+    initial: null,
+    enabled,
+  });
 
   const fetchPosts = useCallback(
-    async (isCurrent: () => boolean) => {
-      const { data } = await listPostsByUser(them, PROFILE_POSTS_LIMIT);
-      if (data && isCurrent()) setPosts(data);
-    },
+    async () => (await listPostsByUser(them, PROFILE_POSTS_LIMIT)).data ?? [],
     [them],
   );
+  const { data: posts, refetch: refetchPosts } = useLoad<Post[]>(fetchPosts, {
+    initial: [],
+    enabled,
+  });
 
   // The three at once, shown together.
-  const fetchStats = useCallback(
-    async (isCurrent: () => boolean) => {
-      const [postsCount, followers, following] = await Promise.all([
-        countPostsByUser(them),
-        countFollowers(them),
-        countFollowing(them),
-      ]);
-      if (!isCurrent()) return;
-      setStats({
-        posts: postsCount.count ?? 0,
-        followers: followers.count ?? 0,
-        following: following.count ?? 0,
-      });
-    },
-    [them],
-  );
-
-  useEffect(() => {
-    if (!them) return undefined;
-    let active = true;
-    const isCurrent = () => active;
-    // The loaders set state only once their answers are in, never synchronously.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchProfile(isCurrent);
-    void fetchPosts(isCurrent);
-    void fetchStats(isCurrent);
-    return () => {
-      active = false;
+  const fetchStats = useCallback(async (): Promise<Stats> => {
+    const [postsCount, followers, following] = await Promise.all([
+      countPostsByUser(them),
+      countFollowers(them),
+      countFollowing(them),
+    ]);
+    return {
+      posts: postsCount.count ?? 0,
+      followers: followers.count ?? 0,
+      following: following.count ?? 0,
     };
-  }, [them, fetchProfile, fetchPosts, fetchStats]);
+  }, [them]);
+  const { data: stats, refetch: refetchStats } = useLoad<Stats>(fetchStats, {
+    initial: NO_STATS,
+    enabled,
+  });
 
   // Blocking or unblocking changes whether their posts (and so their count) can be seen.
   useOnBlocksChanged(
     useCallback(() => {
-      void fetchPosts(isMounted);
-      void fetchStats(isMounted);
-    }, [fetchPosts, fetchStats, isMounted]),
+      void refetchPosts();
+      void refetchStats();
+    }, [refetchPosts, refetchStats]),
   );
 
   const handleMessage = async () => {
@@ -142,7 +122,7 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
             key={post.id}
             post={post}
             currentUserId={me ?? ''}
-            onPostUpdated={() => void fetchPosts(isMounted)}
+            onPostUpdated={() => void refetchPosts()}
           />
         ))
       )}

@@ -14,19 +14,24 @@ jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
-// Focus is driven by the test: each `focus()` runs the screen's focus effect again.
-const mockFocus: { effect?: () => void } = {};
+// Focus is driven by the test: each `focus()` runs the screen's focus effects again.
+const mockFocus = { effects: new Set<() => void>() };
 jest.mock('@react-navigation/native', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   return {
     ...jest.requireActual('@react-navigation/native'),
     useFocusEffect: (effect: () => void) => {
-      mockFocus.effect = effect;
-      useEffect(effect, [effect]);
+      useEffect(() => {
+        mockFocus.effects.add(effect);
+        effect();
+        return () => {
+          mockFocus.effects.delete(effect);
+        };
+      }, [effect]);
     },
   };
 });
-const focus = () => act(async () => mockFocus.effect?.());
+const focus = () => act(async () => mockFocus.effects.forEach((effect) => effect()));
 
 const ME = 'me-1';
 const navigate = jest.fn();

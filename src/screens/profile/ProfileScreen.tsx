@@ -1,7 +1,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import { useFocusEffect, type CompositeScreenProps } from '@react-navigation/native';
+import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, type Dispatch, type SetStateAction } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
@@ -10,7 +10,7 @@ import { countPostsByUser } from '../../core/data/posts';
 import { getProfileById } from '../../core/data/profiles';
 import { countFollowers, countFollowing } from '../../core/data/relationships';
 import { errorMessage } from '../../core/errors';
-import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { dataOrThrow, useFocusLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { ProfileSafetyLinks } from '../../safety/ProfileSafetyLinks';
@@ -28,38 +28,33 @@ export type ProfileScreenProps = CompositeScreenProps<
 export function ProfileScreen({ navigation }: ProfileScreenProps) {
   const { user, signOut } = useAuth();
   const userId = user?.id;
-  const isMounted = useIsMounted();
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [stats, setStats] = useState<Stats>(NO_STATS);
-
-  const fetchProfile = useCallback(async () => {
-    if (!userId) return;
-    const { data, error } = await getProfileById(userId);
-    if (!isMounted()) return;
-    if (error) console.error('Error fetching profile:', error);
-    else setProfile(data);
-    setLoading(false);
-  }, [userId, isMounted]);
+  const readProfile = useCallback(
+    async () => dataOrThrow(await getProfileById(userId ?? '')),
+    [userId],
+  );
+  const { data: profile, loading } = useFocusLoad<Profile | null>(readProfile, {
+    initial: null,
+    enabled: !!userId,
+    onError: (failure) => console.error('Error fetching profile:', failure),
+  });
 
   // One after another, each count shown as soon as it is in; a failed one shows 0.
-  const fetchStats = useCallback(async () => {
-    if (!userId) return;
-    const show = (key: keyof Stats, count: number | null) => {
-      if (isMounted()) setStats((shown) => ({ ...shown, [key]: count ?? 0 }));
-    };
-    show('posts', (await countPostsByUser(userId)).count);
-    show('followers', (await countFollowers(userId)).count);
-    show('following', (await countFollowing(userId)).count);
-  }, [userId, isMounted]);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!userId) return;
-      void fetchProfile();
-      void fetchStats();
-    }, [userId, fetchProfile, fetchStats]),
+  const readStats = useCallback(
+    async (show: Dispatch<SetStateAction<Stats>>) => {
+      const id = userId ?? '';
+      const posts = (await countPostsByUser(id)).count ?? 0;
+      show((shown) => ({ ...shown, posts }));
+      const followers = (await countFollowers(id)).count ?? 0;
+      show((shown) => ({ ...shown, followers }));
+      const following = (await countFollowing(id)).count ?? 0;
+      return { posts, followers, following };
+    },
+    [userId],
   );
+  const { data: stats } = useFocusLoad<Stats>(readStats, {
+    initial: NO_STATS,
+    enabled: !!userId,
+  });
 
   const handleSignOut = () => {
     showAlert('Cerrar Sesión', '¿Estás seguro que deseas cerrar sesión?', [

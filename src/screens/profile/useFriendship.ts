@@ -8,6 +8,7 @@ import {
   storeAcceptedRow,
 } from '../../core/data/relationships';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { FRIEND_BUTTON, friendStatus, type FriendStatus } from './friendStatus';
 
@@ -37,31 +38,31 @@ function actionWrites(
  */
 export function useFriendship(me: string | undefined, them: string) {
   const isMounted = useIsMounted();
-  const [status, setStatus] = useState<FriendStatus>('none');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  // Bumped by each action: a state read before it would undo what the action shows.
-  const epoch = useRef(0);
   // Answers about a member no longer shown are dropped.
   const shown = useRef(them);
-  // Declared before the loaders' effect, so they compare with the id of this render.
   useEffect(() => {
     shown.current = them;
   }, [them]);
 
-  const checkFriendStatus = useCallback(async () => {
-    if (!me) return;
-    const started = epoch.current;
-    const mine = await getRelationship(me, them);
-    const theirs = await getRelationship(them, me);
-    if (!isMounted() || shown.current !== them || epoch.current !== started) return;
-    setStatus(friendStatus(mine.error ? null : mine.data, theirs.error ? null : theirs.data));
-  }, [me, them, isMounted]);
+  const readStatus = useCallback(async () => {
+    const mine = await getRelationship(me ?? '', them);
+    const theirs = await getRelationship(them, me ?? '');
+    return friendStatus(mine.error ? null : mine.data, theirs.error ? null : theirs.data);
+  }, [me, them]);
+  const {
+    data: status,
+    setData: setStatus,
+    drop,
+    refetch: checkFriendStatus,
+  } = useLoad<FriendStatus>(readStatus, { initial: 'none', enabled: !!me && !!them });
 
   const handleFriendAction = useCallback(async () => {
     if (!me || busyRef.current) return;
     busyRef.current = true;
-    epoch.current += 1;
+    // A state read before the action would undo what the action shows.
+    drop();
     setBusy(true);
     try {
       for (const write of actionWrites(status, me, them)) {
@@ -69,21 +70,17 @@ export function useFriendship(me: string | undefined, them: string) {
         const { error } = await write();
         if (error) throw error;
       }
-      if (isMounted() && shown.current === them) setStatus(FRIEND_BUTTON[status].next);
+      if (shown.current === them) setStatus(FRIEND_BUTTON[status].next);
     } catch (failure) {
       console.error('Error in friend action:', failure);
       showAlert('Error', 'No se pudo realizar la acción');
       // A two-write action may have stopped half-way: show what is really stored.
-      await checkFriendStatus().catch(() => undefined);
+      await checkFriendStatus();
     } finally {
       busyRef.current = false;
       if (isMounted()) setBusy(false);
     }
-  }, [me, them, status, isMounted, checkFriendStatus]);
-
-  useEffect(() => {
-    if (them) void checkFriendStatus();
-  }, [them, checkFriendStatus]);
+  }, [me, them, status, isMounted, drop, setStatus, checkFriendStatus]);
 
   return { status, busy, handleFriendAction, checkFriendStatus };
 }
