@@ -93,6 +93,23 @@ test('a member blocks and reports another; a moderator hides the comment and sus
     .from('comments')
     .insert({ post_id: anaPost, user_id: bruno.id, content: 'Comentario ofensivo' });
   expect(said.error).toBeNull();
+  // Friends before the block, which ends it.
+  const asAna = await signedInClient(ana);
+  for (const [client, from, to, status] of [
+    [asAna, ana, bruno, 'pending'],
+    [asBruno, bruno, ana, 'accepted'],
+  ] as const) {
+    const { error } = await client
+      .from('relationships')
+      .insert({ user_id: from.id, target_id: to.id, status });
+    expect(error).toBeNull();
+  }
+  const accepted = await asBruno
+    .from('relationships')
+    .update({ status: 'accepted' })
+    .eq('user_id', ana.id)
+    .eq('target_id', bruno.id);
+  expect(accepted.error).toBeNull();
   const group = `Grupo ${ana.username}`;
   await seedGroupWithMessage(ana, bruno, group, 'Mensaje molesto de Bruno');
 
@@ -128,6 +145,7 @@ test('a member blocks and reports another; a moderator hides the comment and sus
     .getByRole('button', { name: new RegExp(`^\\S+ ${bruno.username}$`) })
     .filter({ visible: true })
     .click();
+  await expect(button(page, 'Amigos')).toBeVisible();
   await button(page, 'Reportar usuario').click();
   await sendReport(page, 'Reportar Usuario', 'Acoso o intimidación');
   await button(page, 'Bloquear usuario').click();
@@ -139,6 +157,7 @@ test('a member blocks and reports another; a moderator hides the comment and sus
   await pressAlertButton(page, 'Bloquear');
   await expect(button(page, 'Desbloquear')).toBeVisible();
   await expect(visibleText(page, 'Publicación de Bruno')).toHaveCount(0);
+  await expect(button(page, 'Agregar Amigo')).toBeVisible();
   await shot('blocked profile');
   await button(page, 'Mensaje').click();
   await expect(visibleText(page, 'No puedes enviar mensajes a este usuario.')).toBeVisible();

@@ -32,7 +32,7 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
   const me = user?.id;
   const them = route.params?.userId ?? '';
   const isMounted = useIsMounted();
-  const { status, busy, handleFriendAction } = useFriendship(me, them);
+  const { status, busy, handleFriendAction, checkFriendStatus } = useFriendship(me, them);
   const enabled = !!them;
 
   const fetchProfile = useCallback(async () => (await getProfileById(them)).data, [them]);
@@ -73,7 +73,9 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
     useCallback(() => {
       void refetchPosts();
       void refetchStats();
-    }, [refetchPosts, refetchStats]),
+      // A block ends any friendship between the two.
+      void checkFriendStatus();
+    }, [refetchPosts, refetchStats, checkFriendStatus]),
   );
 
   const handleMessage = async () => {
