@@ -508,7 +508,7 @@ describe('schema on a seeded database', () => {
       );
       assert.deepEqual(
         r.rows.map((x) => x.tablename),
-        ['comments', 'messages', 'notifications', 'posts', 'reports'],
+        ['comments', 'messages', 'notifications', 'posts', 'reports', 'room_members', 'room_reads'],
       );
     });
   });

@@ -25,6 +25,7 @@ const ROUTES: Case[] = [
     'ChatRoom',
     { roomId: 'r-3', roomName: 'Amigos del monte' },
   ],
+  ['/group/g-4', 'GroupInfo', { roomId: 'g-4' }],
   [
     '/report/post/p-1?title=Publicaci%C3%B3n',
     'Report',

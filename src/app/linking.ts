@@ -31,6 +31,7 @@ export const linking: LinkingOptions<RootParamList> = {
       EditProfile: 'profile/edit',
       OtherProfile: 'profile/:userId',
       ChatRoom: 'chat/:roomId',
+      GroupInfo: 'group/:roomId',
       Report: 'report/:type/:targetId',
       BlockedUsers: 'profile/blocked',
       Moderation: 'moderation',

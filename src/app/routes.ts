@@ -19,6 +19,7 @@ export type MainStackParamList = {
   EditProfile: undefined;
   OtherProfile: { userId: string };
   ChatRoom: { roomId: string; roomName?: string };
+  GroupInfo: { roomId: string };
   Report: { targetId: string; type: ReportType; title?: string };
   BlockedUsers: undefined;
   Moderation: undefined;

@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
+import { useAuth } from '../core/session/AuthContext';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { BlockedUsersScreen } from '../safety/BlockedUsersScreen';
 import { ModerationScreen } from '../safety/ModerationScreen';
@@ -12,7 +13,11 @@ import { ReportScreen } from '../safety/ReportScreen';
 import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { ChatListScreen } from '../screens/chat/ChatListScreen';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
+import { unreadBadge } from '../screens/chat/chatRules';
+import { useUnreadRooms } from '../screens/chat/useUnreadRooms';
 import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
+import { GroupInfoButton } from '../screens/chat/GroupInfoButton';
+import { GroupInfoScreen } from '../screens/chat/GroupInfoScreen';
 import { GroupsScreen } from '../screens/chat/GroupsScreen';
 import { CreatePostScreen } from '../screens/posts/CreatePostScreen';
 import { FeedScreen } from '../screens/posts/FeedScreen';
@@ -73,6 +78,8 @@ const TAB_ICONS: Record<keyof MainTabsParamList, IconName> = {
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 
 export function MainTabs() {
+  const { user } = useAuth();
+  const unreadRooms = useUnreadRooms(user?.id);
   return (
     <Tabs.Navigator
       initialRouteName="Feed"
@@ -91,7 +98,15 @@ export function MainTabs() {
       <Tabs.Screen name="Feed" component={FeedScreen} options={{ title: 'Inicio' }} />
       <Tabs.Screen name="Search" component={SearchScreen} options={{ title: 'Buscar' }} />
       <Tabs.Screen name="Groups" component={GroupsScreen} options={{ title: 'Grupos' }} />
-      <Tabs.Screen name="ChatList" component={ChatListScreen} options={{ title: 'Chats' }} />
+      <Tabs.Screen
+        name="ChatList"
+        component={ChatListScreen}
+        options={{
+          title: 'Chats',
+          tabBarBadge: unreadRooms ? unreadBadge(unreadRooms) : undefined,
+          tabBarBadgeStyle: { backgroundColor: COLORS.primary[600], color: '#fff' },
+        }}
+      />
       <Tabs.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
     </Tabs.Navigator>
   );
@@ -126,7 +141,19 @@ export function MainStack() {
         component={OtherProfileScreen}
         options={{ title: 'Perfil' }}
       />
-      <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
+      <Main.Screen
+        name="ChatRoom"
+        component={ChatRoomScreen}
+        options={({ route }) => ({
+          title: 'Chat',
+          headerRight: () => <GroupInfoButton roomId={route.params.roomId} />,
+        })}
+      />
+      <Main.Screen
+        name="GroupInfo"
+        component={GroupInfoScreen}
+        options={{ title: 'Información del grupo' }}
+      />
       <Main.Screen name="Report" component={ReportScreen} options={modal} />
       <Main.Screen
         name="BlockedUsers"

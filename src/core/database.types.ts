@@ -444,6 +444,27 @@ export type Database = {
           },
         ];
       };
+      room_reads: {
+        Row: { user_id: string; room_id: string; last_read_at: string };
+        Insert: { user_id: string; room_id: string; last_read_at: string };
+        Update: { user_id?: string; room_id?: string; last_read_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'room_reads_room_id_fkey';
+            columns: ['room_id'];
+            isOneToOne: false;
+            referencedRelation: 'rooms';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'room_reads_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       rooms: {
         Row: {
           id: string;
@@ -489,9 +510,21 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: string;
       };
+      chat_list: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
       get_or_create_direct_room: {
         Args: { other_user_id: string };
         Returns: string;
+      };
+      group_member_count: {
+        Args: { group_id: string };
+        Returns: number;
+      };
+      mark_room_read: {
+        Args: { p_room_id: string; p_read_at: string };
+        Returns: undefined;
       };
       moderate_report: {
         Args: { report_id: string; action: string; suspend_hours?: number };
@@ -500,6 +533,10 @@ export type Database = {
       moderation_queue: {
         Args: Record<PropertyKey, never>;
         Returns: string[];
+      };
+      unread_room_count: {
+        Args: Record<PropertyKey, never>;
+        Returns: number;
       };
     };
     Enums: { [_ in never]: never };
@@ -527,4 +564,5 @@ export type PushToken = Tables<'push_tokens'>;
 export type Relationship = Tables<'relationships'>;
 export type Report = Tables<'reports'>;
 export type RoomMember = Tables<'room_members'>;
+export type RoomRead = Tables<'room_reads'>;
 export type Room = Tables<'rooms'>;

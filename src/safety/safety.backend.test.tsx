@@ -78,7 +78,13 @@ function listed(): { content: string }[] {
 }
 
 function fakeNavigation() {
-  return { navigate: jest.fn(), goBack: jest.fn(), setOptions: jest.fn() };
+  return {
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    setOptions: jest.fn(),
+    isFocused: () => true,
+    addListener: () => () => undefined,
+  };
 }
 
 async function directRoomWithMessage(from: Member, to: Member, content: string) {
@@ -177,16 +183,10 @@ describe('blocking from an open screen', () => {
   it('the blocker’s chat room collapses the other’s messages and closes the direct room', async () => {
     const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
     const roomId = await directRoomWithMessage(bruno, ana, 'hola ana');
-    const navigation = fakeNavigation();
     const route = { key: 'ChatRoom-1', name: 'ChatRoom' as const, params: { roomId } };
-    renderAs(ana, <ChatRoomScreen navigation={navigation as never} route={route} />);
+    renderAs(ana, <ChatRoomScreen navigation={fakeNavigation() as never} route={route} />);
     expect(await screen.findByText('hola ana')).toBeOnTheScreen();
     expect(screen.getByLabelText('Escribe un mensaje...')).toBeOnTheScreen();
-    // The header carries the block control of a direct room.
-    await waitFor(() =>
-      expect(navigation.setOptions).toHaveBeenCalledWith({ headerRight: expect.any(Function) }),
-    );
-
     expect((await as(ana, () => blockMember(ana.id, bruno.id))).error).toBeNull();
     expect(await screen.findByText(BLOCKED_MESSAGE)).toBeOnTheScreen();
     expect(screen.queryByText('hola ana')).toBeNull();

@@ -13,6 +13,7 @@ export type Call = {
   head?: boolean;
   filters: Filter[];
   order?: { column: string; ascending: boolean };
+  orders?: { column: string; ascending: boolean }[];
   range?: [number, number];
   limit?: number;
   single: boolean;
@@ -38,10 +39,16 @@ type InsertListener = (payload: { new: Record<string, unknown> }) => void;
 
 export type FakeChannel = {
   name: string;
+  /** The last binding's table and filter. */
   table?: string;
   filter?: string;
+  /** Every binding, in order. */
+  bindings: { event?: string; table?: string; filter?: string }[];
   removed: boolean;
-  emit: (row: Record<string, unknown>) => void;
+  /** Reports a change to the bindings of `table` (to every binding when none is given). */
+  emit: (row: Record<string, unknown>, table?: string) => void;
+  /** The channel (re)joined, as the client reports it to `subscribe`'s callback. */
+  join: () => void;
 };
 
 class Query implements PromiseLike<Answer> {
@@ -81,8 +88,11 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  /** The first order is `order`; each one, in turn, is in `orders`. */
   order(column: string, options?: { ascending?: boolean }) {
-    this.call.order = { column, ascending: options?.ascending ?? true };
+    const order = { column, ascending: options?.ascending ?? true };
+    this.call.order ??= order;
+    this.call.orders = [...(this.call.orders ?? []), order];
     return this;
   }
 
@@ -194,26 +204,38 @@ export class FakeSupabase {
   }
 
   channel(name: string) {
-    const listeners: InsertListener[] = [];
+    const listeners: { table?: string; listener: InsertListener }[] = [];
+    let onStatus: ((status: string) => void) | undefined;
     const fake: FakeChannel = {
       name,
+      bindings: [],
       removed: false,
-      emit: (row) => {
-        if (!fake.removed) listeners.forEach((listener) => listener({ new: row }));
+      emit: (row, table) => {
+        if (fake.removed) return;
+        listeners
+          .filter((l) => table === undefined || l.table === table)
+          .forEach(({ listener }) => listener({ new: row }));
+      },
+      join: () => {
+        if (!fake.removed) onStatus?.('SUBSCRIBED');
       },
     };
     const api = {
       on: (
         _type: string,
-        options: { table?: string; filter?: string },
+        options: { event?: string; table?: string; filter?: string },
         listener: InsertListener,
       ) => {
         fake.table = options.table;
         fake.filter = options.filter;
-        listeners.push(listener);
+        fake.bindings.push({ event: options.event, table: options.table, filter: options.filter });
+        listeners.push({ table: options.table, listener });
         return api;
       },
-      subscribe: () => api,
+      subscribe: (callback?: (status: string) => void) => {
+        onStatus = callback;
+        return api;
+      },
       fake,
     };
     this.channels.push(fake);
