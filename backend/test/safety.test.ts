@@ -212,6 +212,36 @@ for (const engine of ENGINES) {
         assert.ok(!pushedTo.includes(`ExponentPushToken[${ana.id}]`), 'no push to the blocker');
       });
 
+      it('a group’s join request and approval tell nobody across a block', async () => {
+        const room = (await insert(ana, 'rooms', {
+          name: 'De Ana',
+          type: 'group',
+          created_by: ana.id,
+        })) as { id: string };
+        await insert(ana, 'room_members', {
+          room_id: room.id,
+          user_id: ana.id,
+          role: 'admin',
+          status: 'approved',
+        });
+        for (const m of [bruno, carla]) {
+          await insert(m, 'room_members', { room_id: room.id, user_id: m.id });
+          const { error } = await ana.client
+            .from('room_members')
+            .update({ status: 'approved' })
+            .eq('room_id', room.id)
+            .eq('user_id', m.id);
+          assert.ifError(error);
+        }
+        const byAna = async (m: Member) =>
+          (await notificationsOf(m, 'group_approved')).filter((r) => r.actor_id === ana.id);
+        assert.deepEqual(await notificationsOf(ana, 'group_request'), [
+          { type: 'group_request', actor_id: carla.id },
+        ]);
+        assert.deepEqual(await byAna(bruno), []);
+        assert.deepEqual(await byAna(carla), [{ type: 'group_approved', actor_id: ana.id }]);
+      });
+
       it('is read by both sides, written and removed only by the blocker', async () => {
         const forged = await carla.client
           .from('blocks')
