@@ -36,6 +36,10 @@ const ROUTES: Case[] = [
   ['/login', 'Login', undefined],
   ['/register', 'Register', undefined],
   ['/complete-profile', 'CompleteProfile', undefined],
+  ['/terminos', 'Terms', undefined],
+  ['/privacidad', 'Privacy', undefined],
+  ['/profile/delete', 'DeleteAccount', undefined],
+  ['/eliminar-cuenta', 'DeleteAccountPage', undefined],
 ];
 
 type State = { index?: number; routes: { name: string; params?: object; state?: State }[] };

@@ -38,6 +38,12 @@ export const linking: LinkingOptions<RootParamList> = {
       Login: 'login',
       Register: 'register',
       CompleteProfile: 'complete-profile',
+      Terms: 'terminos',
+      Privacy: 'privacidad',
+      // The profile's own entry has a path of its own: once the account is gone the sign-in
+      // navigator would otherwise open at the public page, which shares the address.
+      DeleteAccount: 'profile/delete',
+      DeleteAccountPage: 'eliminar-cuenta',
     },
   },
 };

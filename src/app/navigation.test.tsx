@@ -179,6 +179,10 @@ describe('MainStack', () => {
       'Report',
       'BlockedUsers',
       'Moderation',
+      'Terms',
+      'Privacy',
+      'DeleteAccount',
+      'DeleteAccountPage',
     ]);
   });
 
@@ -274,7 +278,13 @@ describe('route options', () => {
 describe('AuthStack and CompleteProfileStack', () => {
   it('AuthStack starts on Login, holds Register, and hides its headers', () => {
     renderIn(AuthStack);
-    expect(navigationRef.getRootState()?.routeNames).toEqual(['Login', 'Register']);
+    expect(navigationRef.getRootState()?.routeNames).toEqual([
+      'Login',
+      'Register',
+      'Terms',
+      'Privacy',
+      'DeleteAccountPage',
+    ]);
     expect(currentRoute()?.name).toBe('Login');
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
     act(() => navigate('Register'));
@@ -282,12 +292,27 @@ describe('AuthStack and CompleteProfileStack', () => {
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
   });
 
-  it('CompleteProfileStack holds only CompleteProfile, without a header', () => {
+  it('CompleteProfileStack holds CompleteProfile, without a header, and the legal texts', () => {
     renderIn(CompleteProfileStack);
-    expect(navigationRef.getRootState()?.routeNames).toEqual(['CompleteProfile']);
+    expect(navigationRef.getRootState()?.routeNames).toEqual([
+      'CompleteProfile',
+      'Terms',
+      'Privacy',
+    ]);
     expect(screen.getByText('CompleteProfileScreen {}')).toBeTruthy();
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
   });
+
+  it.each(['Terms', 'Privacy'] as const)(
+    '%s opens signed out with a header and a way back',
+    (route) => {
+      renderIn(AuthStack);
+      act(() => navigate(route));
+      expect(currentRoute()?.name).toBe(route);
+      expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: true });
+      expect(navigationRef.canGoBack()).toBe(true);
+    },
+  );
 
   it('a route the shown navigator does not hold changes nothing', () => {
     renderIn(AuthStack);

@@ -10,6 +10,9 @@ import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { BlockedUsersScreen } from '../safety/BlockedUsersScreen';
 import { ModerationScreen } from '../safety/ModerationScreen';
 import { ReportScreen } from '../safety/ReportScreen';
+import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
+import { PrivacyScreen } from '../screens/account/PrivacyScreen';
+import { TermsScreen } from '../screens/account/TermsScreen';
 import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { ChatListScreen } from '../screens/chat/ChatListScreen';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
@@ -165,6 +168,22 @@ export function MainStack() {
         component={ModerationScreen}
         options={{ title: 'Moderación' }}
       />
+      <Main.Screen name="Terms" component={TermsScreen} options={{ title: 'Términos de uso' }} />
+      <Main.Screen
+        name="Privacy"
+        component={PrivacyScreen}
+        options={{ title: 'Política de privacidad' }}
+      />
+      <Main.Screen
+        name="DeleteAccount"
+        component={DeleteAccountScreen}
+        options={{ title: 'Eliminar cuenta' }}
+      />
+      <Main.Screen
+        name="DeleteAccountPage"
+        component={DeleteAccountScreen}
+        options={{ title: 'Eliminar cuenta' }}
+      />
     </Main.Navigator>
   );
 }
@@ -177,6 +196,16 @@ export function CompleteProfileStack() {
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
     >
       <CompleteProfile.Screen name="CompleteProfile" component={CompleteProfileScreen} />
+      <CompleteProfile.Screen
+        name="Terms"
+        component={TermsScreen}
+        options={{ ...headerOptions, headerShown: true, title: 'Términos de uso' }}
+      />
+      <CompleteProfile.Screen
+        name="Privacy"
+        component={PrivacyScreen}
+        options={{ ...headerOptions, headerShown: true, title: 'Política de privacidad' }}
+      />
     </CompleteProfile.Navigator>
   );
 }

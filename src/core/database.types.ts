@@ -229,6 +229,7 @@ export type Database = {
           likes_count: number;
           comments_count: number;
           hidden_at: string | null;
+          edited_at: string | null;
         };
         Insert: {
           id?: string;
@@ -240,6 +241,7 @@ export type Database = {
           likes_count?: number;
           comments_count?: number;
           hidden_at?: string | null;
+          edited_at?: string | null;
         };
         Update: {
           id?: string;
@@ -251,6 +253,7 @@ export type Database = {
           likes_count?: number;
           comments_count?: number;
           hidden_at?: string | null;
+          edited_at?: string | null;
         };
         Relationships: [
           {
@@ -272,6 +275,7 @@ export type Database = {
           location: string | null;
           birth_date: string | null;
           updated_at: string | null;
+          terms_accepted_at: string | null;
         };
         Insert: {
           id: string;
@@ -282,6 +286,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Update: {
           id?: string;
@@ -292,6 +297,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Relationships: [];
       };
@@ -506,6 +512,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      account_storage_objects: {
+        Args: { member: string };
+        Returns: string[];
+      };
       blocked_member_ids: {
         Args: Record<PropertyKey, never>;
         Returns: string;

@@ -7,7 +7,7 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'rpc';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'remove' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
@@ -35,18 +35,28 @@ export type Answer = {
 
 export type Handler = (call: Call) => Answer | Promise<Answer>;
 
-type InsertListener = (payload: { new: Record<string, unknown> }) => void;
+type ChangeListener = (payload: {
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}) => void;
 
 export type FakeChannel = {
   name: string;
   /** The last binding's table and filter. */
   table?: string;
   filter?: string;
+  /** The last binding's event: "INSERT", "DELETE" … */
+  event?: string;
   /** Every binding, in order. */
   bindings: { event?: string; table?: string; filter?: string }[];
   removed: boolean;
-  /** Reports a change to the bindings of `table` (to every binding when none is given). */
+  /**
+   * Reports a change to the bindings of `table` (to every binding when none is given) that
+   * listen for more than deletions.
+   */
   emit: (row: Record<string, unknown>, table?: string) => void;
+  /** A deletion as realtime reports it: only the row's keys, as `old`. */
+  emitDelete: (keys: Record<string, unknown>) => void;
   /** The channel (re)joined, as the client reports it to `subscribe`'s callback. */
   join: () => void;
 };
@@ -203,8 +213,13 @@ export class FakeSupabase {
     return this.answer({ table: fn, op: 'rpc', filters: [], single: false, values: args });
   }
 
+  /** The channels still open, as the client lists them. */
+  getChannels() {
+    return this.channels.filter((c) => !c.removed).map((c) => ({ topic: `realtime:${c.name}` }));
+  }
+
   channel(name: string) {
-    const listeners: { table?: string; listener: InsertListener }[] = [];
+    const listeners: { table?: string; event?: string; listener: ChangeListener }[] = [];
     let onStatus: ((status: string) => void) | undefined;
     const fake: FakeChannel = {
       name,
@@ -213,8 +228,14 @@ export class FakeSupabase {
       emit: (row, table) => {
         if (fake.removed) return;
         listeners
-          .filter((l) => table === undefined || l.table === table)
-          .forEach(({ listener }) => listener({ new: row }));
+          .filter((l) => (table === undefined || l.table === table) && l.event !== 'DELETE')
+          .forEach(({ listener }) => listener({ new: row, old: {} }));
+      },
+      emitDelete: (keys) => {
+        if (fake.removed) return;
+        listeners
+          .filter((l) => l.event === undefined || l.event === 'DELETE' || l.event === '*')
+          .forEach(({ listener }) => listener({ new: {}, old: keys }));
       },
       join: () => {
         if (!fake.removed) onStatus?.('SUBSCRIBED');
@@ -224,12 +245,13 @@ export class FakeSupabase {
       on: (
         _type: string,
         options: { event?: string; table?: string; filter?: string },
-        listener: InsertListener,
+        listener: ChangeListener,
       ) => {
+        fake.event = options.event;
         fake.table = options.table;
         fake.filter = options.filter;
         fake.bindings.push({ event: options.event, table: options.table, filter: options.filter });
-        listeners.push({ table: options.table, listener });
+        listeners.push({ table: options.table, event: options.event, listener });
         return api;
       },
       subscribe: (callback?: (status: string) => void) => {
@@ -258,6 +280,8 @@ export class FakeSupabase {
           values: bytes,
           contentType: options?.contentType,
         }),
+      remove: (paths: string[]) =>
+        this.answer({ table: bucket, op: 'remove', filters: [], single: false, values: paths }),
       getPublicUrl: (path: string) => ({
         data: { publicUrl: `http://backend.test/storage/v1/object/public/${bucket}/${path}` },
       }),

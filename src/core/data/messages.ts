@@ -56,3 +56,8 @@ export async function sendMessage(message: OutgoingMessage): Promise<SendResult>
   if (isDuplicateInsert(error)) return { stored: null, error: null };
   return { stored: null, error };
 }
+
+/** Takes back one own message; no row back means it was not the member's (or is gone). */
+export function deleteMessage(id: string) {
+  return supabase.from('messages').delete().eq('id', id).select('id, media_url').maybeSingle();
+}

@@ -51,6 +51,7 @@ const PROFILE: Profile = {
   location: null,
   birth_date: '1990-01-01',
   updated_at: null,
+  terms_accepted_at: null,
 };
 
 let notify: Notice;

@@ -11,6 +11,7 @@ const ROW: Profile = {
   location: null,
   birth_date: '1990-01-01',
   updated_at: null,
+  terms_accepted_at: null,
 };
 
 type Step = ProfileReadResult | Error;

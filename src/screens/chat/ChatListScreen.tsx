@@ -9,6 +9,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import { listChatRooms, type ChatListRoom } from '../../core/data/rooms';
 import { useChangeChannel } from '../../core/hooks/useChangeChannel';
+import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useLoad } from '../../core/hooks/useLoad';
 import { useOnForeground } from '../../core/hooks/useOnForeground';
 import { useAuth } from '../../core/session/AuthContext';
@@ -83,6 +84,19 @@ export function ChatListScreen({ navigation }: ChatListScreenProps) {
       : null,
   );
   useOnForeground(rebuild);
+
+  // Only a deleted last message changes a preview (to the message before it).
+  useDeleteChannel(
+    userId
+      ? {
+          channel: 'chat_updates_deleted',
+          table: 'messages',
+          onDelete: (id) => {
+            if (rooms.some((room) => room.last_message?.id === id)) void refetch();
+          },
+        }
+      : null,
+  );
 
   const getRoomName = (room: ChatListRoom) => chatListName(room);
 

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { ActivityIndicator, AppState, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
+import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
 import { BlockedMessage, ChatClosedNotice } from '../../safety/BlockedMessage';
@@ -20,6 +21,7 @@ import { roomDisplayName, sendControlState } from './chatRules';
 import type { ChatMessage } from './chatRoomState';
 import { MessageBubble } from './MessageBubble';
 import { useChatRoom } from './useChatRoom';
+import { OwnMessagePress } from './OwnMessagePress';
 
 export type ChatRoomScreenProps = NativeStackScreenProps<MainStackParamList, 'ChatRoom'>;
 
@@ -60,6 +62,9 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
 
   useEffect(() => navigation.addListener('focus', markRead), [navigation, markRead]);
 
+  // Deleted messages leave every open room (a deletion carries only the message's id).
+  useDeleteChannel({ channel: `room_${roomId}_deleted`, table: 'messages', onDelete: room.remove });
+
   // Newest first, for a list drawn from the bottom up: it opens at the newest message, and older
   // pages added at its far end leave the reader where they were.
   const newestFirst = useMemo(() => [...room.messages].reverse(), [room.messages]);
@@ -86,10 +91,12 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
       navigation.navigate('Report', { targetId: message.id, type: 'message', title: 'Mensaje' }),
     );
 
+  // A long press offers "Eliminar mensaje" on one's own stored messages and "Reportar mensaje" on
+  // others'; a blocked member's message is collapsed.
   const renderMessage = (message: ChatMessage) => {
     const own = !!user && message.user_id === user.id;
     if (!own && safety.collapsed(message.user_id)) return <BlockedMessage id={message.id} />;
-    return (
+    const bubble = (
       <MessageBubble
         message={message}
         own={own}
@@ -97,6 +104,14 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
         onRetry={room.retry}
         onDiscard={room.discard}
       />
+    );
+    // only a stored message can be deleted for everyone
+    return own && !message.delivery ? (
+      <OwnMessagePress message={message} onDeleted={room.remove}>
+        {bubble}
+      </OwnMessagePress>
+    ) : (
+      bubble
     );
   };
 

@@ -34,6 +34,7 @@ function makePosts(count: number, prefix = 'p'): Post[] {
     hidden_at: null,
     likes_count: 0,
     comments_count: 0,
+    edited_at: null,
   }));
 }
 

@@ -32,6 +32,7 @@ const basePost: Post = {
   hidden_at: null,
   likes_count: 7,
   comments_count: 3,
+  edited_at: null,
 };
 
 const author: Profile = {
@@ -43,6 +44,7 @@ const author: Profile = {
   location: null,
   birth_date: null,
   updated_at: null,
+  terms_accepted_at: null,
 };
 
 type Answers = {

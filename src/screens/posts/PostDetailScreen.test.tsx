@@ -31,6 +31,7 @@ const post: Post = {
   hidden_at: null,
   likes_count: 0,
   comments_count: 0,
+  edited_at: null,
 };
 
 const profile = (id: string, username: string): Profile => ({
@@ -42,6 +43,7 @@ const profile = (id: string, username: string): Profile => ({
   location: null,
   birth_date: null,
   updated_at: null,
+  terms_accepted_at: null,
 });
 
 const comment = (id: string, userId: string, content: string): Comment => ({

@@ -19,6 +19,7 @@ function posts(count: number, offset = 0): Post[] {
     hidden_at: null,
     likes_count: 0,
     comments_count: 0,
+    edited_at: null,
   }));
 }
 

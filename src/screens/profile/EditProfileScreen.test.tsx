@@ -39,6 +39,7 @@ const ana: Profile = {
   location: 'Sevilla',
   birth_date: '1990-01-01',
   updated_at: null,
+  terms_accepted_at: null,
 };
 
 const granted = { status: 'granted' } as ImagePicker.PermissionResponse;

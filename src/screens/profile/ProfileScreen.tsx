@@ -17,6 +17,7 @@ import { ProfileSafetyLinks } from '../../safety/ProfileSafetyLinks';
 import { Button } from '../../ui/Button';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
+import { OwnAccountActions } from '../account/OwnAccountActions';
 import { ProfileHeader } from './ProfileHeader';
 import { NO_STATS, ProfileStats, type Stats } from './ProfileStats';
 
@@ -106,6 +107,9 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
         />
         <ProfileSafetyLinks me={userId} navigation={navigation} />
         <Button title="Cerrar Sesión" variant="outline" onPress={handleSignOut} />
+        {userId ? (
+          <OwnAccountActions userId={userId} onOpen={(route) => navigation.navigate(route)} />
+        ) : null}
       </View>
     </ScrollView>
   );

@@ -24,6 +24,7 @@ const profile = (id: string, over: Partial<Profile> = {}): Profile => ({
   location: null,
   birth_date: null,
   updated_at: null,
+  terms_accepted_at: null,
   ...over,
 });
 
