@@ -40,14 +40,16 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
         status: 'pending',
       });
       if (error) throw error;
+      // Stored either way; a screen already closed moves no one, now or when "OK" is tapped.
+      if (!isMounted()) return;
       showAlert(
         'Reporte enviado',
         'Gracias por ayudarnos a mantener segura la comunidad. Revisaremos tu reporte pronto.',
-        [{ text: 'OK', onPress: () => navigation.goBack() }],
+        [{ text: 'OK', onPress: () => isMounted() && navigation.goBack() }],
       );
     } catch (error) {
       console.error('Error submitting report:', error);
-      showAlert('Error', 'No se pudo enviar el reporte');
+      if (isMounted()) showAlert('Error', 'No se pudo enviar el reporte');
     } finally {
       if (isMounted()) setBusy(false);
     }

@@ -197,6 +197,26 @@ describe('CreatePostScreen publishing', () => {
     },
   );
 
+  it.each<[string, Answer]>([
+    ['stored', { error: null }],
+    ['refused', { error: { message: 'denied', code: '42501' } }],
+  ])('an upload answered after the composer closed, then %s, moves no one', async (_n, insert) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const upload = deferred<Answer>();
+    fakeSupabase.reset((call) => (call.op === 'upload' ? upload.promise : insert));
+    const view = renderComposer();
+    fireEvent.changeText(field(), 'con foto');
+    await act(async () => fireEvent.press(screen.getByText('Galería')));
+    void fireEvent.press(publish());
+    await act(async () => {});
+    view.unmount();
+    await act(async () => upload.resolve({ data: { path: 'x' } }));
+    expect(fakeSupabase.callsTo('posts', 'insert')).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
+    expect(goBack).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   it('does nothing when nobody is signed in', async () => {
     renderComposer(null);
     fireEvent.changeText(field(), 'hola');

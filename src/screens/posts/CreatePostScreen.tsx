@@ -86,11 +86,13 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         media_type: mediaType,
       });
       if (insertError) throw insertError;
+      // The post is stored either way; a composer already closed moves no one.
+      if (!isMounted()) return;
       showAlert('Éxito', 'Post publicado correctamente');
       navigation.goBack();
     } catch (error) {
       console.error('Error creating post:', error);
-      showAlert('Error', messageOr(error, 'Error al crear el post'));
+      if (isMounted()) showAlert('Error', messageOr(error, 'Error al crear el post'));
     } finally {
       if (isMounted()) setBusy(false);
     }

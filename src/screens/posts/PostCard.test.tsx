@@ -14,10 +14,21 @@ jest.mock('../../core/supabase', () => ({
 }));
 
 const mockNavigate = jest.fn();
+// The focus listeners of the card's screen, each with whether it was removed.
+const mockFocusListeners: { listener: () => void; removed: boolean }[] = [];
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
+  useNavigation: () => ({
+    navigate: mockNavigate,
+    addListener: (event: string, listener: () => void) => {
+      const entry = { listener, removed: event !== 'focus' };
+      mockFocusListeners.push(entry);
+      return () => (entry.removed = true);
+    },
+  }),
 }));
+const focusScreen = () =>
+  act(async () => mockFocusListeners.filter((l) => !l.removed).forEach((l) => l.listener()));
 
 const ME = 'member-1';
 const OTHER = 'member-2';
@@ -78,6 +89,7 @@ async function settle() {
 beforeEach(() => {
   fakeSupabase.reset(answerWith({}));
   mockNavigate.mockReset();
+  mockFocusListeners.length = 0;
 });
 
 describe('PostCard loading', () => {
@@ -173,6 +185,44 @@ describe('PostCard loading', () => {
       ['post_id', 'post-2'],
       ['user_id', 'someone'],
     ]);
+  });
+});
+
+describe('PostCard reading again', () => {
+  const counts = () => fakeSupabase.calls.filter((c) => c.head).length;
+
+  it('reads both counts again once the detail opened from it has closed', async () => {
+    const view = render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fakeSupabase.reset(answerWith({ commentCount: { count: 5 }, likeCount: { count: 13 } }));
+    await focusScreen();
+    await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('5'));
+    expect(likeCount()).toHaveTextContent('13');
+    expect(counts()).toBe(2);
+    // only that return: later visits of the screen read nothing
+    await focusScreen();
+    expect(counts()).toBe(2);
+
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    view.unmount();
+    expect(mockFocusListeners.every((l) => l.removed)).toBe(true);
+  });
+
+  it('a refresh of its list reads the author and counts again', async () => {
+    const view = render(<PostCard post={basePost} currentUserId={ME} refreshed={0} />);
+    await settle();
+    expect(screen.getByText('lucia')).toBeTruthy();
+    fakeSupabase.reset(
+      answerWith({
+        profile: { data: { ...author, username: 'lucia_p' } },
+        commentCount: { count: 6 },
+      }),
+    );
+    view.rerender(<PostCard post={basePost} currentUserId={ME} refreshed={1} />);
+    expect(await screen.findByText('lucia_p')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('6'));
   });
 });
 

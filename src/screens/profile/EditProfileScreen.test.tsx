@@ -6,6 +6,7 @@ import { readFileAsBytes } from '../../core/platform/files';
 import { AuthContext } from '../../core/session/AuthContext';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
+import { deferred } from '../../testing/deferred';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
 
@@ -206,6 +207,23 @@ describe('EditProfileScreen', () => {
       });
     },
   );
+
+  it.each<[string, Answer]>([
+    ['stored', {}],
+    ['refused', { error: { message: 'denied', code: '42501' } }],
+  ])('an upload answered after the editor closed, then %s, moves no one', async (_n, update) => {
+    const upload = deferred<Answer>();
+    backend((call) => (call.op === 'upload' ? upload.promise : update) as Answer);
+    await renderEditor();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Galería' })));
+    void fireEvent.press(screen.getByRole('button', { name: 'Guardar Cambios' }));
+    await act(async () => {});
+    screen.unmount();
+    await act(async () => upload.resolve({ data: { path: 'x' } }));
+    expect(fakeSupabase.callsTo('profiles', 'update')).toHaveLength(1);
+    expect(alerts.shown()).toEqual([]);
+    expect(goBack).not.toHaveBeenCalled();
+  });
 
   it('a file that cannot be read is reported like a failed upload', async () => {
     backend();

@@ -125,11 +125,13 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
         updated_at: new Date().toISOString(),
       });
       if (updateError) throw updateError;
+      // The profile is stored either way; an editor already closed moves no one.
+      if (!isMounted()) return;
       showAlert('Éxito', 'Perfil actualizado correctamente');
       navigation.goBack();
     } catch (failure) {
       console.error('Error updating profile:', failure);
-      showAlert('Error', messageOr(failure, 'Error al actualizar el perfil'));
+      if (isMounted()) showAlert('Error', messageOr(failure, 'Error al actualizar el perfil'));
     } finally {
       if (isMounted()) setSaving(false);
     }

@@ -18,6 +18,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { searchProfiles } from '../../core/data/profiles';
 import { readFileAsBytes } from '../../core/platform/files';
 import { spyOnAlerts } from '../../testing/alerts';
+import { focusAgain } from '../../testing/focus';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
@@ -33,7 +34,9 @@ jest.mock('../../core/supabase', () => ({
   },
 }));
 jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
+  ...jest
+    .requireActual<typeof import('../../testing/focus')>('../../testing/focus')
+    .navigationWithTestFocus(),
   useNavigation: () => ({ navigate: jest.fn() }),
 }));
 jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
@@ -190,6 +193,38 @@ describe('friendship between two members, on their profiles', () => {
     expect(await statuses(bruno, ana)).toEqual([]);
     await openProfile(bruno, ana, 'Agregar Amigo');
     await expectCounts(0, 0);
+    expect(alerts.shown()).toEqual([]);
+  });
+});
+
+describe('friendship changed on the other side while a profile is open', () => {
+  it('a stale "Solicitud Enviada" keeps the friendship just accepted, and focus shows it', async () => {
+    const zoe = await member(unique('zoe'));
+    const ana = await member(unique('ana'));
+    await openProfile(zoe, ana, 'Agregar Amigo');
+    await tap('Agregar Amigo', 'Solicitud Enviada');
+
+    // Ana accepts from her notifications: her update, then her own accepted row.
+    const accepted = await ana.client
+      .from('relationships')
+      .update({ status: 'accepted' })
+      .eq('user_id', zoe.user.id)
+      .eq('target_id', ana.user.id);
+    expect(accepted.error).toBeNull();
+    const back = await ana.client
+      .from('relationships')
+      .insert({ user_id: ana.user.id, target_id: zoe.user.id, status: 'accepted' });
+    expect(back.error).toBeNull();
+
+    await tap('Solicitud Enviada', 'Amigos');
+    expect(await statuses(zoe, ana)).toEqual(['accepted']);
+    expect(await statuses(ana, zoe)).toEqual(['accepted']);
+
+    // Ana ends it; Zoé's page, back in view, offers a new request.
+    await ana.client.from('relationships').delete().eq('user_id', ana.user.id);
+    await ana.client.from('relationships').delete().eq('target_id', ana.user.id);
+    await act(async () => focusAgain());
+    expect(await screen.findByRole('button', { name: 'Agregar Amigo' })).toBeTruthy();
     expect(alerts.shown()).toEqual([]);
   });
 });
