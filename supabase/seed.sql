@@ -1,4 +1,4 @@
--- Demo data for local development: four members (password "velunor123"), posts, likes,
+-- Demo data for local development: four members and a moderator (password "velunor123"), posts, likes,
 -- comments, a friendship, a pending request, a group and a direct chat. Profiles come from
 -- the sign-up trigger, as for a real e-mail registration.
 
@@ -28,8 +28,13 @@ from (values
   ('a0000000-0000-4000-8000-000000000003'::uuid, 'carla@velunor.test',
    '{"username": "carla", "birth_date": "1998-01-05", "full_name": "Carla Ruiz"}'::jsonb),
   ('a0000000-0000-4000-8000-000000000004'::uuid, 'diego@velunor.test',
-   '{"username": "diego", "birth_date": "2000-11-21"}'::jsonb)
+   '{"username": "diego", "birth_date": "2000-11-21"}'::jsonb),
+  ('a0000000-0000-4000-8000-000000000005'::uuid, 'moderacion@velunor.test',
+   '{"username": "moderacion", "birth_date": "1990-06-01", "full_name": "Moderación Velunor"}'::jsonb)
 ) as u (id, email, meta);
+
+-- The demo moderator, who sees "Moderación" on their profile.
+insert into public.moderators (user_id) values ('a0000000-0000-4000-8000-000000000005');
 
 insert into auth.identities (
   id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at

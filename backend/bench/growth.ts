@@ -78,6 +78,18 @@ async function seed(db: Db, size: number): Promise<void> {
        from generate_series(2, $1::int) g`,
       [size],
     );
+    // The measured member has blocked twenty members and been blocked by twenty others, so
+    // every card read also filters by whom they are blocked with.
+    await tx.query(
+      `insert into public.blocks (blocker_id, blocked_id)
+       select '${ME}'::uuid, ('${MEMBER}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid
+       from generate_series(greatest($1::int - 19, 2), $1::int) g
+       union all
+       select ('${MEMBER}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, '${ME}'::uuid
+       from generate_series(greatest($1::int - 39, 2), greatest($1::int - 20, 2)) g
+       on conflict do nothing`,
+      [size],
+    );
     await tx.exec(
       'alter table public.likes enable trigger user; alter table public.comments enable trigger user',
     );

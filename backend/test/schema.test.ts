@@ -461,6 +461,7 @@ describe('schema on a seeded database', () => {
         { email: 'bruno@velunor.test', ok: true, username: 'bruno', provider: 'email' },
         { email: 'carla@velunor.test', ok: true, username: 'carla', provider: 'email' },
         { email: 'diego@velunor.test', ok: true, username: 'diego', provider: 'email' },
+        { email: 'moderacion@velunor.test', ok: true, username: 'moderacion', provider: 'email' },
       ]);
     });
 
@@ -507,7 +508,7 @@ describe('schema on a seeded database', () => {
       );
       assert.deepEqual(
         r.rows.map((x) => x.tablename),
-        ['comments', 'messages', 'notifications', 'posts', 'room_members', 'room_reads'],
+        ['comments', 'messages', 'notifications', 'posts', 'reports', 'room_members', 'room_reads'],
       );
     });
   });

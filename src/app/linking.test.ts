@@ -31,6 +31,8 @@ const ROUTES: Case[] = [
     'Report',
     { type: 'post', targetId: 'p-1', title: 'Publicación' },
   ],
+  ['/profile/blocked', 'BlockedUsers', undefined],
+  ['/moderation', 'Moderation', undefined],
   ['/login', 'Login', undefined],
   ['/register', 'Register', undefined],
   ['/complete-profile', 'CompleteProfile', undefined],

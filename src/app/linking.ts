@@ -33,6 +33,8 @@ export const linking: LinkingOptions<RootParamList> = {
       ChatRoom: 'chat/:roomId',
       GroupInfo: 'group/:roomId',
       Report: 'report/:type/:targetId',
+      BlockedUsers: 'profile/blocked',
+      Moderation: 'moderation',
       Login: 'login',
       Register: 'register',
       CompleteProfile: 'complete-profile',

@@ -72,6 +72,12 @@ jest.mock('../notifications/NotificationsScreen', () => ({
   NotificationsScreen: mockScreen('NotificationsScreen'),
 }));
 jest.mock('../safety/ReportScreen', () => ({ ReportScreen: mockScreen('ReportScreen') }));
+jest.mock('../safety/BlockedUsersScreen', () => ({
+  BlockedUsersScreen: mockScreen('BlockedUsersScreen'),
+}));
+jest.mock('../safety/ModerationScreen', () => ({
+  ModerationScreen: mockScreen('ModerationScreen'),
+}));
 jest.mock('../screens/auth/LoginScreen', () => ({ LoginScreen: mockScreen('LoginScreen') }));
 jest.mock('../screens/auth/RegisterScreen', () => ({
   RegisterScreen: mockScreen('RegisterScreen'),
@@ -235,6 +241,8 @@ describe('MainStack', () => {
       'ChatRoom',
       'GroupInfo',
       'Report',
+      'BlockedUsers',
+      'Moderation',
       'Terms',
       'Privacy',
       'DeleteAccount',
@@ -277,6 +285,8 @@ describe('route options', () => {
     ['ChatRoom', { roomId: 'r1', roomName: 'Sala' }, { title: 'Chat' }],
     ['GroupInfo', { roomId: 'g1' }, { title: 'Información del grupo' }],
     ['Report', { targetId: 'p1', type: 'post', title: 'Publicación' }, modal],
+    ['BlockedUsers', undefined, { title: 'Usuarios bloqueados' }],
+    ['Moderation', undefined, { title: 'Moderación' }],
   ] as const)('%s', (name, params, expected) => {
     renderMain();
     act(() => (navigationRef.navigate as (n: string, p?: object) => void)(name, params));

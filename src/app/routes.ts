@@ -8,7 +8,7 @@ export type MainTabsParamList = {
   Profile: undefined;
 };
 
-export type ReportType = 'post' | 'bug';
+export type ReportType = 'post' | 'bug' | 'user' | 'comment' | 'message';
 
 /** The texts every navigator shows, signed in or not. */
 export type LegalParamList = {
@@ -27,6 +27,8 @@ export type MainStackParamList = LegalParamList & {
   ChatRoom: { roomId: string; roomName?: string };
   GroupInfo: { roomId: string };
   Report: { targetId: string; type: ReportType; title?: string };
+  BlockedUsers: undefined;
+  Moderation: undefined;
   DeleteAccount: undefined;
   /** The public page /eliminar-cuenta, opened while signed in. */
   DeleteAccountPage: undefined;

@@ -7,6 +7,8 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { useAuth } from '../core/session/AuthContext';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
+import { BlockedUsersScreen } from '../safety/BlockedUsersScreen';
+import { ModerationScreen } from '../safety/ModerationScreen';
 import { ReportScreen } from '../safety/ReportScreen';
 import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
 import { PrivacyScreen } from '../screens/account/PrivacyScreen';
@@ -156,6 +158,16 @@ export function MainStack() {
         options={{ title: 'Información del grupo' }}
       />
       <Main.Screen name="Report" component={ReportScreen} options={modal} />
+      <Main.Screen
+        name="BlockedUsers"
+        component={BlockedUsersScreen}
+        options={{ title: 'Usuarios bloqueados' }}
+      />
+      <Main.Screen
+        name="Moderation"
+        component={ModerationScreen}
+        options={{ title: 'Moderación' }}
+      />
       <Main.Screen name="Terms" component={TermsScreen} options={{ title: 'Términos de uso' }} />
       <Main.Screen
         name="Privacy"

@@ -7,14 +7,43 @@ export type Database = {
   __InternalSupabase: { PostgrestVersion: '13' };
   public: {
     Tables: {
+      blocks: {
+        Row: { blocker_id: string; blocked_id: string; created_at: string };
+        Insert: { blocker_id: string; blocked_id: string; created_at?: string };
+        Update: { blocker_id?: string; blocked_id?: string; created_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'blocks_blocked_id_fkey';
+            columns: ['blocked_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'blocks_blocker_id_fkey';
+            columns: ['blocker_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       comments: {
-        Row: { id: string; post_id: string; user_id: string; content: string; created_at: string };
+        Row: {
+          id: string;
+          post_id: string;
+          user_id: string;
+          content: string;
+          created_at: string;
+          hidden_at: string | null;
+        };
         Insert: {
           id?: string;
           post_id: string;
           user_id: string;
           content: string;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Update: {
           id?: string;
@@ -22,6 +51,7 @@ export type Database = {
           user_id?: string;
           content?: string;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Relationships: [
           {
@@ -70,6 +100,7 @@ export type Database = {
           media_url: string | null;
           media_type: 'image' | null;
           created_at: string;
+          hidden_at: string | null;
         };
         Insert: {
           id?: string;
@@ -79,6 +110,7 @@ export type Database = {
           media_url?: string | null;
           media_type?: 'image' | null;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Update: {
           id?: string;
@@ -88,6 +120,7 @@ export type Database = {
           media_url?: string | null;
           media_type?: 'image' | null;
           created_at?: string;
+          hidden_at?: string | null;
         };
         Relationships: [
           {
@@ -106,10 +139,83 @@ export type Database = {
           },
         ];
       };
+      moderation_actions: {
+        Row: {
+          id: string;
+          moderator_id: string;
+          target_type: 'post' | 'user' | 'comment' | 'message' | 'bug';
+          target_id: string;
+          action: 'hide' | 'dismiss' | 'suspend';
+          suspended_until: string | null;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          moderator_id: string;
+          target_type: 'post' | 'user' | 'comment' | 'message' | 'bug';
+          target_id: string;
+          action: 'hide' | 'dismiss' | 'suspend';
+          suspended_until?: string | null;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          moderator_id?: string;
+          target_type?: 'post' | 'user' | 'comment' | 'message' | 'bug';
+          target_id?: string;
+          action?: 'hide' | 'dismiss' | 'suspend';
+          suspended_until?: string | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'moderation_actions_moderator_id_fkey';
+            columns: ['moderator_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      moderators: {
+        Row: { user_id: string; created_at: string };
+        Insert: { user_id: string; created_at?: string };
+        Update: { user_id?: string; created_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'moderators_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       notifications: {
-        Row: { id: string; user_id: string; type: string; data: Json; created_at: string };
-        Insert: { id?: string; user_id: string; type: string; data?: Json; created_at?: string };
-        Update: { id?: string; user_id?: string; type?: string; data?: Json; created_at?: string };
+        Row: {
+          id: string;
+          user_id: string;
+          type: string;
+          data: Json;
+          created_at: string;
+          actor_id: string | null;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          type: string;
+          data?: Json;
+          created_at?: string;
+          actor_id?: string | null;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          type?: string;
+          data?: Json;
+          created_at?: string;
+          actor_id?: string | null;
+        };
         Relationships: [];
       };
       posts: {
@@ -122,6 +228,7 @@ export type Database = {
           created_at: string;
           likes_count: number;
           comments_count: number;
+          hidden_at: string | null;
           edited_at: string | null;
         };
         Insert: {
@@ -133,6 +240,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          hidden_at?: string | null;
           edited_at?: string | null;
         };
         Update: {
@@ -144,6 +252,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          hidden_at?: string | null;
           edited_at?: string | null;
         };
         Relationships: [
@@ -263,7 +372,7 @@ export type Database = {
           id: string;
           reporter_id: string;
           target_id: string;
-          type: 'post' | 'bug';
+          type: 'post' | 'bug' | 'user' | 'comment' | 'message';
           reason: string;
           description: string;
           status: 'pending' | 'reviewed' | 'resolved';
@@ -273,7 +382,7 @@ export type Database = {
           id?: string;
           reporter_id: string;
           target_id: string;
-          type: 'post' | 'bug';
+          type: 'post' | 'bug' | 'user' | 'comment' | 'message';
           reason: string;
           description?: string;
           status?: 'pending' | 'reviewed' | 'resolved';
@@ -283,7 +392,7 @@ export type Database = {
           id?: string;
           reporter_id?: string;
           target_id?: string;
-          type?: 'post' | 'bug';
+          type?: 'post' | 'bug' | 'user' | 'comment' | 'message';
           reason?: string;
           description?: string;
           status?: 'pending' | 'reviewed' | 'resolved';
@@ -407,6 +516,10 @@ export type Database = {
         Args: { member: string };
         Returns: string[];
       };
+      blocked_member_ids: {
+        Args: Record<PropertyKey, never>;
+        Returns: string;
+      };
       chat_list: {
         Args: Record<PropertyKey, never>;
         Returns: Json;
@@ -422,6 +535,14 @@ export type Database = {
       mark_room_read: {
         Args: { p_room_id: string; p_read_at: string };
         Returns: undefined;
+      };
+      moderate_report: {
+        Args: { report_id: string; action: string; suspend_hours?: number };
+        Returns: string;
+      };
+      moderation_queue: {
+        Args: Record<PropertyKey, never>;
+        Returns: string[];
       };
       unread_room_count: {
         Args: Record<PropertyKey, never>;
@@ -440,9 +561,12 @@ export type TablesInsert<Name extends keyof PublicTables> = PublicTables[Name]['
 export type TablesUpdate<Name extends keyof PublicTables> = PublicTables[Name]['Update'];
 
 // One row type per table.
+export type Block = Tables<'blocks'>;
 export type Comment = Tables<'comments'>;
 export type Like = Tables<'likes'>;
 export type Message = Tables<'messages'>;
+export type ModerationAction = Tables<'moderation_actions'>;
+export type Moderator = Tables<'moderators'>;
 export type NotificationRow = Tables<'notifications'>;
 export type Post = Tables<'posts'>;
 export type Profile = Tables<'profiles'>;

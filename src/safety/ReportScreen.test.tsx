@@ -48,6 +48,9 @@ describe('ReportScreen', () => {
     ['post', 'Publicación', 'Reportar Publicación', CONTENT_REASONS, TECHNICAL_REASONS],
     ['post', undefined, 'Reportar Contenido', CONTENT_REASONS, TECHNICAL_REASONS],
     ['post', '', 'Reportar Contenido', CONTENT_REASONS, TECHNICAL_REASONS],
+    ['user', 'Usuario', 'Reportar Usuario', CONTENT_REASONS, TECHNICAL_REASONS],
+    ['comment', 'Comentario', 'Reportar Comentario', CONTENT_REASONS, TECHNICAL_REASONS],
+    ['message', 'Mensaje', 'Reportar Mensaje', CONTENT_REASONS, TECHNICAL_REASONS],
   ])('type %j with title %j shows %j and its reasons', (type, title, heading, shown, hidden) => {
     renderReport({ targetId: 't', type, title });
     expect(screen.getByText(heading)).toBeOnTheScreen();

@@ -124,6 +124,13 @@ interface RefreshRow {
   reusable: boolean;
 }
 
+/** A ban (a moderator's suspension) refuses sign-in and refresh until it ends. */
+export function checkNotBanned(user: UserRow): void {
+  if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
+    throw badRequest('user_banned', 'User is banned');
+  }
+}
+
 export type RefreshOutcome = { session: JsonObject } | { refused: AuthError };
 
 /**
@@ -154,6 +161,7 @@ export async function refreshSession(
   }
   const user = await findUserById(tx, row.user_id);
   if (!user) throw badRequest('refresh_token_not_found', REFRESH_NOT_FOUND);
+  checkNotBanned(user);
   // A reuse leaves the rotation time alone, so the interval cannot be stretched by reusing.
   if (!row.revoked) {
     await tx.query(

@@ -8,7 +8,7 @@ import { optionalString, parseJsonObject, type JsonObject } from './body.js';
 import { badRequest, emailExists, withDbErrors } from './errors.js';
 import { verifyGoogleIdToken } from './google.js';
 import { verifyPassword } from './passwords.js';
-import { issueSession, refreshSession, userAgent } from './sessions.js';
+import { checkNotBanned, issueSession, refreshSession, userAgent } from './sessions.js';
 import {
   asJsonObject,
   findUserByEmail,
@@ -18,7 +18,6 @@ import {
   lockUser,
   mergeMetadata,
   normalizeEmail,
-  type UserRow,
 } from './users.js';
 
 const INVALID_LOGIN = 'Invalid login credentials';
@@ -61,12 +60,6 @@ async function passwordGrant(
     issueSession(ctx, tx, user.id, 'password', 'email', userAgent(request)),
   );
   sendJson(reply, 200, session);
-}
-
-function checkNotBanned(user: UserRow): void {
-  if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
-    throw badRequest('user_banned', 'User is banned');
-  }
 }
 
 async function refreshGrant(

@@ -30,15 +30,21 @@ export function updateProfile(id: string, changes: ProfileChanges) {
 export const PROFILE_SEARCH_LIMIT = 20;
 
 /**
- * Members whose username or full name contains the text, ignoring case. The text enters the OR
- * filter only as a quoted value, so it cannot change the filter's structure; "%" and "_" in it
- * stay wildcards.
+ * Members whose username or full name contains the text, ignoring case, leaving out those
+ * blocked with the member either way. The text enters the OR filter only as a quoted value, so
+ * it cannot change the filter's structure; "%" and "_" in it stay wildcards.
  */
-export function searchProfiles(text: string) {
+export async function searchProfiles(text: string) {
   const pattern = quotedFilterValue(containsPattern(text));
-  return supabase
-    .from('profiles')
-    .select('*')
-    .or(`username.ilike.${pattern},full_name.ilike.${pattern}`)
-    .limit(PROFILE_SEARCH_LIMIT);
+  const [found, blocked] = await Promise.all([
+    supabase
+      .from('profiles')
+      .select('*')
+      .or(`username.ilike.${pattern},full_name.ilike.${pattern}`)
+      .limit(PROFILE_SEARCH_LIMIT),
+    supabase.rpc('blocked_member_ids'),
+  ]);
+  const hidden = new Set(blocked.data ?? []);
+  if (!found.data || hidden.size === 0) return found;
+  return { ...found, data: found.data.filter((profile) => !hidden.has(profile.id)) };
 }

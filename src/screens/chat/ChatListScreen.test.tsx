@@ -35,6 +35,7 @@ const message = (roomId: string, hours: number, content: string, username = 'bru
     media_url: content ? null : 'http://backend.test/p.png',
     media_type: content ? null : 'image',
     created_at: hoursAgo(hours),
+    hidden_at: null,
     user: { username, avatar_url: null },
   }) satisfies MessageWithAuthor;
 

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { DirectChatBlockButton } from '../../safety/DirectChatBlockButton';
 import { GroupInfoButton } from './GroupInfoButton';
 
 export type ChatRoomHeaderProps = { roomId: string };
@@ -9,6 +10,7 @@ export function ChatRoomHeaderActions({ roomId }: ChatRoomHeaderProps) {
   return (
     <View style={styles.row}>
       <GroupInfoButton roomId={roomId} />
+      <DirectChatBlockButton roomId={roomId} />
     </View>
   );
 }

@@ -32,6 +32,7 @@ const msg = (id: string, fields: Partial<MessageWithAuthor> = {}): MessageWithAu
   media_url: null,
   media_type: null,
   created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+  hidden_at: null,
   user: { username: 'bruno', avatar_url: null },
   ...fields,
 });

@@ -7,6 +7,10 @@ import type { MainStackParamList } from '../../app/routes';
 import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
+import { BlockedMessage, ChatClosedNotice } from '../../safety/BlockedMessage';
+import { CHAT_CLOSED } from '../../safety/blockRules';
+import { openReportMenu } from '../../safety/reportMenu';
+import { useChatSafety } from '../../safety/useChatSafety';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { BottomBar } from '../../ui/BottomBar';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
@@ -45,6 +49,13 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   );
   const room = useChatRoom({ roomId, userId: user?.id, author, isInFront });
   const { markRead } = room;
+  const safety = useChatSafety(roomId, user?.id);
+  // A send refused may mean the other member has just blocked: read the blocks again.
+  const sendFailed = room.messages.some((m) => m.delivery === 'failed');
+  const { recheck } = safety;
+  useEffect(() => {
+    if (sendFailed) recheck();
+  }, [sendFailed, recheck]);
 
   useLayoutEffect(() => {
     navigation.setOptions(chatRoomHeaderOptions(roomDisplayName(roomName), roomId));
@@ -76,10 +87,24 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
     scrollToNewest();
   };
 
+  const reportMessage = (message: ChatMessage) =>
+    openReportMenu('Mensaje', 'Reportar mensaje', () =>
+      navigation.navigate('Report', { targetId: message.id, type: 'message', title: 'Mensaje' }),
+    );
+
+  // A long press offers "Eliminar mensaje" on one's own stored messages and "Reportar mensaje" on
+  // others'; a blocked member's message is collapsed.
   const renderMessage = (message: ChatMessage) => {
     const own = !!user && message.user_id === user.id;
+    if (!own && safety.collapsed(message.user_id)) return <BlockedMessage id={message.id} />;
     const bubble = (
-      <MessageBubble message={message} own={own} onRetry={room.retry} onDiscard={room.discard} />
+      <MessageBubble
+        message={message}
+        own={own}
+        onLongPress={own ? undefined : reportMessage}
+        onRetry={room.retry}
+        onDiscard={room.discard}
+      />
     );
     // only a stored message can be deleted for everyone
     return own && !message.delivery ? (
@@ -119,41 +144,45 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
         }
         testID="chat-messages"
       />
-      <BottomBar style={styles.inputBar}>
-        <Pressable
-          onPress={() => void handleImagePick()}
-          accessibilityRole="button"
-          accessibilityLabel="Adjuntar imagen"
-          style={styles.iconButton}
-          hitSlop={4}
-        >
-          <Ionicons name="image-outline" size={24} color={COLORS.primary[400]} />
-        </Pressable>
-        <GrowingTextInput
-          style={styles.input}
-          maxHeight={FIELD_MAX_HEIGHT}
-          value={text}
-          onChangeText={setText}
-          placeholder="Escribe un mensaje..."
-          accessibilityLabel="Escribe un mensaje..."
-        />
-        <Pressable
-          onPress={handleSend}
-          disabled={send.disabled}
-          accessibilityRole="button"
-          accessibilityLabel="Enviar"
-          accessibilityState={{ disabled: send.disabled }}
-          style={[styles.iconButton, send.disabled && styles.dimmed]}
-          testID="chat-send"
-        >
-          <Ionicons
-            name="send"
-            size={22}
-            color={send.highlighted ? COLORS.primary[500] : COLORS.text.muted}
-            testID="chat-send-icon"
+      {safety.closed ? (
+        <ChatClosedNotice text={CHAT_CLOSED} />
+      ) : (
+        <BottomBar style={styles.inputBar}>
+          <Pressable
+            onPress={() => void handleImagePick()}
+            accessibilityRole="button"
+            accessibilityLabel="Adjuntar imagen"
+            style={styles.iconButton}
+            hitSlop={4}
+          >
+            <Ionicons name="image-outline" size={24} color={COLORS.primary[400]} />
+          </Pressable>
+          <GrowingTextInput
+            style={styles.input}
+            maxHeight={FIELD_MAX_HEIGHT}
+            value={text}
+            onChangeText={setText}
+            placeholder="Escribe un mensaje..."
+            accessibilityLabel="Escribe un mensaje..."
           />
-        </Pressable>
-      </BottomBar>
+          <Pressable
+            onPress={handleSend}
+            disabled={send.disabled}
+            accessibilityRole="button"
+            accessibilityLabel="Enviar"
+            accessibilityState={{ disabled: send.disabled }}
+            style={[styles.iconButton, send.disabled && styles.dimmed]}
+            testID="chat-send"
+          >
+            <Ionicons
+              name="send"
+              size={22}
+              color={send.highlighted ? COLORS.primary[500] : COLORS.text.muted}
+              testID="chat-send-icon"
+            />
+          </Pressable>
+        </BottomBar>
+      )}
     </KeyboardSafeView>
   );
 }

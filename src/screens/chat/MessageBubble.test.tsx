@@ -11,6 +11,7 @@ const message = (fields: Partial<ChatMessage> = {}): ChatMessage => ({
   media_url: null,
   media_type: null,
   created_at: new Date(Date.now() - 60_000).toISOString(),
+  hidden_at: null,
   user: { username: 'bruno', avatar_url: null },
   ...fields,
 });

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { HiddenNotice } from '../../safety/HiddenNotice';
 import { Avatar } from '../../ui/Avatar';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -79,6 +80,7 @@ export function MessageBubble({
           {message.content ? (
             <Text style={[styles.content, own && styles.contentOwn]}>{message.content}</Text>
           ) : null}
+          <HiddenNotice hiddenAt={message.hidden_at} />
           <View style={styles.meta}>
             <Text style={[styles.time, own && styles.timeOwn]}>
               {formatRelativeTime(message.created_at, false)}

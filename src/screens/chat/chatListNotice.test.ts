@@ -13,6 +13,7 @@ const message = (id: string, roomId: string, userId: string, minute: number): Me
   media_url: null,
   media_type: null,
   created_at: at(minute),
+  hidden_at: null,
 });
 
 const room = (id: string, fields: Partial<ChatListRoom> = {}): ChatListRoom => ({

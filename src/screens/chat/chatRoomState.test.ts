@@ -22,6 +22,7 @@ function message(id: string, at: string, overrides: Partial<ChatMessage> = {}): 
     media_url: null,
     media_type: null,
     created_at: `2026-12-25T10:00:${at}+00:00`,
+    hidden_at: null,
     user: { username: 'ana', avatar_url: null },
     ...overrides,
   };

@@ -19,6 +19,7 @@ function message(fields: Partial<MessageWithAuthor> = {}): MessageWithAuthor {
     media_url: null,
     media_type: null,
     created_at: '2026-01-01T10:00:00.000Z',
+    hidden_at: null,
     user: { username: 'ana', avatar_url: null },
     ...fields,
   };

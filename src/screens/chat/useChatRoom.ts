@@ -211,6 +211,7 @@ export function useChatRoom({ roomId, userId, author, isInFront }: ChatRoomOptio
       const shown: ChatMessage = {
         media_url: picture?.uri ?? null,
         media_type: picture ? 'image' : null,
+        hidden_at: null,
         ...message,
         created_at: new Date().toISOString(),
         user: author,

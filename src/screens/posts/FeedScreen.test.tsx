@@ -43,6 +43,7 @@ function makePosts(count: number, prefix = 'p'): Post[] {
     media_url: null,
     media_type: null,
     created_at: new Date(Date.UTC(2024, 0, 1, 0, 0, 1000 - i)).toISOString(),
+    hidden_at: null,
     likes_count: 0,
     comments_count: 0,
     edited_at: null,

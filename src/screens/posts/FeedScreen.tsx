@@ -11,6 +11,7 @@ import { listPostsPage } from '../../core/data/posts';
 import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useOnBlocksChanged } from '../../safety/useBlocks';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { RefreshableList } from '../../ui/RefreshableList';
@@ -100,6 +101,8 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
   const reload = useCallback(() => {
     void fetchFeedPage(0, true);
   }, [fetchFeedPage]);
+  // Blocking or unblocking someone changes whose posts the feed may show.
+  useOnBlocksChanged(reload);
 
   const renderFooter = () =>
     feed.loadingMore ? (

@@ -1,6 +1,7 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Post } from '../../core/database.types';
+import { HiddenNotice } from '../../safety/HiddenNotice';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostEditForm } from './OwnPostControls';
 import { PostMedia } from './PostMedia';
@@ -19,6 +20,11 @@ export function PostBody({ own, mediaTestID }: { own: OwnPost; mediaTestID: stri
       ) : post.content ? (
         <Text style={styles.content}>{post.content}</Text>
       ) : null}
+      {post.hidden_at ? (
+        <View style={styles.notice}>
+          <HiddenNotice hiddenAt={post.hidden_at} />
+        </View>
+      ) : null}
       <PostMedia post={post} testID={mediaTestID} />
     </>
   );
@@ -31,4 +37,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: SIZES.padding.md,
     paddingBottom: SIZES.padding.md,
   },
+  notice: { paddingHorizontal: SIZES.padding.md, paddingBottom: SIZES.padding.sm },
 });

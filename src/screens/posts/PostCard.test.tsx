@@ -41,6 +41,7 @@ const basePost: Post = {
   media_url: null,
   media_type: null,
   created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+  hidden_at: null,
   likes_count: 7,
   comments_count: 3,
   edited_at: null,
@@ -261,6 +262,20 @@ describe('PostCard media and text', () => {
     expect(player.play).not.toHaveBeenCalled();
     expect(player.loop).toBe(false);
   });
+});
+
+describe('PostCard moderation', () => {
+  it.each([
+    ['hidden by a moderator', new Date().toISOString(), true],
+    ['not hidden', null, false],
+  ])(
+    'a post %s shows the notice to whoever can still see it: %s',
+    async (_name, hiddenAt, shown) => {
+      render(<PostCard post={{ ...basePost, hidden_at: hiddenAt }} currentUserId={ME} />);
+      await settle();
+      expect(screen.queryByText('Oculto por moderación') !== null).toBe(shown);
+    },
+  );
 });
 
 describe('PostCard navigation', () => {

@@ -28,6 +28,7 @@ const post: Post = {
   media_url: null,
   media_type: null,
   created_at: created,
+  hidden_at: null,
   likes_count: 0,
   comments_count: 0,
   edited_at: null,
@@ -51,6 +52,7 @@ const comment = (id: string, userId: string, content: string): Comment => ({
   user_id: userId,
   content,
   created_at: created,
+  hidden_at: null,
 });
 
 type Db = { posts: Post[]; comments: Comment[]; profiles: Profile[] };

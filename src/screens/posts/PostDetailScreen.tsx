@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Comment } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
 import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useAuth } from '../../core/session/AuthContext';
+import { CommentReportButton, openCommentMenu } from '../../safety/CommentReportButton';
+import { HiddenNotice } from '../../safety/HiddenNotice';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { IconButton } from '../../ui/IconButton';
@@ -71,16 +73,22 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
 
   const renderComment = ({ item }: { item: Comment }) => {
     const author = authors[item.user_id];
+    const own = !!user && item.user_id === user.id;
     return (
       <View style={styles.comment} testID={`comment-${item.id}`}>
         <Avatar uri={author?.avatar_url} name={author?.username} size={32} />
         <View style={styles.commentBody}>
           <View style={styles.commentRow}>
-            <View style={styles.bubble}>
+            <Pressable
+              style={styles.bubble}
+              onLongPress={own ? undefined : () => openCommentMenu(navigation, item.id)}
+            >
               <Text style={styles.commentAuthor}>{author?.username || 'Usuario'}</Text>
               <Text style={styles.commentContent}>{item.content}</Text>
-            </View>
-            {user && item.user_id === user.id ? (
+              <HiddenNotice hiddenAt={item.hidden_at} />
+            </Pressable>
+            {own ? null : <CommentReportButton navigation={navigation} commentId={item.id} />}
+            {own ? (
               <IconButton
                 onPress={() => handleDeleteComment(item.id)}
                 accessibilityLabel="Eliminar comentario"

@@ -16,6 +16,7 @@ function posts(count: number, offset = 0): Post[] {
     media_url: null,
     media_type: null,
     created_at: '2024-05-01T10:00:00.000Z',
+    hidden_at: null,
     likes_count: 0,
     comments_count: 0,
     edited_at: null,

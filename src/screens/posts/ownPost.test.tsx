@@ -30,6 +30,7 @@ const post: Post = {
   likes_count: 0,
   comments_count: 0,
   edited_at: null,
+  hidden_at: null,
 };
 
 let alerts: ReturnType<typeof spyOnAlerts>;

@@ -7,6 +7,7 @@ import type { Comment, Post, Profile } from '../../core/database.types';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useLoad } from '../../core/hooks/useLoad';
+import { useOnBlocksChanged } from '../../safety/useBlocks';
 
 export type PostDetailState = {
   post: Post | null;
@@ -50,7 +51,7 @@ export function usePostDetail(postId: string): PostDetailState {
     if (data) void fetchProfile(data.user_id);
     return data;
   }, [postId, fetchProfile]);
-  const { data: post } = useLoad<Post | null>(fetchPost, { initial: null });
+  const { data: post, refetch: reloadPost } = useLoad<Post | null>(fetchPost, { initial: null });
 
   // A failed read keeps the comments shown.
   const fetchComments = useCallback(async () => {
@@ -64,6 +65,14 @@ export function usePostDetail(postId: string): PostDetailState {
     loading,
     refetch: reloadComments,
   } = useLoad<Comment[]>(fetchComments, { initial: [] });
+
+  // A block or unblock changes whose comments (and whether the post) can be seen.
+  useOnBlocksChanged(
+    useCallback(() => {
+      void reloadPost();
+      void reloadComments();
+    }, [reloadPost, reloadComments]),
+  );
 
   useInsertChannel({
     channel: `post_${postId}_comments`,

@@ -12,6 +12,8 @@ import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
+import { ProfileSafetyActions } from '../../safety/ProfileSafetyActions';
+import { useOnBlocksChanged } from '../../safety/useBlocks';
 import { Button } from '../../ui/Button';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -30,7 +32,7 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
   const me = user?.id;
   const them = route.params?.userId ?? '';
   const isMounted = useIsMounted();
-  const { status, busy, handleFriendAction } = useFriendship(me, them);
+  const { status, busy, handleFriendAction, checkFriendStatus } = useFriendship(me, them);
   const enabled = !!them;
 
   const fetchProfile = useCallback(async () => (await getProfileById(them)).data, [them]);
@@ -61,7 +63,20 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
       following: following.count ?? 0,
     };
   }, [them]);
-  const { data: stats } = useLoad<Stats>(fetchStats, { initial: NO_STATS, enabled });
+  const { data: stats, refetch: refetchStats } = useLoad<Stats>(fetchStats, {
+    initial: NO_STATS,
+    enabled,
+  });
+
+  // Blocking or unblocking changes whether their posts (and so their count) can be seen.
+  useOnBlocksChanged(
+    useCallback(() => {
+      void refetchPosts();
+      void refetchStats();
+      // A block ends any friendship between the two.
+      void checkFriendStatus();
+    }, [refetchPosts, refetchStats, checkFriendStatus]),
+  );
 
   const handleMessage = async () => {
     if (!me) return;
@@ -99,6 +114,7 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
           style={styles.action}
         />
       </View>
+      {me ? <ProfileSafetyActions me={me} them={them} navigation={navigation} /> : null}
       <Text style={styles.section}>Publicaciones</Text>
       {posts.length === 0 ? (
         <Text style={styles.empty}>No hay publicaciones aún</Text>

@@ -13,6 +13,7 @@ import { errorMessage } from '../../core/errors';
 import { dataOrThrow, useFocusLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
+import { ProfileSafetyLinks } from '../../safety/ProfileSafetyLinks';
 import { Button } from '../../ui/Button';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -104,6 +105,7 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
             })
           }
         />
+        <ProfileSafetyLinks me={userId} navigation={navigation} />
         <Button title="Cerrar Sesión" variant="outline" onPress={handleSignOut} />
         {userId ? (
           <OwnAccountActions userId={userId} onOpen={(route) => navigation.navigate(route)} />
