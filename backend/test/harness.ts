@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -11,6 +11,12 @@ import { DEFAULT_JWT_SECRET } from '../src/keys.js';
 import type { ProjectConfig } from '../src/projectConfig.js';
 import type { PushService } from '../src/push/index.js';
 import { startBackend } from '../src/server.js';
+import {
+  bySignUp,
+  createMember,
+  type AddUser,
+  type MemberOptions,
+} from '../../src/testing/members';
 
 export interface TestBackendOptions {
   confirmEmail?: boolean;
@@ -159,4 +165,41 @@ export function memberToken(
     },
     3600,
   );
+}
+
+/**
+ * Writes members straight into auth.users, for suites that act through `memberToken` and never
+ * sign in: no password is stored, so the member's `password` opens nothing.
+ */
+export function byDatabase(ctx: BackendContext): AddUser {
+  return async (seed) => {
+    const id = randomUUID();
+    await ctx.db.query(
+      `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
+       values ($1, 'authenticated', 'authenticated', $2, $3::jsonb, case when $4 then now() end)`,
+      [id, seed.email, JSON.stringify(seed.user_metadata ?? {}), seed.confirmed],
+    );
+    return id;
+  };
+}
+
+/** A member written into the database, with a profile named `username`; answers its id. */
+export async function addMember(ctx: BackendContext, options: MemberOptions = {}): Promise<string> {
+  const username = options.username ?? `u${randomBytes(4).toString('hex')}`;
+  const member = await createMember(byDatabase(ctx), {
+    domain: 'test.local',
+    ...options,
+    username,
+  });
+  return member.id;
+}
+
+/** A member signed up through the public endpoint, with the client that holds their session. */
+export async function signedUpMember(
+  backend: Pick<TestBackend, 'url' | 'anonKey'>,
+  options: MemberOptions = {},
+): Promise<{ id: string; client: SupabaseClient }> {
+  const client = createTestClient(backend.url, backend.anonKey);
+  const { id } = await createMember(bySignUp(client), { domain: 'test.local', ...options });
+  return { id, client };
 }

@@ -1,12 +1,10 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthContext } from '../core/session/AuthContext';
 import { spyOnAlerts } from '../testing/alerts';
 import { signedInAs } from '../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../testing/fakeSupabase';
 import { NotificationsScreen, type NotificationsScreenProps } from './NotificationsScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../core/supabase', () => ({
   supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,

@@ -70,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
-  backend?.stop();
+  await backend?.stop();
 });
 
 beforeEach(async () => {

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 export interface LocalBackend {
   url: string;
-  stop(): void;
+  /** Ends the process and resolves once it has exited, so no Jest worker outlives its file. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -33,5 +34,15 @@ export async function startLocalBackend(env: Record<string, string> = {}): Promi
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    url,
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }

@@ -75,9 +75,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => {
-  backend?.stop();
-});
+afterAll(() => backend?.stop());
 
 beforeEach(() => {
   alerts = spyOnAlerts();

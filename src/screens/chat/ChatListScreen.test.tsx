@@ -1,6 +1,5 @@
 import {
   act,
-  configure,
   fireEvent,
   render,
   screen,
@@ -14,8 +13,6 @@ import { avatarInitials } from '../../ui/avatarInitials';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { ChatListScreen } from './ChatListScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -1,6 +1,5 @@
 import {
   act,
-  configure,
   fireEvent,
   render,
   screen,
@@ -13,8 +12,6 @@ import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { GroupsScreen } from './GroupsScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

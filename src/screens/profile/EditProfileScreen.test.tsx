@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { Profile } from '../../core/database.types';
@@ -8,8 +8,6 @@ import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -1,11 +1,9 @@
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Profile, Room } from '../../core/database.types';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 import { SearchScreen, type SearchScreenProps } from './SearchScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

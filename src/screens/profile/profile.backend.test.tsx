@@ -139,9 +139,9 @@ beforeAll(async () => {
   admin = newClient(DEV_SERVICE_KEY);
 });
 
-afterAll(() => {
+afterAll(async () => {
   shown?.unmount();
-  backend?.stop();
+  await backend?.stop();
 });
 
 beforeEach(() => {
