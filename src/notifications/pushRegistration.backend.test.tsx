@@ -12,6 +12,7 @@ import type { AuthContextValue } from '../core/session/types';
 import { DEV_SERVICE_KEY } from '../testing/devKeys';
 import { FAKE_PUSH_TOKEN } from '../testing/fakePushPlatform';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
+import { byAdminApi, createMember } from '../testing/members';
 import { nodeFetch } from '../testing/nodeFetch';
 import type { NotificationContextValue } from './NotificationProvider';
 
@@ -80,15 +81,14 @@ beforeEach(async () => {
 });
 
 it("stores one row per member and device, and a sign-out removes this device's row first", async () => {
-  const email = `push-${Date.now()}@example.com`;
-  const { data, error } = await admin.auth.admin.createUser({
+  const {
+    id: userId,
     email,
-    password: 'secret-pass-1',
-    email_confirm: true,
-    user_metadata: { username: 'pia', birth_date: '1990-01-01' },
+    password,
+  } = await createMember(byAdminApi(admin), {
+    label: 'push',
+    username: 'pia',
   });
-  if (error) throw error;
-  const userId = data.user.id;
 
   render(
     <app.AuthProvider>
@@ -98,7 +98,7 @@ it("stores one row per member and device, and a sign-out removes this device's r
     </app.AuthProvider>,
   );
   await waitFor(() => expect(seen.auth?.loading).toBe(false));
-  await act(() => seen.auth!.signIn(email, 'secret-pass-1'));
+  await act(() => seen.auth!.signIn(email, password));
   await waitFor(() => expect(seen.push?.pushToken).toBe(FAKE_PUSH_TOKEN));
   const [first] = await tokenRows(userId);
   expect(first).toMatchObject({ token: FAKE_PUSH_TOKEN, platform: 'android' });

@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { byAdminApi, createMember } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { getLike } from './likes';
 import { getPostById } from './posts';
@@ -41,13 +42,7 @@ beforeAll(async () => {
     global: { fetch: recording as typeof fetch },
   });
   const admin = mockClient.current;
-  const created = await admin.auth.admin.createUser({
-    email: `existe-${Date.now()}@example.com`,
-    password: 'secret-pass-1',
-    email_confirm: true,
-  });
-  if (created.error) throw created.error;
-  memberId = created.data.user.id;
+  memberId = (await createMember(byAdminApi(admin), { label: 'existe' })).id;
   await admin.from('profiles').upsert({ id: memberId, username: 'existe' }, { onConflict: 'id' });
   const post = await admin
     .from('posts')

@@ -10,6 +10,7 @@ import { startLocalBackend, type LocalBackend } from '../../testing/localBackend
 import { nodeFetch } from '../../testing/nodeFetch';
 import { spyOnAlerts } from '../../testing/alerts';
 import { fakeAuth, withAuth } from '../../testing/fakeAuth';
+import { byAdminApi, createMember, signIn, type MemberOptions } from '../../testing/members';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
 // The screen's client is the member's own client below, made once the backend is up.
@@ -22,8 +23,6 @@ jest.mock('../../core/supabase', () => ({
 
 jest.setTimeout(90_000);
 
-const PASSWORD = 'secret-pass-1';
-
 let backend: LocalBackend | undefined;
 let url = '';
 let admin: SupabaseClient;
@@ -35,22 +34,10 @@ function client(): SupabaseClient {
 }
 
 /** A confirmed member, signed in on the screen's client; returns the session's user. */
-async function signedInMember(metadata: Record<string, string>): Promise<User> {
-  const email = `completa-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: metadata,
-  });
-  if (created.error) throw created.error;
+async function signedInMember(options: MemberOptions): Promise<User> {
+  const created = await createMember(byAdminApi(admin), { label: 'completa', ...options });
   mockClient.current = client();
-  const { data, error } = await mockClient.current.auth.signInWithPassword({
-    email,
-    password: PASSWORD,
-  });
-  if (error) throw error;
-  return data.user;
+  return signIn(mockClient.current, created);
 }
 
 async function storedRow(id: string) {
@@ -103,8 +90,7 @@ describe('CompleteProfileScreen against the local backend', () => {
 
   it('a Google-like member without a row: prefilled form, row written under own rights', async () => {
     const user = await signedInMember({
-      full_name: 'José  Álvarez',
-      avatar_url: 'https://example.com/jose.png',
+      user_metadata: { full_name: 'José  Álvarez', avatar_url: 'https://example.com/jose.png' },
     });
     const auth = fakeAuth({ user });
     render(withAuth(auth, <CompleteProfileScreen />));

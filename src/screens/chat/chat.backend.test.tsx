@@ -14,6 +14,7 @@ import type { MessageWithAuthor } from '../../core/data/messages';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { byAdminApi, createMember, signIn } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { ChatListScreen } from './ChatListScreen';
 import { ChatRoomScreen } from './ChatRoomScreen';
@@ -30,8 +31,6 @@ jest.mock('../../core/supabase', () => ({
 
 jest.setTimeout(90_000);
 
-const PASSWORD = 'secret-pass-1';
-
 type Member = { id: string; username: string; client: SupabaseClient; reads: string[] };
 
 let backend: LocalBackend | undefined;
@@ -41,14 +40,11 @@ const clients: SupabaseClient[] = [];
 
 /** A signed-in member whose client records the table of every read it makes. */
 async function member(username: string): Promise<Member> {
-  const email = `${username}-${Date.now()}-${Math.random().toString(36).slice(2)}@chat.test`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { username, birth_date: '1990-01-01' },
+  const created = await createMember(byAdminApi(admin), {
+    label: username,
+    domain: 'chat.test',
+    username,
   });
-  if (created.error) throw created.error;
   const reads: string[] = [];
   const client = createClient(url, DEV_ANON_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -63,9 +59,8 @@ async function member(username: string): Promise<Member> {
     },
   });
   clients.push(client);
-  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return { id: data.user.id, username, client, reads };
+  const user = await signIn(client, created);
+  return { id: user.id, username, client, reads };
 }
 
 async function group(owner: Member, name: string, members: Member[] = []): Promise<string> {

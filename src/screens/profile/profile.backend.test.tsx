@@ -21,6 +21,7 @@ import { spyOnAlerts } from '../../testing/alerts';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { byAdminApi, createMember, signIn } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
 import { OtherProfileScreen, type OtherProfileScreenProps } from './OtherProfileScreen';
@@ -63,21 +64,13 @@ function newClient(key = DEV_ANON_KEY): SupabaseClient {
 
 /** A confirmed member with a profile (the sign-up trigger makes it from the metadata). */
 async function member(username: string, fullName = ''): Promise<Member> {
-  const email = `${Math.random().toString(36).slice(2)}@perfil.test`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: 'secret-pass-1',
-    email_confirm: true,
-    user_metadata: { username, birth_date: '1990-01-01', full_name: fullName },
+  const created = await createMember(byAdminApi(admin), {
+    domain: 'perfil.test',
+    username,
+    full_name: fullName,
   });
-  if (created.error) throw created.error;
   const client = newClient();
-  const { data, error } = await client.auth.signInWithPassword({
-    email,
-    password: 'secret-pass-1',
-  });
-  if (error) throw error;
-  return { user: data.user, client };
+  return { user: await signIn(client, created), client };
 }
 
 const unique = (label: string) => `${label}${Math.random().toString(36).slice(2, 8)}`;
