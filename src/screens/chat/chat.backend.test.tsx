@@ -109,9 +109,21 @@ function listed(): MessageWithAuthor[] {
   return screen.UNSAFE_getByType(FlatList).props.data as MessageWithAuthor[];
 }
 
-/** Lets the realtime feed deliver whatever it is going to deliver. */
-function grace(ms = 1500) {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/** Resolves once the member's client has `count` channels and all of them are SUBSCRIBED. */
+async function subscribed(who: Member, count: number) {
+  await waitFor(() => {
+    const channels = who.client.getChannels();
+    expect(channels).toHaveLength(count);
+    expect(channels.map((c) => c.state)).toEqual(channels.map(() => 'joined'));
+  });
+}
+
+/**
+ * How long an absence is watched for, only ever after a later event already arrived on the same
+ * socket (the feed delivers in commit order, so anything earlier would have come first).
+ */
+function nothingMore() {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 }
 
 beforeAll(async () => {
@@ -157,7 +169,7 @@ describe('ChatRoomScreen against the local backend', () => {
     expect(listed()[49]?.content).toBe('m51');
     expect(screen.getByText('m02')).toBeOnTheScreen();
 
-    await grace(500); // the channel's join
+    await subscribed(ana, 1);
     await say(bruno, roomId, 'm-live');
     await waitFor(() => expect(listed()).toHaveLength(51));
     expect(listed()[50]).toMatchObject({ content: 'm-live', user: { username: 'bruno' } });
@@ -192,18 +204,14 @@ describe('what a member outside a room is sent', () => {
       ),
     );
     await screen.findByText('De Eve');
-    await grace(500);
+    await subscribed(eve, 2);
     const before = eve.reads.filter((t) => t === 'room_members').length;
 
     await say(ana, secret, 'psst');
-    await grace();
-    expect(eve.reads.filter((t) => t === 'room_members').length).toBe(before);
-    expect(screen.queryByText('psst')).toBeNull();
-    expect(screen.queryByText(/psst/)).toBeNull();
-
-    // The channel is live: her own room's message does rebuild the list.
+    // Her own room's message, sent after, does rebuild the list: the feed is live.
     await say(eve, own, 'control');
     await screen.findByText('eve: control');
+    await nothingMore();
     expect(eve.reads.filter((t) => t === 'room_members').length).toBe(before + 1);
     expect(screen.queryByText(/psst/)).toBeNull();
   });

@@ -113,11 +113,19 @@ async function tap(label: string, next: string) {
   return screen.findByRole('button', { name: next }, { timeout: 10_000 });
 }
 
-/** The followers and following counts shown, once the counts' answers are in. */
+/** Gives the member the one post that `expectCounts` waits for. */
+async function withOnePost(who: Member) {
+  const { error } = await admin.from('posts').insert({ user_id: who.user.id, content: 'hola' });
+  if (error) throw error;
+}
+
+/**
+ * The followers and following counts shown, once the counts' answers are in: they start at 0,
+ * so a 0 is only trusted beside the profile's one post, which is read together with them.
+ */
 async function expectCounts(followers: number, following: number) {
-  // The counts start at 0, so a 0 is only trusted after the answers have had time to arrive.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   await waitFor(() => {
+    expect(screen.getByTestId('stat-Posts')).toHaveTextContent('1Posts');
     expect(screen.getByTestId('stat-Seguidores')).toHaveTextContent(`${followers}Seguidores`);
     expect(screen.getByTestId('stat-Siguiendo')).toHaveTextContent(`${following}Siguiendo`);
   });
@@ -153,6 +161,7 @@ describe('friendship between two members, on their profiles', () => {
     const ana = await member(unique('ana'));
     const bruno = await member(unique('bruno'));
     const carla = await member(unique('carla'));
+    await Promise.all([withOnePost(ana), withOnePost(bruno)]);
 
     await openProfile(ana, bruno, 'Agregar Amigo');
     await tap('Agregar Amigo', 'Solicitud Enviada');
