@@ -1,4 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -90,15 +94,40 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   };
 }
 
+/** Why the suites that need a PostgreSQL server do not run, or false when they do. */
+export const SERVER_SKIP: string | false =
+  !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set';
+
 /** The engines a contract suite runs on: always the embedded one, the server when configured. */
 export const ENGINES: { name: string; options: TestBackendOptions; skip: string | false }[] = [
   { name: 'embedded Postgres', options: {}, skip: false },
-  {
-    name: 'a PostgreSQL server',
-    options: { freshServerDatabase: true },
-    skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set',
-  },
+  { name: 'a PostgreSQL server', options: { freshServerDatabase: true }, skip: SERVER_SKIP },
 ];
+
+/**
+ * `describe`, or, when `skip` gives a reason, one skipped test under the suite's name: node:test
+ * leaves skipped suites out of the run's "skipped" count, and a server run that silently did not
+ * happen reads like a pass. The reason is also printed once per run.
+ */
+export function suite(name: string, skip: string | false, fn: () => void): void {
+  if (!skip) {
+    describe(name, fn);
+    return;
+  }
+  announceSkip(skip);
+  it(name, { skip });
+}
+
+function announceSkip(reason: string): void {
+  // Each test file is its own process under the runner; the first to claim the mark prints.
+  const mark = path.join(tmpdir(), `velunor-skip-${process.ppid}`);
+  try {
+    closeSync(openSync(mark, 'wx'));
+  } catch {
+    return;
+  }
+  process.stderr.write(`PostgreSQL server suites skipped: ${reason}\n`);
+}
 
 async function adminQuery(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });

@@ -1,7 +1,7 @@
 // What members may not write: the backend's times and counters, and a stream of friend requests.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -11,13 +11,14 @@ import {
   ENGINES,
   memberToken,
   startTestBackend,
+  suite,
   type TestBackend,
 } from './harness.js';
 
 const FUTURE = '2099-01-01T00:00:00Z';
 
 for (const engine of ENGINES) {
-  describe(`member writes on ${engine.name}`, { skip: engine.skip }, () => {
+  suite(`member writes on ${engine.name}`, engine.skip, () => {
     let b: TestBackend;
     let me: string;
     let other: string;

@@ -1,20 +1,22 @@
 // The backend over a PostgreSQL server (DATABASE_URL), where requests really run side by side.
 // Runs when TEST_DATABASE_URL names a database the tests may write into; skipped otherwise.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 
 import {
   addMember,
   createTestClient,
   memberToken,
+  SERVER_SKIP,
   startTestBackend,
+  suite,
   type TestBackend,
 } from './harness.js';
 import { readContract } from './readContract.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
-describe('on a PostgreSQL server', { skip: !databaseUrl && 'TEST_DATABASE_URL is not set' }, () => {
+suite('on a PostgreSQL server', SERVER_SKIP, () => {
   let b: TestBackend;
   before(async () => {
     b = await startTestBackend({ databaseUrl });

@@ -13,11 +13,12 @@ import {
   ENGINES,
   memberToken,
   startTestBackend,
+  suite,
   type TestBackend,
 } from './harness.js';
 
 for (const engine of ENGINES) {
-  describe(`REST with supabase-js on ${engine.name}`, { skip: engine.skip }, () => {
+  suite(`REST with supabase-js on ${engine.name}`, engine.skip, () => {
     let b: TestBackend;
     let ana: string;
     let bruno: string;
