@@ -4,7 +4,7 @@ import type { Post, Profile } from '../../core/database.types';
 import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import { deferred } from '../../testing/deferred';
-import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
@@ -56,8 +56,7 @@ function answerWith(answers: Answers) {
     if (call.table === 'likes' && call.op === 'select' && call.head)
       return answers.likeCount ?? { count: 12 };
     if (call.table === 'comments' && call.head) return answers.commentCount ?? { count: 4 };
-    if (call.table === 'likes' && call.op === 'select')
-      return answers.liked ?? { data: null, error: { message: 'no rows', code: 'PGRST116' } };
+    if (call.table === 'likes' && call.op === 'select') return answers.liked ?? noRow(call);
     return answers.write ?? { data: null, error: null };
   };
 }

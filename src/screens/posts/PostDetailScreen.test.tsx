@@ -8,7 +8,7 @@ import { COLORS } from '../../ui/theme';
 import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen';
 import { signedInAs } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';
-import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
@@ -60,10 +60,7 @@ function serve(db: Db, writeError?: Answer['error']) {
       );
     if (call.op === 'insert' || call.op === 'delete') return { error: writeError ?? null };
     const rows = byFilters((db as Record<string, object[]>)[call.table] ?? []);
-    if (call.single)
-      return rows.length === 1
-        ? { data: rows[0] }
-        : { data: null, error: { message: 'no rows', code: 'PGRST116' } };
+    if (call.single) return rows.length === 1 ? { data: rows[0] } : noRow(call);
     return { data: rows };
   };
 }
