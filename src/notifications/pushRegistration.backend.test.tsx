@@ -4,7 +4,7 @@
  * (under the member's own rights, so before the session ends) when they sign out.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
@@ -56,9 +56,7 @@ beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
-  admin = createClient(backend.url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
   app = {
     supabase: jest.requireActual<typeof import('../core/supabase')>('../core/supabase').supabase,
     AuthProvider: jest.requireActual('../core/session/AuthProvider').AuthProvider,

@@ -3,7 +3,7 @@
  * no error, no 406 on the wire), a present row comes back as the row; the session's profile read
  * still answers a missing row with "PGRST116".
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
@@ -37,8 +37,7 @@ beforeAll(async () => {
     return response;
   };
   // Row security is not what is tested here; the service role sees every row.
-  mockClient.current = createClient(backend.url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
+  mockClient.current = backend.client(DEV_SERVICE_KEY, {
     global: { fetch: recording as typeof fetch },
   });
   const admin = mockClient.current;

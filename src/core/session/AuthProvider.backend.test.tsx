@@ -4,7 +4,7 @@
  * refusals and sign-out.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
@@ -60,9 +60,7 @@ beforeAll(async () => {
   backend = await startLocalBackend({ AUTH_CONFIRM_EMAIL: 'true' });
   const { url } = backend;
   process.env.EXPO_PUBLIC_SUPABASE_URL = url;
-  admin = createClient(url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
   // Loaded only now, so the client is made for this backend's URL.
   app = {
     supabase: jest.requireActual<typeof import('../supabase')>('../supabase').supabase,

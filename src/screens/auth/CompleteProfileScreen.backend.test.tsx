@@ -3,9 +3,9 @@
  * port), signed in as the member so that row security applies: the existence check, the
  * upsert on `id` and the columns it writes.
  */
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { spyOnAlerts } from '../../testing/alerts';
@@ -24,19 +24,12 @@ jest.mock('../../core/supabase', () => ({
 jest.setTimeout(90_000);
 
 let backend: LocalBackend | undefined;
-let url = '';
 let admin: SupabaseClient;
-
-function client(): SupabaseClient {
-  return createClient(url, DEV_ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-}
 
 /** A confirmed member, signed in on the screen's client; returns the session's user. */
 async function signedInMember(options: MemberOptions): Promise<User> {
   const created = await createMember(byAdminApi(admin), { label: 'completa', ...options });
-  mockClient.current = client();
+  mockClient.current = backend!.client();
   return signIn(mockClient.current, created);
 }
 
@@ -56,10 +49,7 @@ let alerts: ReturnType<typeof spyOnAlerts>;
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
-  url = backend.url;
-  admin = createClient(url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
 });
 
 afterAll(() => backend?.stop());

@@ -4,7 +4,7 @@
  * feed hand them: history and live messages, what a non-member is sent, group creation and
  * join requests.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Alert, FlatList } from 'react-native';
@@ -34,7 +34,6 @@ jest.setTimeout(90_000);
 type Member = { id: string; username: string; client: SupabaseClient; reads: string[] };
 
 let backend: LocalBackend | undefined;
-let url = '';
 let admin: SupabaseClient;
 const clients: SupabaseClient[] = [];
 
@@ -46,8 +45,7 @@ async function member(username: string): Promise<Member> {
     username,
   });
   const reads: string[] = [];
-  const client = createClient(url, DEV_ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
+  const client = backend!.client(DEV_ANON_KEY, {
     global: {
       fetch: (input, init) => {
         const target = new URL(
@@ -129,10 +127,7 @@ function nothingMore() {
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
-  url = backend.url;
-  admin = createClient(url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
  * the counts each side reads, search with text that looks like filter syntax, and a profile
  * save with a picture.
  */
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import {
   act,
   fireEvent,
@@ -18,7 +18,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { searchProfiles } from '../../core/data/profiles';
 import { readFileAsBytes } from '../../core/platform/files';
 import { spyOnAlerts } from '../../testing/alerts';
-import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
 import { byAdminApi, createMember, signIn } from '../../testing/members';
@@ -55,12 +55,7 @@ const PIXEL = Uint8Array.from(
 type Member = { user: User; client: SupabaseClient };
 
 let backend: LocalBackend | undefined;
-let url = '';
 let admin: SupabaseClient;
-
-function newClient(key = DEV_ANON_KEY): SupabaseClient {
-  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
-}
 
 /** A confirmed member with a profile (the sign-up trigger makes it from the metadata). */
 async function member(username: string, fullName = ''): Promise<Member> {
@@ -69,7 +64,7 @@ async function member(username: string, fullName = ''): Promise<Member> {
     username,
     full_name: fullName,
   });
-  const client = newClient();
+  const client = backend!.client();
   return { user: await signIn(client, created), client };
 }
 
@@ -136,8 +131,7 @@ let alerts: ReturnType<typeof spyOnAlerts>;
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
-  url = backend.url;
-  admin = newClient(DEV_SERVICE_KEY);
+  admin = backend.client(DEV_SERVICE_KEY);
 });
 
 afterAll(async () => {
