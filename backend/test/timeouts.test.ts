@@ -1,10 +1,10 @@
 // Statement time-outs by role and statements ended with their client. Only a server runs a
 // statement beside others and can cancel it; the embedded engine cannot be interrupted.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, it } from 'node:test';
 
 import {
+  addMember,
   createTestClient,
   memberToken,
   SERVER_SKIP,
@@ -28,12 +28,7 @@ suite('statement time-outs on a PostgreSQL server', SERVER_SKIP, () => {
       grant execute on function public.nap(double precision) to anon, authenticated;
       notify pgrst, 'reload schema';
     `);
-    const id = randomUUID();
-    await b.ctx.db.query(
-      `insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`,
-      [id, `${id}@test.local`],
-    );
-    token = await memberToken(b.ctx, id);
+    token = await memberToken(b.ctx, await addMember(b.ctx));
   });
   after(async () => {
     await b?.stop();
