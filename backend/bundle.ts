@@ -5,33 +5,30 @@ import { buildSync } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import nodeProcess from './nodeProcess.json';
 import { REPO_ROOT } from './src/migrate.js';
 
 /** Two levels under the repository root, as the sources are, so their relative paths hold. */
 const OUT_DIR = path.join(REPO_ROOT, '.local', 'backend');
 
 /**
- * Node flags for the backend process (package.json's "backend" script passes the same). Old
+ * Node flags for the backend process, from nodeProcess.json (which `npm run backend`'s plain-node
+ * launcher reads too). Old
  * space stays well above a 50 MB upload held twice (its bytes and their base64 text); 8 MB
  * semi-spaces let 50 requests in flight die young instead of being promoted (about 10 % less CPU
  * per request than 2 MB, for some 14 MB); the engine's WebAssembly is compiled function by
  * function as it is first called, and most of it never is. Two background threads instead of
  * four optimise it: the start-up's bursts of compiler memory overlap less (some 15 MB of peak).
  */
-export const BACKEND_NODE_FLAGS = [
-  '--max-old-space-size=192',
-  '--max-semi-space-size=8',
-  '--wasm-lazy-compilation',
-  '--v8-pool-size=2',
-];
+export const BACKEND_NODE_FLAGS: readonly string[] = nodeProcess.flags;
 
 /**
- * Environment for the backend process (package.json's "backend" script sets the same). The
+ * Environment for the backend process, from nodeProcess.json as well. The
  * engine's WebAssembly is optimised on background threads in bursts of tens of MB, and glibc
  * keeps each thread's freed blocks for reuse rather than returning them: blocks above 32 KiB are
  * mapped on their own instead, so they go back to the system when freed (about 80 MB of RSS).
  */
-export const BACKEND_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '32768' };
+export const BACKEND_ENV: Readonly<Record<string, string>> = nodeProcess.env;
 
 type Inputs = Record<string, { size: number; mtimeMs: number }>;
 

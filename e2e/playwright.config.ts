@@ -2,9 +2,10 @@
  * Browser journeys: `npx playwright test -c e2e/playwright.config.ts`.
  *
  * Once per run, global setup (support/globalSetup.ts) builds the web export into e2e/.web-build
- * pointed at the journey backend, starts that backend (`backend/src/main.ts --memory --no-seed
- * --port 54329`, AUTH_CONFIRM_EMAIL=true, log in e2e/artifacts/backend.log) and serves the export
- * on 127.0.0.1:54330 (E2E_WEB_PORT) with SPA fallback; teardown stops both.
+ * pointed at the journey backend, starts that backend (`backend/src/main.ts --data-dir
+ * e2e/artifacts/backend-data --no-seed --port 54329` (E2E_BACKEND_PORT), AUTH_CONFIRM_EMAIL=true,
+ * log in e2e/artifacts/backend.log) and serves the export on 127.0.0.1:54330 (E2E_WEB_PORT) with
+ * SPA fallback; teardown stops both.
  *
  * Chromium is Debian's: CHROMIUM_PATH, else `chromium` on PATH; without one the run fails.
  * E2E_SKIP_BUILD=1 reuses an existing export (only when the app's code has not changed).

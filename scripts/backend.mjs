@@ -9,15 +9,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(root, '.local', 'backend', 'main.cjs');
 const inputsFile = path.join(root, '.local', 'backend', 'main.inputs.json');
-// the same flags as backend/bundle.ts's BACKEND_NODE_FLAGS (a test keeps them equal)
-export const NODE_FLAGS = [
-  '--max-old-space-size=192',
-  '--max-semi-space-size=8',
-  '--wasm-lazy-compilation',
-  '--v8-pool-size=2',
-];
-// and the same environment as its BACKEND_ENV
-export const NODE_ENV = { MALLOC_MMAP_THRESHOLD_: '32768' };
+// the backend's node flags and environment, read by backend/bundle.ts as well (why: see there)
+const nodeProcess = JSON.parse(
+  readFileSync(path.join(root, 'backend', 'nodeProcess.json'), 'utf8'),
+);
 
 function upToDate() {
   try {
@@ -42,9 +37,9 @@ if (!upToDate()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const child = spawn(process.execPath, [...NODE_FLAGS, bundle, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [...nodeProcess.flags, bundle, ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, ...NODE_ENV },
+  env: { ...process.env, ...nodeProcess.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

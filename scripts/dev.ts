@@ -1,15 +1,15 @@
-// `npm start`: the local backend, then the web app pointed at it. Extra arguments go to the
-// backend (e.g. `npm start -- --memory`).
+// `npm start`: the local backend, then the web app pointed at it. `--port N` moves the backend
+// and the app's address of it, `--web-port M` the web app; other arguments go to the backend
+// (e.g. `npm start -- --memory`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../backend/bundle';
+import { LOCAL_DEV_ANON_KEY } from '../src/core/localDev';
+import { devPair } from './devPair';
 
-const backendUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321';
-// The local backend's development anon key; every backend route wants an apikey.
-const anonKey =
-  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+// Every backend route wants an apikey; the development one opens a backend without JWT_SECRET.
+const anonKey = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? LOCAL_DEV_ANON_KEY;
 const children: ChildProcess[] = [];
 
 function stopAll(code: number): never {
@@ -17,7 +17,7 @@ function stopAll(code: number): never {
   process.exit(code);
 }
 
-async function waitForBackend(timeoutMs: number): Promise<void> {
+async function waitForBackend(backendUrl: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     try {
@@ -32,8 +32,9 @@ async function waitForBackend(timeoutMs: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const { backendArgs, backendUrl, webPort } = devPair(process.argv.slice(2));
   const main = bundleBackend(path.join(__dirname, '..', 'backend', 'src', 'main.ts'));
-  const backend = spawn(process.execPath, [...BACKEND_NODE_FLAGS, main, ...process.argv.slice(2)], {
+  const backend = spawn(process.execPath, [...BACKEND_NODE_FLAGS, main, ...backendArgs], {
     stdio: 'inherit',
     env: { ...process.env, ...BACKEND_ENV },
   });
@@ -42,9 +43,9 @@ async function main(): Promise<void> {
     console.error(`backend exited (${code ?? 'signal'})`);
     stopAll(code ?? 1);
   });
-  await waitForBackend(60_000);
+  await waitForBackend(backendUrl, 60_000);
 
-  const web = spawn('npx', ['expo', 'start', '--web', '--port', '8081'], {
+  const web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
     stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backendUrl },
   });

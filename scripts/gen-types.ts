@@ -298,6 +298,8 @@ export async function renderTypes(db: Queryable): Promise<string> {
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
 
 export type Database = {
+  // the PostgREST a hosted project runs, so that the client types its answers for that version
+  __InternalSupabase: { PostgrestVersion: '13' };
   public: {
     Tables: ${tables.length > 0 ? `{ ${tables.map((t) => relationBlock(t.name, true)).join('\n')} }` : EMPTY};
     Views: ${views.length > 0 ? `{ ${views.map((v) => relationBlock(v.name, false)).join('\n')} }` : EMPTY};

@@ -15,7 +15,7 @@ import { openDb } from '../src/db/index.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { migrate } from '../src/migrate.js';
 import { parseQuery } from '../src/rest/parse.js';
-import { planRead } from '../src/rest/plan.js';
+import { planRead } from '../src/rest/planRead.js';
 import { loadSchema, type SchemaCache } from '../src/rest/schema.js';
 
 const MEMBERS = 20;

@@ -5,6 +5,14 @@
 create schema if not exists supabase_functions;
 revoke all on schema supabase_functions from public;
 
+-- Notifications whose push has not been sent yet, written with the notification itself: a
+-- backend stopped or killed before sending resumes them on its next start.
+create table if not exists supabase_functions.push_outbox (
+  notification_id uuid primary key references public.notifications (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+revoke all on supabase_functions.push_outbox from public;
+
 create or replace function supabase_functions.notify_push() returns trigger
 language plpgsql
 security definer
@@ -13,6 +21,8 @@ as $$
 begin
   -- A lost push is better than a failed like, comment, request or message.
   begin
+    insert into supabase_functions.push_outbox (notification_id) values (new.id)
+    on conflict do nothing;
     perform pg_notify('push', new.id::text);
   exception when others then
     raise warning 'push webhook failed for notification %: %', new.id, sqlerrm;

@@ -6,7 +6,12 @@ import type { BackendConfig, GoogleAuthConfig } from './context.js';
 import type { StatementTimeouts } from './db/claims.js';
 import { isLoopback } from './http/loopback.js';
 import { DEFAULT_JWT_SECRET } from './keys.js';
-import { type ProjectConfig, type RateLimits, readProjectConfig } from './projectConfig.js';
+import {
+  type ProjectConfig,
+  ProjectConfigError,
+  type RateLimits,
+  readProjectConfig,
+} from './projectConfig.js';
 import { REPO_ROOT } from './migrate.js';
 import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
 
@@ -186,11 +191,18 @@ export function toBackendConfig(
 }
 
 function project(options: StartOptions): ProjectConfig {
-  const file = readProjectConfig(REPO_ROOT);
+  let file: ProjectConfig;
+  try {
+    file = readProjectConfig(REPO_ROOT);
+  } catch (err) {
+    if (err instanceof ProjectConfigError) throw new ConfigError(err.message);
+    throw err;
+  }
   const over = options.project ?? {};
   return {
     ...file,
     ...over,
+    api: { ...file.api, ...over.api },
     rateLimits: { ...file.rateLimits, ...over.rateLimits },
   };
 }

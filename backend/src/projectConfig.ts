@@ -1,7 +1,10 @@
-// The auth settings of supabase/config.toml that a hosted project applies and this backend
-// mirrors: refresh-token reuse and the rate limits (the REST ones are read in rest/settings.ts).
+// What supabase/config.toml sets for a hosted project and this backend mirrors: the REST
+// service's exposed schemas and row cap, refresh-token reuse and the auth rate limits. Read
+// once at start into the backend's context.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { parse as parseToml } from 'smol-toml';
 
 export interface RateLimits {
   /** Sign-ins and sign-ups per client address in 5 minutes. */
@@ -12,7 +15,15 @@ export interface RateLimits {
   emailSent: number;
 }
 
+export interface ApiSettings {
+  /** Exposed schemas (`[api] schemas`); the first is the default profile. */
+  schemas: string[];
+  /** `[api] max_rows`: the most rows one read answers. */
+  maxRows: number;
+}
+
 export interface ProjectConfig {
+  api: ApiSettings;
   /** Seconds a rotated refresh token may still be presented (`[auth] refresh_token_reuse_interval`). */
   refreshTokenReuseInterval: number;
   rateLimits: RateLimits;
@@ -20,88 +31,63 @@ export interface ProjectConfig {
 
 /** The Supabase CLI's defaults, for keys the file leaves out. */
 export const PROJECT_DEFAULTS: ProjectConfig = {
+  api: { schemas: ['public'], maxRows: 1000 },
   refreshTokenReuseInterval: 10,
   rateLimits: { signInSignUps: 30, tokenRefresh: 150, emailSent: 2 },
 };
 
-type TomlValue = string | number | boolean | TomlValue[];
+/** config.toml is not TOML: the backend refuses to start rather than guess. */
+export class ProjectConfigError extends Error {}
 
-/** The small part of TOML config.toml uses: [tables], key = string | number | boolean | [array]. */
-export function parseToml(text: string): Map<string, Map<string, TomlValue>> {
-  const tables = new Map<string, Map<string, TomlValue>>([['', new Map()]]);
-  let current = tables.get('')!;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = stripComment(raw).trim();
-    if (!line) continue;
-    const header = /^\[([^\]]+)\]$/.exec(line);
-    if (header) {
-      const name = header[1]!.trim();
-      current = tables.get(name) ?? new Map();
-      tables.set(name, current);
-      continue;
-    }
-    const eq = line.indexOf('=');
-    if (eq < 0) continue;
-    const key = line.slice(0, eq).trim();
-    const value = parseValue(line.slice(eq + 1).trim());
-    if (value !== undefined) current.set(key, value);
-  }
-  return tables;
+type Table = Record<string, unknown>;
+
+function table(parent: Table | undefined, key: string): Table | undefined {
+  const value = parent?.[key];
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Table)
+    : undefined;
 }
 
-function stripComment(line: string): string {
-  let quote: string | null = null;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quote) {
-      if (c === '\\' && quote === '"') i++;
-      else if (c === quote) quote = null;
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === '#') return line.slice(0, i);
-  }
-  return line;
-}
-
-function parseValue(text: string): TomlValue | undefined {
-  if (text === 'true' || text === 'false') return text === 'true';
-  if (/^[+-]?\d[\d_]*$/.test(text)) return Number(text.replace(/_/g, ''));
-  if (/^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(text)) return Number(text);
-  if (text.startsWith('"') && text.endsWith('"') && text.length >= 2) {
-    try {
-      return JSON.parse(text) as string;
-    } catch {
-      return undefined;
-    }
-  }
-  if (text.startsWith("'") && text.endsWith("'") && text.length >= 2) return text.slice(1, -1);
-  if (text.startsWith('[') && text.endsWith(']')) {
-    const inner = text.slice(1, -1).trim();
-    if (!inner) return [];
-    const items = inner.match(/"(?:[^"\\]|\\.)*"|'[^']*'|[^,\s]+/g) ?? [];
-    const values = items.map(parseValue);
-    return values.every((v) => v !== undefined) ? (values as TomlValue[]) : undefined;
-  }
-  return undefined;
-}
-
-function positive(value: TomlValue | undefined, fallback: number): number {
+// A value of the wrong type keeps the CLI's default, as the CLI's own reader does for a key it
+// does not know.
+function count(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
+function schemas(value: unknown, fallback: string[]): string[] {
+  return Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string')
+    ? (value as string[])
+    : fallback;
+}
+
 export function projectConfigFrom(text: string): ProjectConfig {
-  const toml = parseToml(text);
-  const auth = toml.get('auth');
-  const limits = toml.get('auth.rate_limit');
+  let toml: Table;
+  try {
+    toml = parseToml(text);
+  } catch (err) {
+    throw new ProjectConfigError(`supabase/config.toml: ${(err as Error).message}`);
+  }
+  const api = table(toml, 'api');
+  const auth = table(toml, 'auth');
+  const limits = table(auth, 'rate_limit');
   const d = PROJECT_DEFAULTS;
+  const maxRows = api?.max_rows;
   return {
-    refreshTokenReuseInterval: positive(
-      auth?.get('refresh_token_reuse_interval'),
+    api: {
+      schemas: schemas(api?.schemas, d.api.schemas),
+      maxRows:
+        typeof maxRows === 'number' && Number.isInteger(maxRows) && maxRows > 0
+          ? maxRows
+          : d.api.maxRows,
+    },
+    refreshTokenReuseInterval: count(
+      auth?.refresh_token_reuse_interval,
       d.refreshTokenReuseInterval,
     ),
     rateLimits: {
-      signInSignUps: positive(limits?.get('sign_in_sign_ups'), d.rateLimits.signInSignUps),
-      tokenRefresh: positive(limits?.get('token_refresh'), d.rateLimits.tokenRefresh),
-      emailSent: positive(limits?.get('email_sent'), d.rateLimits.emailSent),
+      signInSignUps: count(limits?.sign_in_sign_ups, d.rateLimits.signInSignUps),
+      tokenRefresh: count(limits?.token_refresh, d.rateLimits.tokenRefresh),
+      emailSent: count(limits?.email_sent, d.rateLimits.emailSent),
     },
   };
 }
@@ -111,8 +97,9 @@ export function readProjectConfig(root: string): ProjectConfig {
   let text: string;
   try {
     text = readFileSync(path.join(root, 'supabase', 'config.toml'), 'utf8');
-  } catch {
-    return PROJECT_DEFAULTS;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return PROJECT_DEFAULTS;
+    throw err;
   }
   return projectConfigFrom(text);
 }

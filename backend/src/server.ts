@@ -123,6 +123,9 @@ export async function startBackend(
   // Deliveries read rows through this very backend's REST API, as the Edge Function does.
   const self = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   listening = `http://${self.includes(':') ? `[${self}]` : self}:${port}`;
+  push
+    .resume()
+    .catch((err: unknown) => log(`[push] unsent pushes not resumed: ${(err as Error)?.message}`));
   if (!options.publicUrl) {
     config.port = port;
     config.publicUrl = toBackendConfig({ ...options, port }, config).publicUrl;

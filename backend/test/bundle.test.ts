@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -32,14 +33,21 @@ describe('the backend bundle', () => {
     rmSync(out.replace(/\.cjs$/, '.pglite.cjs.map'), { force: true });
   });
 
-  it('runs under the same node flags and environment as `npm run backend`', () => {
-    const launcher = readFileSync(path.join(REPO_ROOT, 'scripts', 'backend.mjs'), 'utf8');
-    const flags = [...launcher.matchAll(/'(--[a-z0-9-]+(?:=\d+)?)'/g)].map((m) => m[1]);
-    assert.deepEqual(flags, BACKEND_NODE_FLAGS);
-    const env = /NODE_ENV = (\{[^}]*\})/.exec(launcher)?.[1] ?? '{}';
-    const vars = Object.fromEntries(
-      [...env.matchAll(/([A-Z_]+): '([^']*)'/g)].map((m) => [m[1], m[2]] as [string, string]),
+  it('runs under node flags this node accepts, with its environment, as `npm run backend` does', () => {
+    const probe = spawnSync(
+      process.execPath,
+      [
+        ...BACKEND_NODE_FLAGS,
+        '-e',
+        'console.log(JSON.stringify([process.execArgv, process.env.MALLOC_MMAP_THRESHOLD_]))',
+      ],
+      { encoding: 'utf8', env: { ...process.env, ...BACKEND_ENV } },
     );
-    assert.deepEqual(vars, BACKEND_ENV);
+    assert.equal(probe.status, 0, probe.stderr);
+    const [execArgv, mmap] = JSON.parse(probe.stdout) as [string[], string];
+    assert.deepEqual(execArgv.slice(0, BACKEND_NODE_FLAGS.length), BACKEND_NODE_FLAGS);
+    assert.equal(mmap, BACKEND_ENV.MALLOC_MMAP_THRESHOLD_);
+    const launcher = readFileSync(path.join(REPO_ROOT, 'scripts', 'backend.mjs'), 'utf8');
+    assert.doesNotMatch(launcher, /'--[a-z]/, 'the launcher reads its flags from nodeProcess.json');
   });
 });

@@ -13,7 +13,7 @@ import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
 import type { StatementTimeouts } from '../src/db/claims.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
 import type { ProjectConfig } from '../src/projectConfig.js';
-import type { PushService } from '../src/push/index.js';
+import { RECORD_ENDPOINT, type PushService } from '../src/push/index.js';
 import { startBackend } from '../src/server.js';
 import {
   bySignUp,
@@ -37,6 +37,8 @@ export interface TestBackendOptions {
   project?: Partial<ProjectConfig>;
   /** Where new notifications are pushed ("record" by default, kept for GET /_dev/pushes). */
   pushEndpoint?: string;
+  /** How long a stop waits for pushes under way. */
+  pushDrainMs?: number;
 }
 
 export interface TestBackend {
@@ -71,7 +73,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,
       jwks: options.google?.jwks ?? { keys: [] },
     },
-    ...(options.pushEndpoint ? { push: { endpoint: options.pushEndpoint } } : {}),
+    ...(options.pushEndpoint || options.pushDrainMs !== undefined
+      ? {
+          push: {
+            endpoint: options.pushEndpoint ?? RECORD_ENDPOINT,
+            drainMs: options.pushDrainMs,
+          },
+        }
+      : {}),
   };
   let backend;
   try {

@@ -2,7 +2,10 @@
 // Function's delivery code for it, and GET /_dev/pushes (or a stand-in push service) shows what
 // went out.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
@@ -209,5 +212,54 @@ describe('push delivery (through a push service)', () => {
 
     const { data: left } = await ana.client.from('push_tokens').select('token');
     assert.deepEqual(left, [{ token: ana.token }]);
+  });
+});
+
+describe('push delivery across a stop', () => {
+  it('sends on the next start what a stop left unsent, and does not wait for it', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velunor-push-outbox-'));
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const held: ServerResponse[] = [];
+    // a push service that takes the batch and never answers
+    const stuck = createServer((req, res) => {
+      req.resume();
+      held.push(res);
+      arrived();
+    });
+    await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', r));
+    const { port } = stuck.address() as AddressInfo;
+    try {
+      const first = await startTestBackend({
+        dataDir,
+        pushEndpoint: `http://127.0.0.1:${port}/push/send`,
+        pushDrainMs: 50,
+      });
+      const ana = await member(first, 'ana');
+      const bruno = await member(first, 'bruno');
+      const asked = await bruno.client
+        .from('relationships')
+        .insert({ user_id: bruno.id, target_id: ana.id });
+      assert.ifError(asked.error);
+      await reached;
+      await first.stop();
+
+      const second = await startTestBackend({ dataDir });
+      try {
+        const pushes = await pushesUntil(second, (all) => all.length >= 1);
+        assert.deepEqual(
+          pushes.map((p) => [p.message.to, p.message.body]),
+          [[ana.token, 'bruno quiere seguirte.']],
+        );
+        const { rows } = await second.ctx.db.query('select 1 from supabase_functions.push_outbox');
+        assert.equal(rows.length, 0, 'the outbox is empty once sent');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      for (const res of held) res.destroy();
+      await new Promise((r) => stuck.close(r));
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

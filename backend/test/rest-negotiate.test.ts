@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { PROJECT_DEFAULTS, ProjectConfigError, projectConfigFrom } from '../src/projectConfig.js';
 import { RestError } from '../src/rest/errors.js';
+import { createTestClient, startTestBackend } from './harness.js';
 import { chooseSchema, negotiate, stripNulls, toCsv } from '../src/rest/negotiate.js';
-import { parseApiSettings } from '../src/rest/settings.js';
 
 function fails(fn: () => unknown, status: number, code: string): void {
   assert.throws(
@@ -43,7 +44,7 @@ describe('profiles', () => {
     fails(() => chooseSchema('auth', schemas), 406, 'PGRST106');
   });
 
-  it('reads [api] schemas and max_rows from config.toml', () => {
+  it('reads [api] schemas and max_rows from config.toml, with the defaults for wrong types', () => {
     const toml = [
       '[api]',
       'enabled = true',
@@ -52,14 +53,25 @@ describe('profiles', () => {
       '[db]',
       'schemas = ["nope"]',
     ].join('\n');
-    assert.deepEqual(parseApiSettings(toml), {
-      schemas: ['public', 'graphql_public'],
-      maxRows: 500,
-    });
-    assert.deepEqual(parseApiSettings('[api]\nschemas = oops'), {
-      schemas: ['public'],
-      maxRows: 1000,
-    });
+    const cases: [string, string, unknown][] = [
+      ['both set', toml, { schemas: ['public', 'graphql_public'], maxRows: 500 }],
+      [
+        'a table header later in the file',
+        `${toml}\n[api.extra]\nmax_rows = 3`,
+        { schemas: ['public', 'graphql_public'], maxRows: 500 },
+      ],
+      ['wrong types', "[api]\nschemas = 'public'\nmax_rows = 0", PROJECT_DEFAULTS.api],
+      ['an empty list', '[api]\nschemas = []', PROJECT_DEFAULTS.api],
+      ['no [api] table', 'project_id = "x"', PROJECT_DEFAULTS.api],
+      ['a dotted key', 'api.max_rows = 7', { schemas: ['public'], maxRows: 7 }],
+    ];
+    for (const [label, text, expected] of cases)
+      assert.deepEqual(projectConfigFrom(text).api, expected, label);
+  });
+
+  it('refuses a config.toml that is not TOML rather than guessing', () => {
+    for (const text of ['[api]\nschemas = oops', '[api\nmax_rows = 1', 'a = 1\na = 2'])
+      assert.throws(() => projectConfigFrom(text), ProjectConfigError, text);
   });
 });
 
@@ -93,5 +105,29 @@ describe('refused media types', () => {
         e.message ===
           'None of these media types are available: application/xml, application/geo+json',
     );
+  });
+});
+
+describe("the project's [api] settings", () => {
+  it('are the ones of the backend that serves the request', async () => {
+    const capped = await startTestBackend({
+      project: { api: { schemas: ['public'], maxRows: 2 } },
+    });
+    try {
+      await capped.ctx.db.exec(
+        `create table public.capped (id int primary key);
+         insert into public.capped select generate_series(1, 5);
+         grant select on public.capped to service_role;
+         notify pgrst, 'reload schema';`,
+      );
+      const client = createTestClient(capped.url, capped.serviceRoleKey);
+      const { data, error } = await client.from('capped').select('id').order('id');
+      assert.equal(error, null);
+      assert.deepEqual(data, [{ id: 1 }, { id: 2 }]);
+      const other = await client.schema('graphql_public').from('capped').select('id');
+      assert.equal(other.error?.code, 'PGRST106');
+    } finally {
+      await capped.stop();
+    }
   });
 });

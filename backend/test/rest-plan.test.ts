@@ -3,15 +3,10 @@ import { describe, it } from 'node:test';
 
 import { RestError } from '../src/rest/errors.js';
 import { parseQuery } from '../src/rest/parse.js';
-import {
-  arrayLiteral,
-  findFunction,
-  planDelete,
-  planInsert,
-  planRead,
-  planRpc,
-  planUpdate,
-} from '../src/rest/plan.js';
+import { arrayLiteral } from '../src/rest/plan.js';
+import { findFunction, planRpc } from '../src/rest/planCall.js';
+import { planRead } from '../src/rest/planRead.js';
+import { planDelete, planInsert, planUpdate } from '../src/rest/planWrite.js';
 import {
   type Column,
   deriveRelationships,
@@ -261,7 +256,8 @@ describe('planInsert, planUpdate, planDelete', () => {
     });
     assert.match(
       named.sql,
-      /on conflict \("post_id", "user_id"\) do update set "id" = excluded\."id"/,
+      // every payload column, the conflict columns too
+      /on conflict \("post_id", "user_id"\) do update set "post_id" = excluded\."post_id", "user_id" = excluded\."user_id", "id" = excluded\."id"/,
     );
     const ignore = planInsert(schema, 'likes', q(''), {
       rows,

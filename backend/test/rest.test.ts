@@ -822,11 +822,11 @@ for (const engine of ENGINES) {
           code: 'PGRST107',
         },
         {
-          label: 'PUT',
+          label: 'PUT without its primary key filter',
           path: '/posts',
-          init: { method: 'PUT', body: '{}' },
+          init: { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{}' },
           status: 405,
-          code: 'PGRST117',
+          code: 'PGRST105',
         },
         {
           label: 'rpc with an unknown argument',

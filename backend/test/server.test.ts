@@ -7,18 +7,14 @@ import { checkOptions, ConfigError, loadOptions, parseJwks } from '../src/config
 import { isLoopback } from '../src/http/loopback.js';
 import { splitStatements } from '../src/migrate.js';
 import { apiKeys, createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
+import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../src/testing/devKeys.js';
 import { startTestBackend, type TestBackend } from './harness.js';
-
-const DEMO_ANON =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
-const DEMO_SERVICE =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
 
 describe('keys', () => {
   it('signs the well-known local keys byte for byte', async () => {
     assert.deepEqual(await apiKeys(createKeys(DEFAULT_JWT_SECRET)), {
-      anonKey: DEMO_ANON,
-      serviceRoleKey: DEMO_SERVICE,
+      anonKey: DEV_ANON_KEY,
+      serviceRoleKey: DEV_SERVICE_KEY,
     });
   });
 
@@ -343,10 +339,10 @@ describe('npm run backend', () => {
       const lines = p.output().out.split('\n');
       const url = lines.find((l) => l.startsWith('API URL: '));
       assert.match(url ?? '', /^API URL: http:\/\/127\.0\.0\.1:\d+$/);
-      assert.ok(lines.includes(`anon key: ${DEMO_ANON}`));
-      assert.ok(lines.includes(`service_role key: ${DEMO_SERVICE}`));
+      assert.ok(lines.includes(`anon key: ${DEV_ANON_KEY}`));
+      assert.ok(lines.includes(`service_role key: ${DEV_SERVICE_KEY}`));
       const health = await fetch(`${url!.slice('API URL: '.length)}/auth/v1/health`, {
-        headers: { apikey: DEMO_ANON },
+        headers: { apikey: DEV_ANON_KEY },
       });
       assert.equal(health.status, 200);
       await health.arrayBuffer();

@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
+import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../src/testing/devKeys';
+
 /** Where the journeys' services live; one backend and one web server for the whole run. */
 export const E2E_DIR = path.resolve(__dirname, '..');
 export const REPO_DIR = path.resolve(E2E_DIR, '..');
@@ -17,12 +19,8 @@ export const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
 
 // The local backend's well-known development keys (default JWT secret); the journey backend
 // only ever listens on loopback. Override both when it runs with another JWT_SECRET.
-export const ANON_KEY =
-  process.env.E2E_ANON_KEY ??
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
-export const SERVICE_ROLE_KEY =
-  process.env.E2E_SERVICE_ROLE_KEY ??
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+export const ANON_KEY = process.env.E2E_ANON_KEY ?? DEV_ANON_KEY;
+export const SERVICE_ROLE_KEY = process.env.E2E_SERVICE_ROLE_KEY ?? DEV_SERVICE_KEY;
 
 function isExecutable(file: string): boolean {
   try {

@@ -1,9 +1,9 @@
 import Constants from 'expo-constants';
 
-/** The local backend's development anon key (`npm run backend`); used when none is configured. */
-export const LOCAL_DEV_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
-export const LOCAL_DEV_URL = 'http://127.0.0.1:54321';
+import { LOCAL_DEV_ANON_KEY, LOCAL_DEV_URL } from './localDev';
+
+// The local backend (`npm run backend`) is used when none is configured.
+export { LOCAL_DEV_ANON_KEY, LOCAL_DEV_URL };
 
 export type AppConfigValue = {
   backendUrl: string;

@@ -3,6 +3,8 @@
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
 
 export type Database = {
+  // the PostgREST a hosted project runs, so that the client types its answers for that version
+  __InternalSupabase: { PostgrestVersion: '13' };
   public: {
     Tables: {
       comments: {

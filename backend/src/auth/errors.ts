@@ -1,4 +1,4 @@
-import { constraintText, isBadData, pgError } from '../http/dbErrors.js';
+import { constraintText, isBadData, pgError } from '../db/errors.js';
 
 export const API_VERSION = '2024-01-01';
 export const API_VERSION_HEADER = 'x-supabase-api-version';

@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 import type { Claims, Db, Departure, Queryable, QueryResult } from '../context.js';
-import { quoteIdent } from '../http/sql.js';
+import { quoteIdent } from './sql.js';
 import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
 
 interface PgQueryable {

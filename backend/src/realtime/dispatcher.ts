@@ -2,7 +2,7 @@
 // row is read back as each distinct set of subscriber claims, so row-level security decides who
 // sees it, then each channel's filters pick the bindings it matches.
 import type { Claims, Db } from '../context.js';
-import { quoteIdent } from '../http/sql.js';
+import { quoteIdent } from '../db/sql.js';
 import { type JsonValue, matchesFilter } from './filter.js';
 import { encodeWithRawPayload } from './protocol.js';
 import { type Channel, type ChangeEvent, type Registry } from './registry.js';

@@ -2,7 +2,7 @@
 // hosted Realtime accepts. Values are cast by the database once at join time, so a row's JSON
 // value and the filter's value compare in the same canonical form.
 
-import { parseList } from '../http/lists.js';
+import { parseList } from '../rest/lists.js';
 
 export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 

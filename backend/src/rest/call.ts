@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '../context.js';
+import type { ApiSettings } from '../projectConfig.js';
 import { header } from '../http/headers.js';
 import {
   appliedPreferences,
@@ -11,10 +12,10 @@ import {
   type Wanted,
 } from './negotiate.js';
 import { parsePrefer, type Preferences } from './parse.js';
-import type { CountMode, PlanRow } from './plan.js';
+import type { PlanRow } from './plan.js';
+import type { CountMode } from './planRead.js';
 import { type AnswerOptions, respond } from './respond.js';
 import type { SchemaCache } from './schema.js';
-import type { ApiSettings } from './settings.js';
 
 /** The table or function a request's path names, in the schema it reads. */
 export interface Target {

@@ -1,6 +1,6 @@
 // PostgREST's error body and the HTTP status it gives each failure.
 import type { Role } from '../context.js';
-import type { PgErrorLike } from '../http/dbErrors.js';
+import type { PgErrorLike } from '../db/errors.js';
 
 export class RestError extends Error {
   constructor(

@@ -3,14 +3,13 @@ import type { FastifyRequest } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import type { Verify } from '../http/caller.js';
-import { pgError } from '../http/dbErrors.js';
+import { pgError } from '../db/errors.js';
 import { sendJson } from '../http/reply.js';
 import { type Answer, requestFailure, serveAs, type Service } from '../http/service.js';
 import { fromPgError, RestError } from './errors.js';
 import { callRpc } from './rpc.js';
 import { SchemaStore } from './schemaStore.js';
 import { restCall } from './call.js';
-import { apiSettings } from './settings.js';
 import { readTable, writeTable } from './tables.js';
 
 const MB = 1024 * 1024;
@@ -63,7 +62,7 @@ function answer(error: unknown, request: FastifyRequest): Answer | undefined {
 }
 
 export function restService(ctx: BackendContext, verify: Verify): Service {
-  const settings = apiSettings();
+  const settings = ctx.config.project.api;
   const stores = new Map<string, SchemaStore>();
   const storeFor = (name: string) => {
     let s = stores.get(name);

@@ -1,6 +1,6 @@
 // The PostgREST query grammar, parsed into plain trees. Nothing here knows the schema: names
 // are checked and quoted when the plan is built.
-import { parseList as parseListValue, splitTopLevel as splitList, unquote } from '../http/lists.js';
+import { parseList as parseListValue, splitTopLevel as splitList, unquote } from './lists.js';
 import { RestError } from './errors.js';
 
 /** One `->` / `->>` step into a JSON column; `index` for a whole-number key (an array element). */

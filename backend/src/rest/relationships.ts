@@ -34,12 +34,13 @@ export function findRelationship(
     const table = schema.tables.get(computed.returnTable);
     if (table) return { kind: 'computed', fn: computed, target: table, toOne: computed.toOne };
   }
-  let found = origin.relationships.filter(
-    (r) =>
-      r.foreignTable === target ||
-      // a many-to-one named by its key column: `select=parent_id(*)`
-      (r.cardinality === 'many-to-one' && singleColumn(r)?.[0] === target),
-  );
+  // Named by a key column (`select=parent_id(*)`, a many-to-one) or by a foreign key's name
+  // (either way), the embed reaches tables only: views over them are no candidates.
+  const byKey = (r: Relationship) =>
+    ((r.cardinality === 'many-to-one' && singleColumn(r)?.[0] === target) ||
+      (r.cardinality !== 'many-to-many' && r.constraint === target)) &&
+    schema.tables.get(r.foreignTable)?.isView === false;
+  let found = origin.relationships.filter((r) => r.foreignTable === target || byKey(r));
   if (hint !== undefined) found = found.filter((r) => matchesHint(r, hint));
   // One key of a table to itself is both a parent (many-to-one) and children (one-to-many),
   // and both match the table's name or the key as hint: PostgREST answers the children. The
@@ -114,7 +115,7 @@ function likeness(a: string, b: string): number {
   return 1 - row[b.length]! / Math.max(a.length, b.length, 1);
 }
 
-function closest(word: string, candidates: Iterable<string>): string | undefined {
+export function closest(word: string, candidates: Iterable<string>): string | undefined {
   // a name this long is no typo of a table's; the distance would only cost time
   if (word.length > 63) return undefined;
   let best: string | undefined;

@@ -68,6 +68,8 @@ export interface RunOptions {
   write: boolean;
   readOnly: boolean;
   prefs: Preferences;
+  /** A call's rows count as the rows it affected, for `max-affected`. */
+  affected?: boolean;
   countProbe?: () => Plan;
   /** Whether the probe's estimate replaces the count, given the first answer. */
   probeIf?: (row: PlanRow) => boolean;
@@ -85,7 +87,8 @@ export async function runPlan(
   const check = (rows: number) => {
     // A single-object write that touches 0 or several rows is undone, as PostgREST does.
     if (single && write && rows !== 1) throw singleError(rows);
-    if (write && strictMax !== undefined && rows > strictMax) throw maxAffectedError(rows);
+    if ((write || opts.affected) && strictMax !== undefined && rows > strictMax)
+      throw maxAffectedError(rows);
   };
   try {
     return await db.asClaims(
@@ -105,6 +108,7 @@ export async function runPlan(
           row = r
             ? { body: r.body, page: r.page, total: r.total }
             : { body: '[]', page: 0, total: null };
+          if (opts.affected) check(Number(row.page));
         } else {
           row = (await tx.query<PlanRow>(plan.sql, plan.params)).rows[0] ?? {
             body: '[]',
@@ -177,6 +181,8 @@ export interface AnswerOptions {
   ranged?: boolean;
   /** The new row's address (`return=headers-only`). */
   location?: string;
+  /** The body was written as CSV by the database. */
+  csvBody?: boolean;
 }
 
 export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions): FastifyReply {
@@ -224,6 +230,7 @@ export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions):
     if (status !== 204) reply.type(JSON_TYPE);
     return reply.send();
   }
-  if (opts.wanted.format === 'csv') return reply.type(CSV_TYPE).send(toCsv(body));
+  if (opts.wanted.format === 'csv')
+    return reply.type(CSV_TYPE).send(opts.csvBody ? body : toCsv(body));
   return reply.type(JSON_TYPE).send(body);
 }

@@ -6,7 +6,8 @@ import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
 import { parseQuery, type ParsedQuery } from './parse.js';
-import { findFunction, planRpc, type PlanRow } from './plan.js';
+import type { PlanRow } from './plan.js';
+import { findFunction, planRpc } from './planCall.js';
 import { invalidJson, readJson, runPlan } from './respond.js';
 
 export async function callRpc(
@@ -44,6 +45,8 @@ export async function callRpc(
     ...counting(settings, prefs),
     head: method === 'HEAD',
     range: cappedRange(undefined, settings.maxRows),
+    // one composite value is answered as an object, so only a set is written as CSV here
+    csv: call.wanted.format === 'csv' && fn.returnsSet,
   });
   // GET and HEAD run read-only, so a function that writes answers 405 (25006) as on PostgREST;
   // a stable or immutable function runs read-only even on POST, as PostgREST runs it.
@@ -53,6 +56,9 @@ export async function callRpc(
     single: false,
     write: false,
     readOnly: readMethod || !fn.volatile,
+    // What a volatile call returns is what it changed, as PostgREST 13 counts it for
+    // `max-affected`; the check throws inside the transaction, so the call is undone.
+    affected: !readMethod && fn.volatile && plan.shape !== 'void' && plan.shape !== 'scalar',
     prefs,
     ...(estimate && plan.countProbe
       ? { countProbe: plan.countProbe, probeIf: (r: PlanRow) => needsProbe(settings, prefs, r) }
@@ -79,5 +85,6 @@ export async function callRpc(
     headOnly: method === 'HEAD',
     status: 200,
     ranged: plan.shape === 'rows',
+    csvBody: plan.csv === true,
   });
 }

@@ -100,7 +100,14 @@ export interface SchemaCache {
 
 const TABLES_SQL = `
 select c.relname as table, a.attname::text as column, format_type(a.atttypid, a.atttypmod) as type,
-       a.attnotnull as not_null, pg_get_expr(d.adbin, d.adrelid) as default_sql,
+       a.attnotnull as not_null,
+       -- what an insert leaving the column out gets: its own default, the next value of its
+       -- identity (by default), or its domain's default
+       coalesce(pg_get_expr(d.adbin, d.adrelid),
+                case when a.attidentity = 'd' then format('nextval(%L::regclass)',
+                  pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname)) end,
+                (select t.typdefault from pg_type t where t.oid = a.atttypid and t.typtype = 'd'))
+         as default_sql,
        a.attgenerated <> '' as generated, c.relkind in ('v', 'm') as is_view
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
@@ -125,20 +132,27 @@ left join pg_namespace rn on rn.oid = rc.relnamespace
 where n.nspname = $1 and con.contype in ('p', 'u', 'f')
 order by con.conname`;
 
-// Which base-table columns a view's query reads; a view column that shares its name with
-// exactly one of them is taken to be that column (how keys carry over to views).
+// Which base-table column each view column shows, read from the view's stored query as
+// PostgREST reads it: a target entry's name and its origin (`resorigtbl`, `resorigcol`), which
+// Postgres records for a plain column reference, renamed or not. A subquery's entries come
+// before the outer ones, so a view column's last entry is its own.
 const VIEW_SOURCES_SQL = `
-select distinct v.relname::text as view, t.relname::text as table, a.attname::text as column
+select v.relname::text as view, t.relname::text as table, a.attname::text as column,
+       va.attname::text as view_column, m.n as entry
 from pg_class v
 join pg_namespace n on n.oid = v.relnamespace
 join pg_rewrite r on r.ev_class = v.oid
-join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
-  and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> v.oid
-join pg_class t on t.oid = d.refobjid
+cross join lateral (
+  select x[1] as name, x[2]::oid as tbl, x[3]::int as col, row_number() over () as n
+  from regexp_matches(r.ev_action::text,
+    ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') x
+) m
+join pg_class t on t.oid = m.tbl and t.oid <> v.oid
 join pg_namespace tn on tn.oid = t.relnamespace and tn.nspname = $1
-join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
-join pg_attribute va on va.attrelid = v.oid and va.attname = a.attname and va.attnum > 0
-where n.nspname = $1 and v.relkind in ('v', 'm')`;
+join pg_attribute a on a.attrelid = t.oid and a.attnum = m.col
+join pg_attribute va on va.attrelid = v.oid and va.attname = m.name and va.attnum > 0
+where n.nspname = $1 and v.relkind in ('v', 'm')
+order by v.relname, m.n`;
 
 const FUNCTIONS_SQL = `
 select p.proname::text as name,
@@ -185,7 +199,9 @@ interface ConstraintRow {
 interface ViewSourceRow {
   view: string;
   table: string;
+  /** The base table's column. */
   column: string;
+  view_column: string;
 }
 
 interface FunctionRow {
@@ -219,39 +235,56 @@ function isUnique(t: Table, cols: readonly string[]): boolean {
   );
 }
 
-/** Copies of each foreign key onto the views that show all of its columns, on either side. */
+/**
+ * Copies of each foreign key onto the views that show all of its columns, on either side, under
+ * the names the view gives them.
+ */
 function viewKeys(
   tables: Map<string, Table>,
   fks: ForeignKey[],
   rows: ViewSourceRow[],
 ): ForeignKey[] {
-  // view → base table → columns it shows under the same name
-  const shown = new Map<string, Map<string, Set<string>>>();
-  const owners = new Map<string, Map<string, number>>();
+  // view → its columns' origins (the last entry of each view column wins)
+  const origin = new Map<string, Map<string, { table: string; column: string }>>();
   for (const r of rows) {
-    let byTable = shown.get(r.view);
-    if (!byTable) shown.set(r.view, (byTable = new Map()));
-    let cols = byTable.get(r.table);
-    if (!cols) byTable.set(r.table, (cols = new Set()));
-    cols.add(r.column);
-    let o = owners.get(r.view);
-    if (!o) owners.set(r.view, (o = new Map()));
-    o.set(r.column, (o.get(r.column) ?? 0) + 1);
+    let cols = origin.get(r.view);
+    if (!cols) origin.set(r.view, (cols = new Map()));
+    cols.set(r.view_column, { table: r.table, column: r.column });
   }
-  const sidesOf = (table: string, cols: string[]): string[] => {
-    const out = [table];
-    for (const [view, byTable] of shown) {
-      const c = byTable.get(table);
-      if (c && cols.every((x) => c.has(x) && owners.get(view)?.get(x) === 1)) out.push(view);
+  // view → base table → base column → the one view column showing it
+  const shown = new Map<string, Map<string, Map<string, string | null>>>();
+  for (const [view, cols] of origin) {
+    const byTable = new Map<string, Map<string, string | null>>();
+    for (const [viewColumn, o] of cols) {
+      let m = byTable.get(o.table);
+      if (!m) byTable.set(o.table, (m = new Map()));
+      // shown twice: no one column to carry the key
+      m.set(o.column, m.has(o.column) ? null : viewColumn);
     }
-    return out.filter((t) => tables.has(t));
+    shown.set(view, byTable);
+  }
+  const sidesOf = (table: string, cols: string[]): { table: string; columns: string[] }[] => {
+    const out = [{ table, columns: cols }];
+    for (const [view, byTable] of shown) {
+      const m = byTable.get(table);
+      const names = cols.map((c) => m?.get(c));
+      if (names.every((n): n is string => typeof n === 'string'))
+        out.push({ table: view, columns: names });
+    }
+    return out.filter((t) => tables.has(t.table));
   };
   const extra: ForeignKey[] = [];
   for (const fk of fks) {
     for (const from of sidesOf(fk.table, fk.columns)) {
       for (const to of sidesOf(fk.refTable, fk.refColumns)) {
-        if (from === fk.table && to === fk.refTable) continue;
-        extra.push({ ...fk, table: from, refTable: to });
+        if (from.table === fk.table && to.table === fk.refTable) continue;
+        extra.push({
+          ...fk,
+          table: from.table,
+          columns: from.columns,
+          refTable: to.table,
+          refColumns: to.columns,
+        });
       }
     }
   }
@@ -315,7 +348,7 @@ export function deriveRelationships(tables: Map<string, Table>, fks: ForeignKey[
   }
 }
 
-function emptyTable(name: string, isView: boolean): Table {
+export function emptyTable(name: string, isView: boolean): Table {
   return {
     name,
     isView,

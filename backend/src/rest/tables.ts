@@ -6,16 +6,10 @@ import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
-import { parseQuery, parseRange } from './parse.js';
-import {
-  findTable,
-  type Plan,
-  planCountProbe,
-  planDelete,
-  planInsert,
-  planRead,
-  planUpdate,
-} from './plan.js';
+import { type ParsedQuery, parseQuery, parseRange } from './parse.js';
+import { findTable, type Plan } from './plan.js';
+import { planCountProbe, planRead } from './planRead.js';
+import { planDelete, planInsert, planUpdate } from './planWrite.js';
 import { invalidJson, readJson, readPlan, runPlan } from './respond.js';
 
 export async function readTable(
@@ -32,6 +26,7 @@ export async function readTable(
     ...counting(settings, prefs),
     head,
     range: cappedRange(range, settings.maxRows),
+    csv: call.wanted.format === 'csv',
   });
   // the planner's estimate, when asked for, is read in the same transaction as the rows
   const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
@@ -50,7 +45,44 @@ export async function readTable(
     headOnly: head,
     status: 200,
     ranged: true,
+    csvBody: plan.csv === true,
   });
+}
+
+/**
+ * PUT upserts the one row its URL names: filters `eq` on every primary key column and on nothing
+ * else, and a payload holding the same key.
+ */
+function putKey(primaryKey: string[], query: ParsedQuery, row: Record<string, unknown>): string[] {
+  const filters = query.nodes.get('')?.filters ?? [];
+  const named = new Map<string, string>();
+  for (const f of filters) {
+    if (f.kind !== 'cond' || f.op !== 'eq' || f.negate || f.path || named.has(f.column)) break;
+    named.set(f.column, String(f.value));
+  }
+  if (
+    primaryKey.length === 0 ||
+    named.size !== filters.length ||
+    named.size !== primaryKey.length ||
+    !primaryKey.every((c) => named.has(c))
+  ) {
+    throw new RestError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  }
+  if (
+    !primaryKey.every(
+      (c) => row[c] !== undefined && row[c] !== null && String(row[c]) === named.get(c),
+    )
+  )
+    throw new RestError(
+      400,
+      'PGRST115',
+      'Payload values do not match URL in primary key column(s)',
+    );
+  return primaryKey;
 }
 
 export async function writeTable(
@@ -63,7 +95,12 @@ export async function writeTable(
   const query = parseQuery(info.url.searchParams);
   checkSelect(query.select);
   const wantCount = prefs.count !== undefined;
-  const writeOpts = { representation: prefs.return === 'representation', count: wantCount };
+  const representation = prefs.return === 'representation';
+  const writeOpts = {
+    representation,
+    count: wantCount,
+    csv: representation && call.wanted.format === 'csv',
+  };
   let plan: Plan;
   let status: number;
   // `return=headers-only`: the new row's address in Location, from its primary key
@@ -103,6 +140,18 @@ export async function writeTable(
       );
     }
     plan = planUpdate(schema, table, query, body, writeOpts);
+  } else if (method === 'PUT') {
+    const body = readJson(request, false);
+    const row = Array.isArray(body) && body.length === 1 ? body[0] : body;
+    if (!isJsonObject(row)) throw invalidJson('expected a JSON object');
+    const key = putKey(findTable(schema, table).primaryKey, query, row);
+    plan = planInsert(schema, table, query, {
+      ...writeOpts,
+      rows: [row],
+      missingDefault: false,
+      upsert: { ignoreDuplicates: false, onConflict: key },
+    });
+    status = writeOpts.representation ? 200 : 204;
   } else if (method === 'DELETE') {
     plan = planDelete(schema, table, query, writeOpts);
     status = writeOpts.representation ? 200 : 204;
@@ -118,12 +167,21 @@ export async function writeTable(
         .map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`)
         .join('&')}`;
   }
+  // An upsert whose every row merged created nothing: 200, as PostgREST 12 and later answer.
+  if (
+    method === 'POST' &&
+    prefs.resolution === 'merge-duplicates' &&
+    row.inserted === 0 &&
+    Number(row.page) > 0
+  )
+    status = 200;
   return call.answer(wantCount ? { ...row, total: row.page } : row, {
     ...(location ? { location } : {}),
     single: single && writeOpts.representation,
     // PostgREST gives an insert's Content-Range no item range ("*/n"), an update's or delete's one.
-    offset: method === 'POST' ? null : 0,
+    offset: method === 'POST' || method === 'PUT' ? null : 0,
     headOnly: !writeOpts.representation,
     status,
+    csvBody: plan.csv === true,
   });
 }

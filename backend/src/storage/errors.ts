@@ -1,5 +1,5 @@
 import type { BackendContext, Claims, Queryable } from '../context.js';
-import { isBadData, pgError } from '../http/dbErrors.js';
+import { isBadData, pgError } from '../db/errors.js';
 
 /** A refusal in storage's error shape: `{ statusCode, error, message }`. */
 export class StorageFailure extends Error {
