@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { Post, Profile } from '../../core/database.types';
+import type { Post } from '../../core/database.types';
 import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeProfile } from '../../testing/fakeRows';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
@@ -31,16 +32,7 @@ const basePost: Post = {
   comments_count: 3,
 };
 
-const author: Profile = {
-  id: OTHER,
-  username: 'lucia',
-  full_name: 'Lucía Pérez',
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: null,
-  updated_at: null,
-};
+const author = fakeProfile({ id: OTHER, username: 'lucia', full_name: 'Lucía Pérez' });
 
 type Answers = {
   profile?: Answer;

@@ -9,6 +9,7 @@ import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen
 import { signedInAs } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeProfile } from '../../testing/fakeRows';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
@@ -29,17 +30,6 @@ const post: Post = {
   likes_count: 0,
   comments_count: 0,
 };
-
-const profile = (id: string, username: string): Profile => ({
-  id,
-  username,
-  full_name: null,
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: null,
-  updated_at: null,
-});
 
 const comment = (id: string, userId: string, content: string): Comment => ({
   id,
@@ -94,7 +84,10 @@ beforeEach(() => {
   db = {
     posts: [post],
     comments: [comment('c1', OTHER, 'Qué bonito'), comment('c2', ME, 'Gracias')],
-    profiles: [profile(OTHER, 'lucia'), profile(ME, 'ana')],
+    profiles: [
+      fakeProfile({ id: OTHER, username: 'lucia' }),
+      fakeProfile({ id: ME, username: 'ana' }),
+    ],
   };
   fakeSupabase.reset(serve(db));
   goBack.mockReset();

@@ -8,6 +8,7 @@ import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
+import { fakeProfile } from '../../testing/fakeRows';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
@@ -28,16 +29,14 @@ const goBack = jest.fn();
 const navigation = { goBack } as unknown as EditProfileScreenProps['navigation'];
 const route = { key: 'EditProfile', name: 'EditProfile' } as EditProfileScreenProps['route'];
 
-const ana: Profile = {
+const ana = fakeProfile({
   id: ME,
   username: 'ana',
   full_name: 'Ana García',
   avatar_url: STORED,
-  bio: null,
   location: 'Sevilla',
   birth_date: '1990-01-01',
-  updated_at: null,
-};
+});
 
 const granted = { status: 'granted' } as ImagePicker.PermissionResponse;
 const denied = { status: 'denied' } as ImagePicker.PermissionResponse;
