@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/customizing-metro/
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -20,5 +21,17 @@ config.transformer.getTransformOptions = async (entryPoints, options, ...rest) =
 // about 15 ms for a megabyte, before the first frame. Elsewhere (Android) the entry runs at once.
 config.serializer.getRunModuleStatement = (moduleId) =>
   `(typeof document!=='undefined'&&typeof queueMicrotask==='function'?queueMicrotask:function(run){run()})(function(){__r(${JSON.stringify(moduleId)})});`;
+
+// The icon font holds only the glyphs the code names (`npm run icons`): every import of the
+// library's Ionicons gets the app's own, drawn from that subset (9 KB instead of 390 KB).
+const ICONS = '@expo/vector-icons/Ionicons';
+const SUBSET_ICONS = path.join(__dirname, 'src', 'ui', 'icons', 'Ionicons.ts');
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === ICONS && context.originModulePath !== SUBSET_ICONS) {
+    return { type: 'sourceFile', filePath: SUBSET_ICONS };
+  }
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

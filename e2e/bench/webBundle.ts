@@ -22,7 +22,7 @@ const PAINT_RUNS = 7;
 export const JS_GOAL_BYTES = 1_500_000;
 export const PAINT_GOAL_RATIO = 2;
 /** The one icon family the app draws. */
-const USED_FONTS = ['Ionicons'];
+const USED_FONTS = ['ionicons-subset'];
 
 export type BundleFigures = {
   jsBytes: number;

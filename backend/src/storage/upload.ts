@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Busboy, type BusboyFileStream, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 
-import type { BackendContext, Claims, ServiceRequest } from '../context.js';
+import type { BackendContext, Claims, Db, ServiceRequest } from '../context.js';
 import { header } from '../http/headers.js';
 import { isJsonObject, parseJsonBody } from '../http/json.js';
 import { sendJson } from '../http/reply.js';
@@ -28,6 +28,29 @@ export const PART_SIZE = 256 * 1024;
 
 /** Scratch files of uploads in progress, named per process (tests look for leftovers). */
 export const SCRATCH_PREFIX = scratchPrefix('upload');
+
+/** Upload transactions under way at once, per database. */
+const UPLOAD_TURNS = { pglite: 1, postgres: 4 } as const;
+const turns = new WeakMap<Db, { running: number; waiting: (() => void)[] }>();
+
+export async function uploadTurn<T>(db: Db, write: () => Promise<T>): Promise<T> {
+  let turn = turns.get(db);
+  if (!turn) turns.set(db, (turn = { running: 0, waiting: [] }));
+  const queue = turn;
+  if (queue.running >= UPLOAD_TURNS[db.kind]) {
+    await new Promise<void>((resolve) => queue.waiting.push(resolve));
+  } else {
+    queue.running++;
+  }
+  try {
+    return await write();
+  } finally {
+    // the place passes straight to the next in line, or is given back
+    const next = queue.waiting.shift();
+    if (next) next();
+    else queue.running--;
+  }
+}
 
 const tooLarge = () =>
   new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
@@ -226,20 +249,23 @@ export async function upload(
     ];
 
     // Metadata and bytes are written in one transaction as the caller: a refusal by the
-    // policies, or any failure, leaves neither behind.
-    await asCaller(ctx, info.claims, async (tx) => {
-      if (mode === 'update') {
-        const { rowCount } = await tx.query(
-          `update storage.objects
+    // policies, or any failure, leaves neither behind. Such transactions take their turns (one at
+    // a time on the embedded engine), so that other members' requests queue behind one upload's
+    // writing at most, not behind every upload under way.
+    await uploadTurn(ctx.db, () =>
+      asCaller(ctx, info.claims, async (tx) => {
+        if (mode === 'update') {
+          const { rowCount } = await tx.query(
+            `update storage.objects
               set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
                   version = $7, updated_at = now(), last_accessed_at = now()
             where bucket_id = $1 and name = $2`,
-          values.slice(1),
-        );
-        if (rowCount === 0) throw objectNotFound();
-      } else {
-        await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata,
+            values.slice(1),
+          );
+          if (rowCount === 0) throw objectNotFound();
+        } else {
+          await tx.query(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata,
               user_metadata, version)
            values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)
            ${
@@ -250,33 +276,34 @@ export async function upload(
                         version = excluded.version, updated_at = now(), last_accessed_at = now()`
                : ''
            }`,
-          values,
-        );
-      }
-      // The previous bytes of a replaced object go first, or a shorter file would keep their tail.
-      await tx.query('delete from storage.object_parts where bucket_id = $1 and name = $2', [
-        target.bucket,
-        target.name,
-      ]);
-      // One statement per part keeps at most one part inside the engine at a time; part 0 is
-      // written even for an empty file, since it marks the bytes as present.
-      const handle = await open(file.file, 'r');
-      try {
-        const chunk = Buffer.alloc(PART_SIZE);
-        const count = Math.max(1, Math.ceil(file.size / PART_SIZE));
-        for (let part = 0; part < count; part++) {
-          const { bytesRead } = await handle.read(chunk, 0, PART_SIZE, part * PART_SIZE);
-          await tx.query(
-            // Base64 text crosses into the engine far faster than a bytea parameter does.
-            `insert into storage.object_parts (bucket_id, name, part, data)
-             values ($1, $2, $3, decode($4, 'base64'))`,
-            [target.bucket, target.name, part, chunk.subarray(0, bytesRead).toString('base64')],
+            values,
           );
         }
-      } finally {
-        await handle.close();
-      }
-    });
+        // The previous bytes of a replaced object go first, or a shorter file would keep their tail.
+        await tx.query('delete from storage.object_parts where bucket_id = $1 and name = $2', [
+          target.bucket,
+          target.name,
+        ]);
+        // One statement per part keeps at most one part inside the engine at a time; part 0 is
+        // written even for an empty file, since it marks the bytes as present.
+        const handle = await open(file.file, 'r');
+        try {
+          const chunk = Buffer.alloc(PART_SIZE);
+          const count = Math.max(1, Math.ceil(file.size / PART_SIZE));
+          for (let part = 0; part < count; part++) {
+            const { bytesRead } = await handle.read(chunk, 0, PART_SIZE, part * PART_SIZE);
+            await tx.query(
+              // Base64 text crosses into the engine far faster than a bytea parameter does.
+              `insert into storage.object_parts (bucket_id, name, part, data)
+             values ($1, $2, $3, decode($4, 'base64'))`,
+              [target.bucket, target.name, part, chunk.subarray(0, bytesRead).toString('base64')],
+            );
+          }
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
     stored = values[0]!;
   } finally {
     // Gone before the answer, so nothing of the upload outlives its request.
