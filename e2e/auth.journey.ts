@@ -57,6 +57,15 @@ test.describe('sign-in and onboarding', () => {
     await fillField(page, 'Fecha de nacimiento (YYYY-MM-DD)', '1994-07-15');
     await fillField(page, 'Contraseña', 'secreto-123');
     await fillField(page, 'Confirmar contraseña', 'secreto-123');
+    // Without the terms ticked nothing is sent.
+    await button(page, 'Crear Cuenta').click();
+    await expectAlert(
+      page,
+      'Error',
+      'Debes aceptar los Términos de uso y la Política de privacidad',
+    );
+    await pressAlertButton(page, 'OK');
+    await page.getByRole('checkbox').filter({ visible: true }).click();
     await shot('register');
     await button(page, 'Crear Cuenta').click();
 
@@ -79,6 +88,7 @@ test.describe('sign-in and onboarding', () => {
     expect(await profileRow(id)).toMatchObject({
       username: 'nueva_miembro',
       birth_date: '1994-07-15',
+      terms_accepted_at: expect.any(String),
     });
   });
 
@@ -106,6 +116,7 @@ test.describe('sign-in and onboarding', () => {
     await pressAlertButton(page, 'OK');
 
     await fillField(page, 'Fecha de nacimiento (YYYY-MM-DD)', '1990-13-45');
+    await page.getByRole('checkbox').filter({ visible: true }).click();
     await button(page, 'Completar Registro').click();
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
     await shot('feed');
@@ -116,6 +127,7 @@ test.describe('sign-in and onboarding', () => {
       birth_date: '1990-13-45',
       full_name: '',
       avatar_url: '',
+      terms_accepted_at: expect.any(String),
     });
   });
 

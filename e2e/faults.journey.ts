@@ -328,7 +328,7 @@ test('a message, a profile save and an acceptance fail plainly while the backend
   const joins = realtimeJoins(page);
   await signIn(page, me);
 
-  // the chat: a refused message stays in the field
+  // the chat: a refused message stays on screen, said to have failed, and is sent again
   await page.getByRole('tab', { name: /Chats$/ }).click();
   await visibleText(page, `${friend.username}: ${hello}`).click();
   await expect(visibleText(page, hello)).toBeVisible();
@@ -339,12 +339,14 @@ test('a message, a profile save and an acceptance fail plainly while the backend
   await field.fill(mine);
   await page.getByLabel('Enviar').filter({ visible: true }).click();
   await expect.poll(() => logs.some((l) => l.startsWith('Error sending message:'))).toBe(true);
-  await expect(field).toHaveValue(mine);
-  await backendReturns();
-  await rejoined(joins, beforeStop, 1);
-  await page.getByLabel('Enviar').filter({ visible: true }).click();
+  await expect(visibleText(page, 'No se pudo enviar')).toBeVisible();
   await expect(visibleText(page, mine)).toBeVisible();
   await expect(field).toHaveValue('');
+  await backendReturns();
+  await rejoined(joins, beforeStop, 1);
+  await page.getByRole('button', { name: 'Reintentar' }).filter({ visible: true }).click();
+  await expect(visibleText(page, 'No se pudo enviar')).toHaveCount(0);
+  await expect(visibleText(page, mine)).toHaveCount(1);
   const answer = `Ya volvió ${randomUUID().slice(0, 6)}`;
   await friendClient
     .from('messages')

@@ -31,7 +31,8 @@ declare
 begin
   -- Losing a notice is better than failing the writer's transaction.
   begin
-    _row := to_jsonb(new);
+    -- A deleted row is gone by the time subscribers would read it: its keys are all that is sent.
+    _row := to_jsonb(case when tg_op = 'DELETE' then old else new end);
     for _i in 0 .. tg_nargs - 1 loop
       _keys := _keys || jsonb_build_object(tg_argv[_i], _row -> tg_argv[_i]);
     end loop;
@@ -95,7 +96,7 @@ begin
     end if;
     execute format('drop trigger if exists realtime_capture on %I.%I', _t.schema_name, _t.table_name);
     execute format(
-      'create trigger realtime_capture after insert or update on %I.%I '
+      'create trigger realtime_capture after insert or update or delete on %I.%I '
         'for each row execute function realtime.capture_change(%s)',
       _t.schema_name, _t.table_name,
       (select string_agg(quote_literal(k), ', ') from unnest(_keys) as k)

@@ -6,6 +6,7 @@ import { authService } from './auth/index.js';
 import { type StartOptions, toBackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
 import { openDb } from './db/index.js';
+import { functionsService } from './functions/index.js';
 import { cachedVerifier } from './http/caller.js';
 import { limitConnectionsPerAddress } from './http/connections.js';
 import { corsHeaders } from './http/headers.js';
@@ -24,7 +25,11 @@ const MAX_HEADER_BYTES = 64 * 1024;
 const HEADERS_TIMEOUT_MS = 20_000;
 
 /** The four services and the development endpoints, each a plugin under its prefix. */
-export function createApp(ctx: BackendContext, push: PushService): FastifyInstance {
+export function createApp(
+  ctx: BackendContext,
+  push: PushService,
+  selfUrl: () => string = () => ctx.config.publicUrl,
+): FastifyInstance {
   const verify = cachedVerifier(ctx.keys, Date, [ctx.config.anonKey, ctx.config.serviceRoleKey]);
   const services: Service[] = [
     restService(ctx, verify),
@@ -32,6 +37,7 @@ export function createApp(ctx: BackendContext, push: PushService): FastifyInstan
     storageService(ctx, verify),
     realtimeService(ctx),
     devService(push, verify),
+    functionsService(verify, { selfUrl, serviceRoleKey: ctx.config.serviceRoleKey }),
   ];
   const serviceOf = (url: string) =>
     services.find((s) => url === s.prefix || url.startsWith(`${s.prefix}/`));
@@ -110,7 +116,7 @@ export async function startBackend(
     serviceRoleKey: config.serviceRoleKey,
     log,
   });
-  const app = createApp(ctx, push);
+  const app = createApp(ctx, push, () => listening);
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {

@@ -114,6 +114,69 @@ describe('push delivery (recorded)', () => {
     assert.equal(forPost[0]?.ticket.status, 'ok');
   });
 
+  it('a join request pushes to the admin, its approval to the requester', async () => {
+    const room = await ana.client
+      .from('rooms')
+      .insert({
+        name: 'Amantes del Senderismo',
+        description: '',
+        type: 'group',
+        created_by: ana.id,
+      })
+      .select('id')
+      .single();
+    assert.ifError(room.error);
+    const roomId = (room.data as { id: string }).id;
+    assert.ifError(
+      (
+        await ana.client
+          .from('room_members')
+          .insert({ room_id: roomId, user_id: ana.id, role: 'admin', status: 'approved' })
+      ).error,
+    );
+    const asked = await diego.client
+      .from('room_members')
+      .insert({ room_id: roomId, user_id: diego.id, role: 'member', status: 'pending' });
+    assert.ifError(asked.error);
+    const approved = await ana.client
+      .from('room_members')
+      .update({ status: 'approved' })
+      .eq('room_id', roomId)
+      .eq('user_id', diego.id);
+    assert.ifError(approved.error);
+
+    // Deliveries run side by side: the two may be recorded in either order.
+    const forGroup = (all: RecordedPush[]) =>
+      all
+        .filter((p) => p.message.data.roomId === roomId)
+        .map((p) => p.message)
+        .sort((x, y) => String(x.data.type).localeCompare(String(y.data.type)));
+    const pushes = forGroup(await pushesUntil(backend, (all) => forGroup(all).length >= 2));
+    const common = { sound: 'default', channelId: 'default', priority: 'high' };
+    assert.deepEqual(pushes, [
+      {
+        to: diego.token,
+        title: 'Solicitud aprobada',
+        body: 'Ya eres miembro de Amantes del Senderismo',
+        data: { type: 'group_approved', roomId, groupName: 'Amantes del Senderismo' },
+        ...common,
+      },
+      {
+        to: ana.token,
+        title: 'Nueva solicitud',
+        body: 'diego quiere unirse a Amantes del Senderismo',
+        data: {
+          type: 'group_request',
+          roomId,
+          userId: diego.id,
+          username: 'diego',
+          groupName: 'Amantes del Senderismo',
+        },
+        ...common,
+      },
+    ]);
+  });
+
   it('a message in a group reaches every approved member but the sender', async () => {
     const { rows } = await backend.ctx.db.query<{ id: string }>(
       `insert into public.rooms (name, type, created_by) values ('Senderistas', 'group', $1) returning id`,

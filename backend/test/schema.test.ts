@@ -501,13 +501,13 @@ describe('schema on a seeded database', () => {
       ]);
     });
 
-    it('the realtime publication carries the four listened tables', async () => {
+    it('the realtime publication carries the listened tables', async () => {
       const r = await db.query<{ tablename: string }>(
         "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename",
       );
       assert.deepEqual(
         r.rows.map((x) => x.tablename),
-        ['comments', 'messages', 'notifications', 'posts'],
+        ['comments', 'messages', 'notifications', 'posts', 'room_members', 'room_reads'],
       );
     });
   });

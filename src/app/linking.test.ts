@@ -25,6 +25,7 @@ const ROUTES: Case[] = [
     'ChatRoom',
     { roomId: 'r-3', roomName: 'Amigos del monte' },
   ],
+  ['/group/g-4', 'GroupInfo', { roomId: 'g-4' }],
   [
     '/report/post/p-1?title=Publicaci%C3%B3n',
     'Report',
@@ -33,6 +34,10 @@ const ROUTES: Case[] = [
   ['/login', 'Login', undefined],
   ['/register', 'Register', undefined],
   ['/complete-profile', 'CompleteProfile', undefined],
+  ['/terminos', 'Terms', undefined],
+  ['/privacidad', 'Privacy', undefined],
+  ['/profile/delete', 'DeleteAccount', undefined],
+  ['/eliminar-cuenta', 'DeleteAccountPage', undefined],
 ];
 
 type State = { index?: number; routes: { name: string; params?: object; state?: State }[] };

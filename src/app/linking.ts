@@ -31,10 +31,17 @@ export const linking: LinkingOptions<RootParamList> = {
       EditProfile: 'profile/edit',
       OtherProfile: 'profile/:userId',
       ChatRoom: 'chat/:roomId',
+      GroupInfo: 'group/:roomId',
       Report: 'report/:type/:targetId',
       Login: 'login',
       Register: 'register',
       CompleteProfile: 'complete-profile',
+      Terms: 'terminos',
+      Privacy: 'privacidad',
+      // The profile's own entry has a path of its own: once the account is gone the sign-in
+      // navigator would otherwise open at the public page, which shares the address.
+      DeleteAccount: 'profile/delete',
+      DeleteAccountPage: 'eliminar-cuenta',
     },
   },
 };

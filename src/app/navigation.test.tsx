@@ -41,6 +41,24 @@ jest.mock('../screens/chat/ChatListScreen', () => ({
 jest.mock('../screens/chat/ChatRoomScreen', () => ({
   ChatRoomScreen: mockScreen('ChatRoomScreen'),
 }));
+jest.mock('../screens/chat/GroupInfoScreen', () => ({
+  GroupInfoScreen: mockScreen('GroupInfoScreen'),
+}));
+// The chat header's group control reads the room; here it only shows for which room it is.
+jest.mock('../screens/chat/GroupInfoButton', () => ({
+  GroupInfoButton: ({ roomId }: { roomId: string }) => {
+    const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <Text>{`GroupInfoButton ${roomId}`}</Text>;
+  },
+}));
+// The tab's unread count is the hook's own concern (tested against the backend).
+const mockUnreadRooms = jest.fn<number | null, [string | undefined]>(() => null);
+jest.mock('../screens/chat/useUnreadRooms', () => ({
+  useUnreadRooms: (userId: string | undefined) => mockUnreadRooms(userId),
+}));
+jest.mock('../core/session/AuthContext', () => ({
+  useAuth: () => ({ user: { id: 'member-1' } }),
+}));
 jest.mock('../screens/chat/CreateGroupScreen', () => ({
   CreateGroupScreen: mockScreen('CreateGroupScreen'),
 }));
@@ -126,6 +144,20 @@ describe('MainStack', () => {
     }
   });
 
+  it.each([
+    [null, null],
+    [0, null],
+    [3, '3'],
+    [120, '99+'],
+  ])('with %p rooms unread the Chats tab shows the badge %p', (count, badge) => {
+    mockUnreadRooms.mockReturnValue(count);
+    renderMain();
+    expect(mockUnreadRooms).toHaveBeenCalledWith('member-1');
+    if (badge) expect(screen.getByText(badge)).toBeTruthy();
+    else expect(screen.queryByText(/^\d+\+?$/)).toBeNull();
+    mockUnreadRooms.mockReturnValue(null);
+  });
+
   it('registers every stack route in order', () => {
     renderMain();
     expect(navigationRef.getRootState()?.routeNames).toEqual([
@@ -137,7 +169,12 @@ describe('MainStack', () => {
       'EditProfile',
       'OtherProfile',
       'ChatRoom',
+      'GroupInfo',
       'Report',
+      'Terms',
+      'Privacy',
+      'DeleteAccount',
+      'DeleteAccountPage',
     ]);
   });
 
@@ -174,6 +211,7 @@ describe('route options', () => {
     ['EditProfile', undefined, modal],
     ['OtherProfile', { userId: 'u2' }, { title: 'Perfil' }],
     ['ChatRoom', { roomId: 'r1', roomName: 'Sala' }, { title: 'Chat' }],
+    ['GroupInfo', { roomId: 'g1' }, { title: 'Información del grupo' }],
     ['Report', { targetId: 'p1', type: 'post', title: 'Publicación' }, modal],
   ] as const)('%s', (name, params, expected) => {
     renderMain();
@@ -184,6 +222,12 @@ describe('route options', () => {
       expect(options.headerShown).not.toBe(false);
       expect(options.presentation).toBeUndefined();
     }
+  });
+
+  it("a chat's header carries the group control for its room", () => {
+    renderMain();
+    act(() => navigate('ChatRoom', { roomId: 'r9', roomName: 'Sala' }));
+    expect(screen.getByText('GroupInfoButton r9')).toBeTruthy();
   });
 
   it('headers and tabs use the card colour, main text, no shadow, accent for the active tab', () => {
@@ -224,7 +268,13 @@ describe('route options', () => {
 describe('AuthStack and CompleteProfileStack', () => {
   it('AuthStack starts on Login, holds Register, and hides its headers', () => {
     renderIn(AuthStack);
-    expect(navigationRef.getRootState()?.routeNames).toEqual(['Login', 'Register']);
+    expect(navigationRef.getRootState()?.routeNames).toEqual([
+      'Login',
+      'Register',
+      'Terms',
+      'Privacy',
+      'DeleteAccountPage',
+    ]);
     expect(currentRoute()?.name).toBe('Login');
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
     act(() => navigate('Register'));
@@ -232,12 +282,27 @@ describe('AuthStack and CompleteProfileStack', () => {
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
   });
 
-  it('CompleteProfileStack holds only CompleteProfile, without a header', () => {
+  it('CompleteProfileStack holds CompleteProfile, without a header, and the legal texts', () => {
     renderIn(CompleteProfileStack);
-    expect(navigationRef.getRootState()?.routeNames).toEqual(['CompleteProfile']);
+    expect(navigationRef.getRootState()?.routeNames).toEqual([
+      'CompleteProfile',
+      'Terms',
+      'Privacy',
+    ]);
     expect(screen.getByText('CompleteProfileScreen {}')).toBeTruthy();
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
   });
+
+  it.each(['Terms', 'Privacy'] as const)(
+    '%s opens signed out with a header and a way back',
+    (route) => {
+      renderIn(AuthStack);
+      act(() => navigate(route));
+      expect(currentRoute()?.name).toBe(route);
+      expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: true });
+      expect(navigationRef.canGoBack()).toBe(true);
+    },
+  );
 
   it('a route the shown navigator does not hold changes nothing', () => {
     renderIn(AuthStack);

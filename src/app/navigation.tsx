@@ -3,6 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
+import { PrivacyScreen } from '../screens/account/PrivacyScreen';
+import { TermsScreen } from '../screens/account/TermsScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
@@ -87,6 +90,15 @@ export const navigationTheme: Theme = {
 
 const Auth = createNativeStackNavigator<AuthStackParamList>();
 
+/** The legal texts are read, then left: they get a header with the way back. */
+const legalHeader = (title: string) => ({
+  headerShown: true,
+  title,
+  headerStyle: { backgroundColor: COLORS.bg.card },
+  headerTintColor: COLORS.text.main,
+  headerBackTitle: 'Atrás',
+});
+
 export function AuthStack() {
   return (
     <Auth.Navigator
@@ -95,6 +107,13 @@ export function AuthStack() {
     >
       <Auth.Screen name="Login" component={LoginScreen} />
       <Auth.Screen name="Register" component={RegisterScreen} />
+      <Auth.Screen name="Terms" component={TermsScreen} options={legalHeader('Términos de uso')} />
+      <Auth.Screen
+        name="Privacy"
+        component={PrivacyScreen}
+        options={legalHeader('Política de privacidad')}
+      />
+      <Auth.Screen name="DeleteAccountPage" component={DeleteAccountScreen} />
     </Auth.Navigator>
   );
 }

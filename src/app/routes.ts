@@ -10,7 +10,13 @@ export type MainTabsParamList = {
 
 export type ReportType = 'post' | 'bug';
 
-export type MainStackParamList = {
+/** The texts every navigator shows, signed in or not. */
+export type LegalParamList = {
+  Terms: undefined;
+  Privacy: undefined;
+};
+
+export type MainStackParamList = LegalParamList & {
   MainTabs: NavigatorScreenParams<MainTabsParamList> | undefined;
   CreatePost: undefined;
   PostDetail: { postId: string };
@@ -19,15 +25,21 @@ export type MainStackParamList = {
   EditProfile: undefined;
   OtherProfile: { userId: string };
   ChatRoom: { roomId: string; roomName?: string };
+  GroupInfo: { roomId: string };
   Report: { targetId: string; type: ReportType; title?: string };
+  DeleteAccount: undefined;
+  /** The public page /eliminar-cuenta, opened while signed in. */
+  DeleteAccountPage: undefined;
 };
 
-export type AuthStackParamList = {
+export type AuthStackParamList = LegalParamList & {
   Login: undefined;
   Register: undefined;
+  /** The web page /eliminar-cuenta: sign in there, then confirm. */
+  DeleteAccountPage: undefined;
 };
 
-export type CompleteProfileStackParamList = {
+export type CompleteProfileStackParamList = LegalParamList & {
   CompleteProfile: undefined;
 };
 

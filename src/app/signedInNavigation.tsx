@@ -5,12 +5,20 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
+import { useAuth } from '../core/session/AuthContext';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { ReportScreen } from '../safety/ReportScreen';
+import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
+import { PrivacyScreen } from '../screens/account/PrivacyScreen';
+import { TermsScreen } from '../screens/account/TermsScreen';
 import { CompleteProfileScreen } from '../screens/auth/CompleteProfileScreen';
 import { ChatListScreen } from '../screens/chat/ChatListScreen';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
+import { unreadBadge } from '../screens/chat/chatRules';
+import { useUnreadRooms } from '../screens/chat/useUnreadRooms';
 import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
+import { GroupInfoButton } from '../screens/chat/GroupInfoButton';
+import { GroupInfoScreen } from '../screens/chat/GroupInfoScreen';
 import { GroupsScreen } from '../screens/chat/GroupsScreen';
 import { CreatePostScreen } from '../screens/posts/CreatePostScreen';
 import { FeedScreen } from '../screens/posts/FeedScreen';
@@ -71,6 +79,8 @@ const TAB_ICONS: Record<keyof MainTabsParamList, IconName> = {
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 
 export function MainTabs() {
+  const { user } = useAuth();
+  const unreadRooms = useUnreadRooms(user?.id);
   return (
     <Tabs.Navigator
       initialRouteName="Feed"
@@ -89,7 +99,15 @@ export function MainTabs() {
       <Tabs.Screen name="Feed" component={FeedScreen} options={{ title: 'Inicio' }} />
       <Tabs.Screen name="Search" component={SearchScreen} options={{ title: 'Buscar' }} />
       <Tabs.Screen name="Groups" component={GroupsScreen} options={{ title: 'Grupos' }} />
-      <Tabs.Screen name="ChatList" component={ChatListScreen} options={{ title: 'Chats' }} />
+      <Tabs.Screen
+        name="ChatList"
+        component={ChatListScreen}
+        options={{
+          title: 'Chats',
+          tabBarBadge: unreadRooms ? unreadBadge(unreadRooms) : undefined,
+          tabBarBadgeStyle: { backgroundColor: COLORS.primary[600], color: '#fff' },
+        }}
+      />
       <Tabs.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
     </Tabs.Navigator>
   );
@@ -124,8 +142,36 @@ export function MainStack() {
         component={OtherProfileScreen}
         options={{ title: 'Perfil' }}
       />
-      <Main.Screen name="ChatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
+      <Main.Screen
+        name="ChatRoom"
+        component={ChatRoomScreen}
+        options={({ route }) => ({
+          title: 'Chat',
+          headerRight: () => <GroupInfoButton roomId={route.params.roomId} />,
+        })}
+      />
+      <Main.Screen
+        name="GroupInfo"
+        component={GroupInfoScreen}
+        options={{ title: 'Información del grupo' }}
+      />
       <Main.Screen name="Report" component={ReportScreen} options={modal} />
+      <Main.Screen name="Terms" component={TermsScreen} options={{ title: 'Términos de uso' }} />
+      <Main.Screen
+        name="Privacy"
+        component={PrivacyScreen}
+        options={{ title: 'Política de privacidad' }}
+      />
+      <Main.Screen
+        name="DeleteAccount"
+        component={DeleteAccountScreen}
+        options={{ title: 'Eliminar cuenta' }}
+      />
+      <Main.Screen
+        name="DeleteAccountPage"
+        component={DeleteAccountScreen}
+        options={{ title: 'Eliminar cuenta' }}
+      />
     </Main.Navigator>
   );
 }
@@ -138,6 +184,16 @@ export function CompleteProfileStack() {
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
     >
       <CompleteProfile.Screen name="CompleteProfile" component={CompleteProfileScreen} />
+      <CompleteProfile.Screen
+        name="Terms"
+        component={TermsScreen}
+        options={{ ...headerOptions, headerShown: true, title: 'Términos de uso' }}
+      />
+      <CompleteProfile.Screen
+        name="Privacy"
+        component={PrivacyScreen}
+        options={{ ...headerOptions, headerShown: true, title: 'Política de privacidad' }}
+      />
     </CompleteProfile.Navigator>
   );
 }

@@ -1,5 +1,6 @@
 import {
   buildConfig,
+  contactEmailFrom,
   LOCAL_DEV_ANON_KEY,
   LOCAL_DEV_URL,
   reportConfigProblems,
@@ -113,5 +114,16 @@ describe('reportConfigProblems', () => {
     expect(reportConfigProblems(GOOD)).toBe(true);
     expect(error).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('contactEmailFrom', () => {
+  it.each([
+    [undefined, 'privacidad@velunor.app'],
+    ['  ', 'privacidad@velunor.app'],
+    ['not an address', 'privacidad@velunor.app'],
+    [' datos@ejemplo.es ', 'datos@ejemplo.es'],
+  ])('%p gives %p', (value, expected) => {
+    expect(contactEmailFrom(value)).toBe(expected);
   });
 });

@@ -105,3 +105,13 @@ export const AppConfig: AppConfigValue = buildConfig({
   easProjectId: process.env.EXPO_PUBLIC_EAS_PROJECT_ID,
   extraEasProjectId: (Constants.expoConfig?.extra as ExpoExtra | undefined)?.eas?.projectId,
 });
+
+/** Where members write about their data, as the privacy policy gives it. */
+export const DEFAULT_CONTACT_EMAIL = 'privacidad@velunor.app';
+
+export function contactEmailFrom(value: string | undefined): string {
+  const given = value?.trim();
+  return given && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(given) ? given : DEFAULT_CONTACT_EMAIL;
+}
+
+export const CONTACT_EMAIL = contactEmailFrom(process.env.EXPO_PUBLIC_CONTACT_EMAIL);

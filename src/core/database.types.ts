@@ -122,6 +122,7 @@ export type Database = {
           created_at: string;
           likes_count: number;
           comments_count: number;
+          edited_at: string | null;
         };
         Insert: {
           id?: string;
@@ -132,6 +133,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          edited_at?: string | null;
         };
         Update: {
           id?: string;
@@ -142,6 +144,7 @@ export type Database = {
           created_at?: string;
           likes_count?: number;
           comments_count?: number;
+          edited_at?: string | null;
         };
         Relationships: [
           {
@@ -163,6 +166,7 @@ export type Database = {
           location: string | null;
           birth_date: string | null;
           updated_at: string | null;
+          terms_accepted_at: string | null;
         };
         Insert: {
           id: string;
@@ -173,6 +177,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Update: {
           id?: string;
@@ -183,6 +188,7 @@ export type Database = {
           location?: string | null;
           birth_date?: string | null;
           updated_at?: string | null;
+          terms_accepted_at?: string | null;
         };
         Relationships: [];
       };
@@ -335,6 +341,27 @@ export type Database = {
           },
         ];
       };
+      room_reads: {
+        Row: { user_id: string; room_id: string; last_read_at: string };
+        Insert: { user_id: string; room_id: string; last_read_at: string };
+        Update: { user_id?: string; room_id?: string; last_read_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'room_reads_room_id_fkey';
+            columns: ['room_id'];
+            isOneToOne: false;
+            referencedRelation: 'rooms';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'room_reads_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       rooms: {
         Row: {
           id: string;
@@ -376,9 +403,29 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      account_storage_objects: {
+        Args: { member: string };
+        Returns: string[];
+      };
+      chat_list: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
       get_or_create_direct_room: {
         Args: { other_user_id: string };
         Returns: string;
+      };
+      group_member_count: {
+        Args: { group_id: string };
+        Returns: number;
+      };
+      mark_room_read: {
+        Args: { p_room_id: string; p_read_at: string };
+        Returns: undefined;
+      };
+      unread_room_count: {
+        Args: Record<PropertyKey, never>;
+        Returns: number;
       };
     };
     Enums: { [_ in never]: never };
@@ -403,4 +450,5 @@ export type PushToken = Tables<'push_tokens'>;
 export type Relationship = Tables<'relationships'>;
 export type Report = Tables<'reports'>;
 export type RoomMember = Tables<'room_members'>;
+export type RoomRead = Tables<'room_reads'>;
 export type Room = Tables<'rooms'>;

@@ -42,6 +42,9 @@ function navigateTo(route: NotificationRoute): void {
     case 'OtherProfile':
       navigate('OtherProfile', route.params);
       break;
+    case 'GroupInfo':
+      navigate('GroupInfo', route.params);
+      break;
     case 'MainTabs':
       navigate('MainTabs', route.params);
       break;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Profile } from '../core/database.types';
 import { AuthContext } from '../core/session/AuthContext';
@@ -33,6 +33,7 @@ function serve(overrides: Overrides = {}) {
   fakeSupabase.reset((call) => {
     const override = overrides[call.op];
     if (override) return typeof override === 'function' ? override() : override;
+    if (call.op === 'select' && call.table === 'room_members') return { data: [], error: null };
     if (call.op === 'select') return { data: pending, error: null };
     return { data: null, error: null };
   });
@@ -192,5 +193,81 @@ describe('NotificationsScreen', () => {
       expect(console.error).toHaveBeenCalledWith('Error rejecting request:', { message: 'rls' });
       expect(reads()).toBe(0);
     }
+  });
+
+  describe('requests to join my groups', () => {
+    const groupRequest = {
+      id: 'm1',
+      room_id: 'g1',
+      user_id: 'diego-id',
+      role: 'member',
+      status: 'pending',
+      created_at: new Date().toISOString(),
+      user: { id: 'diego-id', username: 'diego', avatar_url: null },
+      room: { id: 'g1', name: 'Senderismo' },
+    };
+
+    /** Friend requests as before; I administer g1, where Diego waits. */
+    function serveGroups(write: Answer = { data: [{ id: 'm1' }], error: null }) {
+      fakeSupabase.reset((call) => {
+        if (call.table === 'room_members' && call.op === 'select') {
+          return call.filters.some(([column]) => column === 'role')
+            ? { data: [{ room_id: 'g1' }] }
+            : { data: [groupRequest] };
+        }
+        if (call.table === 'room_members') return write;
+        if (call.op === 'select') return { data: pending, error: null };
+        return { data: null, error: null };
+      });
+    }
+
+    it('lists them beside the friend requests, read only for the groups I administer', async () => {
+      serveGroups();
+      renderScreen();
+      expect(await screen.findByText('diego quiere unirse a Senderismo')).toBeTruthy();
+      expect(screen.getByText('ana quiere seguirte.')).toBeTruthy();
+      const [admin, requests] = fakeSupabase.callsTo('room_members');
+      expect(admin?.filters).toEqual([
+        ['user_id', MEMBER],
+        ['role', 'admin'],
+        ['status', 'approved'],
+      ]);
+      expect(requests?.filters).toEqual([
+        ['room_id:in', ['g1']],
+        ['status', 'pending'],
+      ]);
+    });
+
+    it.each<[string, string, Call['op'], Answer, [string, string] | null]>([
+      ['approving', 'Aceptar', 'update', { data: [{ id: 'm1' }] }, ['Éxito', 'Solicitud aprobada']],
+      ['refusing', 'Rechazar', 'delete', { data: [{ id: 'm1' }] }, null],
+      // Row-level security refuses by touching nothing: no success.
+      [
+        'approving what I may not',
+        'Aceptar',
+        'update',
+        { data: [] },
+        ['Error', 'No se pudo aceptar la solicitud'],
+      ],
+      [
+        'refusing what is already gone',
+        'Rechazar',
+        'delete',
+        { data: [] },
+        ['Error', 'No se pudo rechazar la solicitud'],
+      ],
+    ])('%s acts on the membership', async (_label, control, op, answer, alert) => {
+      const alerts = spyOnAlerts();
+      serveGroups(answer);
+      renderScreen();
+      await screen.findByText('diego quiere unirse a Senderismo');
+      const item = screen.getByTestId('group-request-m1');
+      await act(async () => fireEvent.press(within(item).getByText(control)));
+      expect(fakeSupabase.callsTo('room_members', op)[0]?.filters).toContainEqual(['id', 'm1']);
+      expect(fakeSupabase.callsTo('relationships', op)).toEqual([]);
+      await waitFor(() =>
+        expect(alerts.shown()).toMatchObject(alert ? [{ title: alert[0], message: alert[1] }] : []),
+      );
+    });
   });
 });

@@ -3,6 +3,12 @@ import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
+import {
+  approveMembership,
+  listRequestsToMyGroups,
+  removeMembership,
+  type GroupRequestRow,
+} from '../core/data/groupMembers';
 import { memberNotificationsChannel } from '../core/data/notifications';
 import {
   acceptRequestById,
@@ -27,7 +33,13 @@ export type NotificationsScreenProps = NativeStackScreenProps<MainStackParamList
 // A requester without a profile row has no username.
 type Sender = Pick<Profile, 'id' | 'avatar_url'> & { username: string | null };
 
-export type FriendRequestItem = { id: string; created_at: string; sender: Sender };
+export type FriendRequestItem = {
+  id: string;
+  created_at: string;
+  sender: Sender;
+  /** Set for a request to join a group the member administers; `id` is then the membership's. */
+  group?: { id: string; name: string };
+};
 
 type PendingRow = Relationship & { user: Profile | null };
 
@@ -40,14 +52,31 @@ export function toRequestItem(row: PendingRow): FriendRequestItem {
   };
 }
 
+export function toGroupRequestItem(row: GroupRequestRow): FriendRequestItem {
+  return {
+    id: row.id,
+    created_at: row.created_at,
+    sender: row.user ?? { id: row.user_id, username: null, avatar_url: null },
+    group: { id: row.room_id, name: row.room?.name ?? 'tu grupo' },
+  };
+}
+
 export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
   const { user } = useAuth();
   const memberId = user?.id;
   // Answers for a member no longer shown (signed out meanwhile) are dropped; a failed read
   // keeps the requests shown.
+  // The friend requests addressed to the member, then the requests to join the groups they
+  // administer.
   const readRequests = useCallback(async () => {
-    const rows = dataOrThrow(await getPendingRequests(memberId ?? ''));
-    return (rows ?? []).map(toRequestItem);
+    const [friends, groups] = await Promise.all([
+      getPendingRequests(memberId ?? ''),
+      listRequestsToMyGroups(memberId ?? ''),
+    ]);
+    return [
+      ...(dataOrThrow(friends) ?? []).map(toRequestItem),
+      ...(dataOrThrow(groups) ?? []).map(toGroupRequestItem),
+    ];
   }, [memberId]);
   const {
     data: requests,
@@ -74,6 +103,13 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
   const handleAcceptRequest = async (item: FriendRequestItem) => {
     if (!memberId) return;
     try {
+      if (item.group) {
+        const approved = await approveMembership(item.id);
+        if (approved.error) throw approved.error;
+        showAlert('Éxito', 'Solicitud aprobada');
+        void fetchNotifications();
+        return;
+      }
       const accepted = await acceptRequestById(item.id);
       if (accepted.error) throw accepted.error;
       // Without my own accepted row we are not friends: that is no success. An upsert, so a row
@@ -90,7 +126,9 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
 
   const handleRejectRequest = async (item: FriendRequestItem) => {
     try {
-      const { error } = await deleteRelationshipById(item.id);
+      const { error } = item.group
+        ? await removeMembership(item.id)
+        : await deleteRelationshipById(item.id);
       if (error) throw error;
       void fetchNotifications();
     } catch (failure) {
@@ -102,7 +140,7 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
   const renderItem = ({ item }: { item: FriendRequestItem }) => {
     const name = item.sender.username ?? 'Usuario';
     return (
-      <View style={styles.item} testID={`request-${item.id}`}>
+      <View style={styles.item} testID={`${item.group ? 'group-request' : 'request'}-${item.id}`}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Ver perfil de ${name}`}
@@ -112,7 +150,8 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
         </Pressable>
         <View style={styles.itemBody}>
           <Text style={styles.message}>
-            <Text style={styles.username}>{name}</Text> quiere seguirte.
+            <Text style={styles.username}>{name}</Text>
+            {item.group ? ` quiere unirse a ${item.group.name}` : ' quiere seguirte.'}
           </Text>
           <Text style={styles.time}>{formatRelativeTime(item.created_at, true)}</Text>
           <View style={styles.actions}>

@@ -5,6 +5,7 @@ export type NotificationRoute =
   | { name: 'PostDetail'; params: MainStackParamList['PostDetail'] }
   | { name: 'ChatRoom'; params: { roomId: string; roomName: string } }
   | { name: 'OtherProfile'; params: MainStackParamList['OtherProfile'] }
+  | { name: 'GroupInfo'; params: MainStackParamList['GroupInfo'] }
   | { name: 'MainTabs'; params: { screen: 'Groups' } };
 
 function field(data: Record<string, unknown>, name: string): string | undefined {
@@ -30,6 +31,15 @@ export function routeForNotification(data: unknown): NotificationRoute | null {
     case 'friend_request': {
       const userId = field(payload, 'userId');
       return userId ? { name: 'OtherProfile', params: { userId } } : null;
+    }
+    case 'group_request': {
+      const roomId = field(payload, 'roomId');
+      return roomId ? { name: 'GroupInfo', params: { roomId } } : null;
+    }
+    case 'group_approved': {
+      const roomId = field(payload, 'roomId');
+      const roomName = field(payload, 'groupName') ?? 'Chat';
+      return roomId ? { name: 'ChatRoom', params: { roomId, roomName } } : null;
     }
     case 'group_invite':
       return { name: 'MainTabs', params: { screen: 'Groups' } };

@@ -13,5 +13,13 @@ export function spyOnAlerts() {
       message,
       buttons: buttons as AlertButton[] | undefined,
     }));
-  return { spy, shown };
+  const last = (): ShownAlert | undefined => shown().at(-1);
+  /** Presses the button of that text on the latest alert that has one. */
+  const press = (text: string): void => {
+    const alert = [...shown()].reverse().find((a) => a.buttons?.some((b) => b.text === text));
+    const button = alert?.buttons?.find((b) => b.text === text);
+    if (!button) throw new Error(`no alert button "${text}"`);
+    button.onPress?.();
+  };
+  return { spy, shown, last, press };
 }

@@ -4,6 +4,8 @@ import { render } from '@testing-library/react-native';
 
 import type { AuthStackParamList } from '../app/routes';
 import type { AuthContextValue } from '../core/session/types';
+import { PrivacyScreen } from '../screens/account/PrivacyScreen';
+import { TermsScreen } from '../screens/account/TermsScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { withAuth } from './fakeAuth';
@@ -22,6 +24,8 @@ export function renderAuthStack(
         <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Login" component={LoginScreen} />
           <Stack.Screen name="Register" component={RegisterScreen} />
+          <Stack.Screen name="Terms" component={TermsScreen} />
+          <Stack.Screen name="Privacy" component={PrivacyScreen} />
         </Stack.Navigator>
       </NavigationContainer>,
     ),

@@ -28,6 +28,7 @@ export function fakeAuth(overrides: Partial<AuthContextValue> = {}): AuthContext
     signIn: jest.fn().mockResolvedValue(undefined),
     signUp: jest.fn().mockResolvedValue(undefined),
     signOut: jest.fn().mockResolvedValue(undefined),
+    deleteAccount: jest.fn().mockResolvedValue(undefined),
     signInWithGoogle: jest.fn().mockResolvedValue(undefined),
     refreshProfile: jest.fn().mockResolvedValue(undefined),
     resendConfirmationEmail: jest.fn().mockResolvedValue(undefined),

@@ -10,6 +10,7 @@ export function fakeProfile(over: Partial<Profile> & Pick<Profile, 'id'>): Profi
     location: null,
     birth_date: null,
     updated_at: null,
+    terms_accepted_at: null,
     ...over,
   };
 }

@@ -7,12 +7,13 @@ export type Filter = [column: string, value: unknown];
 
 export type Call = {
   table: string;
-  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'rpc';
+  op: 'select' | 'insert' | 'upsert' | 'update' | 'delete' | 'upload' | 'remove' | 'rpc';
   columns?: string;
   count?: string;
   head?: boolean;
   filters: Filter[];
   order?: { column: string; ascending: boolean };
+  orders?: { column: string; ascending: boolean }[];
   range?: [number, number];
   limit?: number;
   single: boolean;
@@ -50,14 +51,30 @@ export function noRow(call: Pick<Call, 'maybe'>): Answer {
       };
 }
 
-type InsertListener = (payload: { new: Record<string, unknown> }) => void;
+type ChangeListener = (payload: {
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}) => void;
 
 export type FakeChannel = {
   name: string;
+  /** The last binding's table and filter. */
   table?: string;
   filter?: string;
+  /** The last binding's event: "INSERT", "DELETE" … */
+  event?: string;
+  /** Every binding, in order. */
+  bindings: { event?: string; table?: string; filter?: string }[];
   removed: boolean;
-  emit: (row: Record<string, unknown>) => void;
+  /**
+   * Reports a change to the bindings of `table` (to every binding when none is given) that
+   * listen for more than deletions.
+   */
+  emit: (row: Record<string, unknown>, table?: string) => void;
+  /** A deletion as realtime reports it: only the row's keys, as `old`. */
+  emitDelete: (keys: Record<string, unknown>) => void;
+  /** The channel (re)joined, as the client reports it to `subscribe`'s callback. */
+  join: () => void;
 };
 
 class Query implements PromiseLike<Answer> {
@@ -97,8 +114,11 @@ class Query implements PromiseLike<Answer> {
     return this;
   }
 
+  /** The first order is `order`; each one, in turn, is in `orders`. */
   order(column: string, options?: { ascending?: boolean }) {
-    this.call.order = { column, ascending: options?.ascending ?? true };
+    const order = { column, ascending: options?.ascending ?? true };
+    this.call.order ??= order;
+    this.call.orders = [...(this.call.orders ?? []), order];
     return this;
   }
 
@@ -209,27 +229,51 @@ export class FakeSupabase {
     return this.answer({ table: fn, op: 'rpc', filters: [], single: false, values: args });
   }
 
+  /** The channels still open, as the client lists them. */
+  getChannels() {
+    return this.channels.filter((c) => !c.removed).map((c) => ({ topic: `realtime:${c.name}` }));
+  }
+
   channel(name: string) {
-    const listeners: InsertListener[] = [];
+    const listeners: { table?: string; event?: string; listener: ChangeListener }[] = [];
+    let onStatus: ((status: string) => void) | undefined;
     const fake: FakeChannel = {
       name,
+      bindings: [],
       removed: false,
-      emit: (row) => {
-        if (!fake.removed) listeners.forEach((listener) => listener({ new: row }));
+      emit: (row, table) => {
+        if (fake.removed) return;
+        listeners
+          .filter((l) => (table === undefined || l.table === table) && l.event !== 'DELETE')
+          .forEach(({ listener }) => listener({ new: row, old: {} }));
+      },
+      emitDelete: (keys) => {
+        if (fake.removed) return;
+        listeners
+          .filter((l) => l.event === undefined || l.event === 'DELETE' || l.event === '*')
+          .forEach(({ listener }) => listener({ new: {}, old: keys }));
+      },
+      join: () => {
+        if (!fake.removed) onStatus?.('SUBSCRIBED');
       },
     };
     const api = {
       on: (
         _type: string,
-        options: { table?: string; filter?: string },
-        listener: InsertListener,
+        options: { event?: string; table?: string; filter?: string },
+        listener: ChangeListener,
       ) => {
+        fake.event = options.event;
         fake.table = options.table;
         fake.filter = options.filter;
-        listeners.push(listener);
+        fake.bindings.push({ event: options.event, table: options.table, filter: options.filter });
+        listeners.push({ table: options.table, event: options.event, listener });
         return api;
       },
-      subscribe: () => api,
+      subscribe: (callback?: (status: string) => void) => {
+        onStatus = callback;
+        return api;
+      },
       fake,
     };
     this.channels.push(fake);
@@ -252,6 +296,8 @@ export class FakeSupabase {
           values: bytes,
           contentType: options?.contentType,
         }),
+      remove: (paths: string[]) =>
+        this.answer({ table: bucket, op: 'remove', filters: [], single: false, values: paths }),
       getPublicUrl: (path: string) => ({
         data: { publicUrl: `http://backend.test/storage/v1/object/public/${bucket}/${path}` },
       }),

@@ -151,7 +151,13 @@ export class Dispatcher {
     const frames: { targets: Target[]; dataJson: string }[] = [];
     await Promise.all(
       [...groups.values()].map(async (group) => {
-        const text = await this.visibleRecord(group.claims, info, change);
+        // A deleted row cannot be read back: as on a hosted project, every subscriber to the
+        // table's deletes hears of it, with the primary key only, and only a filter on that key
+        // can narrow it.
+        const text =
+          change.type === 'DELETE'
+            ? JSON.stringify(change.keys)
+            : await this.visibleRecord(group.claims, info, change);
         if (!text) return;
         const { record, dataJson } = render(text);
         const targets: Target[] = [];
@@ -236,10 +242,11 @@ export class Dispatcher {
       );
       errors = TOO_LARGE_ERRORS;
     }
+    const current = change.type === 'DELETE' ? '' : `,"record":${recordJson}`;
     return (
       `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},` +
       `"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}",` +
-      `"columns":${info.columnsJson},"record":${recordJson}${old},"errors":${errors}}`
+      `"columns":${info.columnsJson}${current}${old},"errors":${errors}}`
     );
   }
 }

@@ -33,3 +33,13 @@ export function listPostsByUser(userId: string, limit: number) {
     .order('created_at', { ascending: false })
     .limit(limit);
 }
+
+/** The author's new text; no row back means the post is gone or not the member's. */
+export function updatePostContent(id: string, content: string) {
+  return supabase.from('posts').update({ content }).eq('id', id).select('*').maybeSingle();
+}
+
+/** Deletes the post (its likes and comments go with it); answers the row when it was the member's. */
+export function deletePost(id: string) {
+  return supabase.from('posts').delete().eq('id', id).select('id, media_url').maybeSingle();
+}

@@ -1,4 +1,5 @@
-import type { Room } from '../database.types';
+import type { Profile, Room } from '../database.types';
+import type { MessageWithAuthor } from './messages';
 import { supabase } from '../supabase';
 
 export type NewGroup = {
@@ -47,11 +48,17 @@ export function searchGroups(text: string) {
     .limit(GROUP_SEARCH_LIMIT);
 }
 
-/** A join request: always a pending membership, whatever the group's privacy. */
+/**
+ * A join request: always a pending membership, whatever the group's privacy. Asking again while
+ * a membership stands (pending or approved) changes nothing and is no error.
+ */
 export function requestToJoinGroup(roomId: string, userId: string) {
   return supabase
     .from('room_members')
-    .insert({ room_id: roomId, user_id: userId, role: 'member', status: 'pending' });
+    .upsert(
+      { room_id: roomId, user_id: userId, role: 'member', status: 'pending' },
+      { onConflict: 'room_id,user_id', ignoreDuplicates: true },
+    );
 }
 
 export function insertGroup({ name, description, isPrivate, createdBy }: NewGroup) {
@@ -91,4 +98,29 @@ export async function createGroup(group: NewGroup) {
 /** The one direct room of the signed-in member and the other member, made on first use. */
 export function getOrCreateDirectRoom(otherUserId: string) {
   return supabase.rpc('get_or_create_direct_room', { other_user_id: otherUserId });
+}
+
+/** A room as the chat list reads it, in one request. */
+export type ChatListRoom = Room & {
+  last_message: MessageWithAuthor | null;
+  /** The other member of a direct room; null for groups. */
+  other_member: Pick<Profile, 'id' | 'username' | 'avatar_url'> | null;
+  /** Others' messages after the member's last read. */
+  unread_count: number;
+};
+
+/** The member's rooms, newest activity first, each with its newest message and unread count. */
+export async function listChatRooms() {
+  const { data, error } = await supabase.rpc('chat_list');
+  return { data: error ? null : ((data ?? []) as unknown as ChatListRoom[]), error };
+}
+
+/** How many of the member's rooms have unread messages. */
+export function countUnreadRooms() {
+  return supabase.rpc('unread_room_count');
+}
+
+/** Marks the room read up to `readAt` (a message's time); the mark never moves back. */
+export function markRoomRead(roomId: string, readAt: string) {
+  return supabase.rpc('mark_room_read', { p_room_id: roomId, p_read_at: readAt });
 }

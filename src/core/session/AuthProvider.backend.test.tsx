@@ -166,4 +166,26 @@ describe('against the local backend', () => {
     const { data } = await app.supabase.auth.getSession();
     expect(data.session).toBeNull();
   });
+
+  it('deleteAccount refuses a wrong password, then deletes and leaves nothing on the device', async () => {
+    const user = await member({ label: 'gone', username: 'gala', birth_date: '1992-03-04' });
+    const { email, password } = user;
+    renderApp();
+    await screen.findByText('AuthStack');
+    await act(() => captured.value!.signIn(email, password));
+    expect(await screen.findByText('MainStack')).toBeTruthy();
+    await AsyncStorage.setItem('lastLoginError', '{"msg":"antes"}');
+
+    const refused = await captured
+      .value!.deleteAccount({ password: 'no' })
+      .catch((e: unknown) => e);
+    expect((refused as Error).message).toBe('La contraseña no es correcta.');
+    expect(screen.getByText('MainStack')).toBeTruthy();
+
+    await act(() => captured.value!.deleteAccount({ password }));
+    expect(await screen.findByText('AuthStack')).toBeTruthy();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect((await app.supabase.auth.getSession()).data.session).toBeNull();
+    expect((await admin.auth.admin.getUserById(user.id)).data.user).toBeNull();
+  });
 });

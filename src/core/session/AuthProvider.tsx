@@ -10,11 +10,13 @@ import {
 } from 'react';
 
 import { AppConfig } from '../config';
+import { deleteAccount as deleteAccountOnServer, type DeletionConfirmation } from '../data/account';
 import type { Profile } from '../database.types';
 import { errorMessage } from '../errors';
 import { afterNextPaint } from '../platform/afterNextPaint';
 import { showAlert } from '../platform/alert';
 import { googleSignIn, statusCodes } from '../platform/googleSignIn';
+import { keyValueStore } from '../platform/keyValueStore';
 import { supabase } from '../supabase';
 import { AuthContext } from './AuthContext';
 import { runBeforeSignOut } from './beforeSignOut';
@@ -182,11 +184,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signUp = useCallback(
-    async (email: string, password: string, username: string, birth_date: string) => {
+    async (
+      email: string,
+      password: string,
+      username: string,
+      birth_date: string,
+      termsAccepted = false,
+    ) => {
       const { data, error } = await supabase.auth.signUp({
         email,
         password,
-        options: { data: { username, birth_date } },
+        options: {
+          data: { username, birth_date, ...(termsAccepted ? { terms_accepted: true } : {}) },
+        },
       });
       if (error) throw error;
       if (data.user) await fetchProfile(data.user.id);
@@ -203,6 +213,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch (failure) {
       console.log('Google signOut error (ignorable):', failure);
     }
+    setProfile(null);
+  }, []);
+
+  const deleteAccount = useCallback(async (confirmation: DeletionConfirmation) => {
+    const { error } = await deleteAccountOnServer(confirmation);
+    if (error) throw Object.assign(new Error(error.message), { code: 'DELETE_REFUSED' });
+    // The server has ended the session with the user; only the local copy is left to drop.
+    await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    try {
+      await googleSignIn.signOut();
+    } catch (failure) {
+      console.log('Google signOut error (ignorable):', failure);
+    }
+    await keyValueStore.clear().catch(() => undefined);
     setProfile(null);
   }, []);
 
@@ -271,6 +295,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       signInWithGoogle,
       refreshProfile,
       resendConfirmationEmail,
+      deleteAccount,
     }),
     [
       user,
@@ -284,6 +309,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       signInWithGoogle,
       refreshProfile,
       resendConfirmationEmail,
+      deleteAccount,
     ],
   );
 

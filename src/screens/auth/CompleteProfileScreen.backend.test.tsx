@@ -41,6 +41,7 @@ async function storedRow(id: string) {
 function save(username: string, birthDate: string) {
   fireEvent.changeText(screen.getByLabelText('Nombre de usuario'), username);
   fireEvent.changeText(screen.getByLabelText('Fecha de nacimiento (YYYY-MM-DD)'), birthDate);
+  fireEvent.press(screen.getByRole('checkbox'));
   fireEvent.press(screen.getByRole('button', { name: 'Completar Registro' }));
 }
 
@@ -99,6 +100,7 @@ describe('CompleteProfileScreen against the local backend', () => {
       full_name: 'José  Álvarez',
       avatar_url: 'https://example.com/jose.png',
       updated_at: expect.any(String),
+      terms_accepted_at: expect.any(String),
     });
   });
 

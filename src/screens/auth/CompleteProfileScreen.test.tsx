@@ -41,11 +41,12 @@ async function showForm(auth: AuthContextValue) {
   return view;
 }
 
-function fillAndSave(username: string | undefined, birthDate: string) {
+function fillAndSave(username: string | undefined, birthDate: string, acceptTerms = true) {
   if (username !== undefined) {
     fireEvent.changeText(screen.getByLabelText('Nombre de usuario'), username);
   }
   fireEvent.changeText(screen.getByLabelText('Fecha de nacimiento (YYYY-MM-DD)'), birthDate);
+  if (acceptTerms) fireEvent.press(screen.getByRole('checkbox'));
   fireEvent.press(screen.getByRole('button', { name: 'Completar Registro' }));
 }
 
@@ -215,6 +216,7 @@ describe('CompleteProfileScreen save', () => {
           birth_date: '1990-13-45',
           ...fromMetadata,
           updated_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+          terms_accepted_at: expect.any(String),
         },
         options: { onConflict: 'id' },
       }),
@@ -268,6 +270,19 @@ describe('CompleteProfileScreen save', () => {
     await waitFor(() =>
       expect(alerts.shown()).toEqual([{ title: 'Error', message: 'No usuario autenticado' }]),
     );
+    expect(upserts).not.toHaveBeenCalled();
+  });
+
+  it('a Google sign-up must accept the terms here: alert, nothing written', async () => {
+    const auth = fakeAuth({ user: fakeUser() });
+    await showForm(auth);
+    fillAndSave('ana', '1990-01-01', false);
+    expect(alerts.shown()).toEqual([
+      {
+        title: 'Error',
+        message: 'Debes aceptar los Términos de uso y la Política de privacidad',
+      },
+    ]);
     expect(upserts).not.toHaveBeenCalled();
   });
 

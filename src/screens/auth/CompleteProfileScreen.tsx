@@ -12,6 +12,7 @@ import { BirthDateField } from '../../ui/BirthDateField';
 import { UsernameField } from '../../ui/UsernameField';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { SIZES } from '../../ui/theme';
+import { TERMS_REQUIRED, TermsCheckbox } from '../account/TermsCheckbox';
 import { AuthFormLayout, authStyles } from './AuthFormLayout';
 import { completeProfileProblem } from './formRules';
 import { usernameFromFullName } from './usernamePrefill';
@@ -36,6 +37,7 @@ export function CompleteProfileScreen() {
     if (prefill !== null) setUsername(prefill);
   }
   const [birthDate, setBirthDate] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
   const isMounted = useIsMounted();
 
@@ -72,6 +74,10 @@ export function CompleteProfileScreen() {
       showAlert('Error', problem);
       return;
     }
+    if (!termsAccepted) {
+      showAlert('Error', TERMS_REQUIRED);
+      return;
+    }
     setLoading(true);
     try {
       if (!user) throw new Error('No usuario autenticado');
@@ -83,6 +89,8 @@ export function CompleteProfileScreen() {
         full_name: metadataText(user.user_metadata, 'full_name'),
         avatar_url: metadataText(user.user_metadata, 'avatar_url'),
         updated_at: new Date().toISOString(),
+        // The database keeps its own time of acceptance, whatever the phone's clock says.
+        terms_accepted_at: new Date().toISOString(),
       });
       if (error) {
         console.error('[CompleteProfileScreen] Error al guardar perfil:', error);
@@ -116,6 +124,7 @@ export function CompleteProfileScreen() {
 
       <UsernameField value={username} onChangeText={setUsername} />
       <BirthDateField value={birthDate} onChangeText={setBirthDate} />
+      <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
 
       <Button
         title="Completar Registro"

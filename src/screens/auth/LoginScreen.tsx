@@ -12,6 +12,7 @@ import { Button } from '../../ui/Button';
 import { EmailField } from '../../ui/EmailField';
 import { PasswordField } from '../../ui/PasswordField';
 import { COLORS, SIZES } from '../../ui/theme';
+import { LegalLinks } from '../account/LegalLinks';
 import { AuthFormLayout, authStyles } from './AuthFormLayout';
 import { loginProblem } from './formRules';
 import {
@@ -125,6 +126,7 @@ export function LoginScreen() {
           ¿No tienes cuenta? <Text style={authStyles.linkAccent}>Regístrate</Text>
         </Text>
       </Pressable>
+      <LegalLinks />
     </AuthFormLayout>
   );
 }

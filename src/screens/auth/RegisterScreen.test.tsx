@@ -36,10 +36,11 @@ const VALID: Form = {
   confirm: 'secreto',
 };
 
-function fill(form: Form) {
+function fill(form: Form, acceptTerms = true) {
   for (const key of Object.keys(LABELS) as (keyof Form)[]) {
     fireEvent.changeText(screen.getByLabelText(LABELS[key]), form[key]);
   }
+  if (acceptTerms) fireEvent.press(screen.getByRole('checkbox'));
 }
 
 function submit() {
@@ -54,6 +55,37 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+});
+
+describe('RegisterScreen terms of use', () => {
+  it('refuses to sign up until the terms are ticked, and ticking twice unticks', async () => {
+    const auth = fakeAuth();
+    renderAuthStack(auth, 'Register');
+    fill(VALID, false);
+    submit();
+    expect(alerts.shown()).toEqual([
+      {
+        title: 'Error',
+        message: 'Debes aceptar los Términos de uso y la Política de privacidad',
+      },
+    ]);
+    const box = screen.getByRole('checkbox');
+    fireEvent.press(box);
+    fireEvent.press(box);
+    expect(box).not.toBeChecked();
+    submit();
+    expect(alerts.shown()).toHaveLength(2);
+    expect(auth.signUp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Términos de uso', 'Qué es Velunor'],
+    ['Política de privacidad', 'Qué guardamos'],
+  ])('links "%s" to its text', async (link, heading) => {
+    renderAuthStack(fakeAuth(), 'Register');
+    fireEvent.press(screen.getByText(link));
+    expect(await screen.findByText(heading)).toBeTruthy();
+  });
 });
 
 describe('RegisterScreen form checks', () => {
@@ -104,7 +136,13 @@ describe('RegisterScreen sign-up', () => {
         { title: 'Éxito', message: 'Cuenta creada exitosamente. Por favor inicia sesión.' },
       ]),
     );
-    expect(auth.signUp).toHaveBeenCalledWith('Ana@Example.com', 'abcdef', ' Ana ', '1990-13-45');
+    expect(auth.signUp).toHaveBeenCalledWith(
+      'Ana@Example.com',
+      'abcdef',
+      ' Ana ',
+      '1990-13-45',
+      true,
+    );
     await waitFor(() => expect(screen.queryByText('Únete a Velunor')).toBeNull());
     // The login screen underneath, not a second one stacked on top.
     expect(screen.getAllByText('Un espacio seguro para conectar y crecer')).toHaveLength(1);

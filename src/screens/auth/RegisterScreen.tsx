@@ -12,6 +12,7 @@ import { BirthDateField } from '../../ui/BirthDateField';
 import { EmailField } from '../../ui/EmailField';
 import { PasswordField } from '../../ui/PasswordField';
 import { UsernameField } from '../../ui/UsernameField';
+import { TERMS_REQUIRED, TermsCheckbox } from '../account/TermsCheckbox';
 import { AuthFormLayout, authStyles } from './AuthFormLayout';
 import { registerProblem } from './formRules';
 
@@ -23,6 +24,7 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [birthDate, setBirthDate] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
 
   const handleRegister = async () => {
@@ -31,9 +33,13 @@ export function RegisterScreen() {
       showAlert('Error', problem);
       return;
     }
+    if (!termsAccepted) {
+      showAlert('Error', TERMS_REQUIRED);
+      return;
+    }
     setLoading(true);
     try {
-      await signUp(email, password, username, birthDate);
+      await signUp(email, password, username, birthDate, true);
       showAlert('Éxito', 'Cuenta creada exitosamente. Por favor inicia sesión.');
       // Back to the login screen underneath rather than a second one on top of this.
       navigation.popTo('Login');
@@ -60,6 +66,7 @@ export function RegisterScreen() {
         value={confirmPassword}
         onChangeText={setConfirmPassword}
       />
+      <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
 
       <Button
         title="Crear Cuenta"

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import type { Room } from '../../core/database.types';
+import type { ChatListRoom } from '../../core/data/rooms';
 import type { MessageWithAuthor } from '../../core/data/messages';
 import { avatarInitials } from '../../ui/avatarInitials';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
-import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { deferred } from '../../testing/deferred';
+import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 import { ChatListScreen } from './ChatListScreen';
 
 jest.mock('../../core/supabase', () => ({
@@ -14,44 +16,35 @@ jest.mock('../../core/supabase', () => ({
 const ME = 'member-1';
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
 
-const room = (id: string, name: string | null, createdHoursAgo: number): Room => ({
+const message = (roomId: string, hours: number, content: string, username = 'bruno') =>
+  ({
+    id: `m-${roomId}`,
+    room_id: roomId,
+    user_id: 'member-2',
+    content,
+    media_url: content ? null : 'http://backend.test/p.png',
+    media_type: content ? null : 'image',
+    created_at: hoursAgo(hours),
+    user: { username, avatar_url: null },
+  }) satisfies MessageWithAuthor;
+
+const room = (
+  id: string,
+  name: string | null,
+  fields: Partial<ChatListRoom> = {},
+): ChatListRoom => ({
   id,
   name,
   description: null,
   type: name ? 'group' : 'direct',
   is_private: false,
   created_by: ME,
-  created_at: hoursAgo(createdHoursAgo),
+  created_at: hoursAgo(100),
+  last_message: null,
+  other_member: null,
+  unread_count: 0,
+  ...fields,
 });
-
-const message = (
-  roomId: string,
-  hours: number,
-  content: string,
-  username = 'bruno',
-): MessageWithAuthor => ({
-  id: `m-${roomId}`,
-  room_id: roomId,
-  user_id: 'member-2',
-  content,
-  media_url: content ? null : 'http://backend.test/p.png',
-  media_type: content ? null : 'image',
-  created_at: hoursAgo(hours),
-  user: { username, avatar_url: null },
-});
-
-type Db = { rooms: Room[]; latest: Record<string, MessageWithAuthor | 'fails'> };
-
-function serve(db: Db) {
-  return (call: Call): Answer => {
-    if (call.table === 'room_members') return { data: db.rooms.map((r) => ({ room_id: r.id })) };
-    if (call.table === 'rooms') return { data: db.rooms };
-    const roomId = call.filters.find(([column]) => column === 'room_id')?.[1] as string;
-    const latest = db.latest[roomId];
-    if (latest === 'fails') return { error: { message: 'timeout' } };
-    return { data: latest ?? null };
-  };
-}
 
 const navigation = { navigate: jest.fn() };
 
@@ -64,100 +57,137 @@ function renderList() {
   );
 }
 
-/** Room names top to bottom. */
-const shownNames = () =>
+/** Room ids top to bottom. */
+const shownRooms = () =>
   screen.getAllByTestId(/^room-/).map((entry) => entry.props.testID.slice('room-'.length));
+const listReads = () => fakeSupabase.callsTo('chat_list', 'rpc');
 
 beforeEach(() => {
   navigation.navigate.mockReset();
 });
 
 describe('ChatListScreen', () => {
-  it('sorts by activity and previews each room’s newest message, one read per room', async () => {
-    fakeSupabase.reset(
-      serve({
-        rooms: [
-          room('talked', 'Senderismo', 48),
-          room('empty', 'Nuevo', 2),
-          room('direct', null, 72),
-          room('picture', 'Fotos', 30),
-          room('broken', 'Roto', 5),
-        ],
-        latest: {
-          talked: message('talked', 3, '¿Vamos el sábado?'),
-          direct: message('direct', 1, 'Hola, Ana'),
-          picture: message('picture', 10, '', 'carla'),
-          broken: 'fails',
-        },
+  it('shows the rooms in the order of its one read, with previews, names and unread badges', async () => {
+    const rooms = [
+      room('direct', null, {
+        last_message: message('direct', 1, 'Hola, Ana'),
+        other_member: { id: 'member-2', username: 'bruno', avatar_url: null },
+        unread_count: 2,
       }),
-    );
+      room('empty', 'Nuevo'),
+      room('talked', 'Senderismo', { last_message: message('talked', 3, '¿Vamos el sábado?') }),
+      room('picture', 'Fotos', {
+        last_message: message('picture', 10, '', 'carla'),
+        unread_count: 150,
+      }),
+      room('alone', null, { type: 'direct' }),
+    ];
+    fakeSupabase.reset(() => ({ data: rooms }));
     renderList();
 
     await screen.findByText('Senderismo');
-    // Newest message 1 h, 3 h; an empty room by its creation 2 h ago; a failed read counts as none.
-    expect(shownNames()).toEqual(['direct', 'empty', 'talked', 'broken', 'picture']);
-    expect(screen.getByText('bruno: Hola, Ana')).toBeOnTheScreen();
+    expect(listReads()).toHaveLength(1);
+    expect(fakeSupabase.calls.filter((call) => call.op !== 'rpc')).toEqual([]);
+    expect(shownRooms()).toEqual(['direct', 'empty', 'talked', 'picture', 'alone']);
     expect(screen.getByText('bruno: ¿Vamos el sábado?')).toBeOnTheScreen();
     expect(screen.getByText('carla: 📷 Imagen')).toBeOnTheScreen();
-    expect(screen.getByText('Chat')).toBeOnTheScreen();
-    const direct = within(screen.getByTestId('room-direct'));
-    expect(direct.getByText(avatarInitials('Chat'))).toBeOnTheScreen();
     expect(screen.getAllByText(/^hace /)).toHaveLength(3);
 
-    expect(fakeSupabase.callsTo('room_members')).toEqual([
-      expect.objectContaining({
-        columns: 'room_id',
-        filters: [
-          ['user_id', ME],
-          ['status', 'approved'],
-        ],
-      }),
-    ]);
-    expect(fakeSupabase.callsTo('rooms')).toEqual([
-      expect.objectContaining({
-        filters: [['id:in', ['talked', 'empty', 'direct', 'picture', 'broken']]],
-      }),
-    ]);
-    expect(fakeSupabase.callsTo('messages')).toHaveLength(5);
-    expect(fakeSupabase.callsTo('messages')[0]).toMatchObject({
-      columns: '*, user:profiles!user_id(username, avatar_url)',
-      order: { column: 'created_at', ascending: false },
-      limit: 1,
-      single: true,
-    });
+    // A direct room is named after the other member; with nobody else it is "Chat".
+    const direct = within(screen.getByTestId('room-direct'));
+    expect(direct.getByText('bruno')).toBeOnTheScreen();
+    expect(direct.getByText(avatarInitials('bruno'))).toBeOnTheScreen();
+    expect(within(screen.getByTestId('room-alone')).getByText('Chat')).toBeOnTheScreen();
+
+    expect(within(screen.getByTestId('unread-direct')).getByText('2')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('unread-picture')).getByText('99+')).toBeOnTheScreen();
+    expect(screen.queryByTestId('unread-talked')).toBeNull();
+    const weight = (text: string) =>
+      StyleSheet.flatten(screen.getByText(text).props.style).fontWeight;
+    expect(weight('bruno: Hola, Ana')).toBe('700');
+    expect(weight('bruno: ¿Vamos el sábado?')).not.toBe('700');
 
     fireEvent.press(screen.getByTestId('room-direct'));
     expect(navigation.navigate).toHaveBeenCalledWith('ChatRoom', {
       roomId: 'direct',
-      roomName: 'Chat',
+      roomName: 'bruno',
     });
   });
 
-  it('shows "No tienes conversaciones aún" without memberships, and rebuilds on any notice', async () => {
-    const db: Db = { rooms: [], latest: {} };
-    fakeSupabase.reset(serve(db));
-    renderList();
-    await screen.findByText('No tienes conversaciones aún');
-    expect(fakeSupabase.callsTo('rooms')).toHaveLength(0);
-    const channel = fakeSupabase.channelNamed('chat_updates');
-    expect(channel).toMatchObject({ table: 'messages', filter: undefined });
+  it.each([
+    ['a message anywhere', 'messages'],
+    ['a read mark', 'room_reads'],
+  ])(
+    'shows "No tienes conversaciones aún" with no rooms, and reads again after %s',
+    async (_c, table) => {
+      let rooms: ChatListRoom[] = [];
+      fakeSupabase.reset(() => ({ data: rooms }));
+      renderList();
+      await screen.findByText('No tienes conversaciones aún');
+      const channel = fakeSupabase.channelNamed('chat_updates');
+      expect(channel?.bindings).toEqual([
+        { event: 'INSERT', table: 'messages', filter: undefined },
+        { event: 'INSERT', table: 'room_reads', filter: undefined },
+        { event: 'UPDATE', table: 'room_reads', filter: undefined },
+      ]);
 
-    db.rooms = [room('new', 'Recién llegado', 1)];
-    await act(async () => channel?.emit({ id: 'x', room_id: 'anywhere' }));
-    await screen.findByText('Recién llegado');
+      rooms = [room('new', 'Recién llegado')];
+      await act(async () => channel?.emit({ id: 'x' }, table));
+      await screen.findByText('Recién llegado');
+    },
+  );
+
+  it('shows a reported message at once when it can name its author, then reads the list again', async () => {
+    const talked = room('talked', 'Senderismo', {
+      last_message: message('talked', 3, '¿Vamos el sábado?'),
+    });
+    const quiet = room('quiet', 'Lectura', { last_message: message('quiet', 1, 'Hola') });
+    const held = deferred<Answer>();
+    let answer: Answer | Promise<Answer> = { data: [quiet, talked] };
+    fakeSupabase.reset(() => answer);
+    renderList();
+    await screen.findByText('Senderismo');
+    answer = held.promise;
+
+    const row = { ...message('talked', 0, 'Sí, a las nueve'), id: 'm-new', user: undefined };
+    await act(async () => fakeSupabase.channelNamed('chat_updates')?.emit(row, 'messages'));
+    expect(screen.getByText('bruno: Sí, a las nueve')).toBeOnTheScreen();
+    expect(shownRooms()).toEqual(['talked', 'quiet']);
+    expect(within(screen.getByTestId('unread-talked')).getByText('1')).toBeOnTheScreen();
+    expect(listReads()).toHaveLength(2);
+
+    // The read's answer is what stays.
+    await act(async () => held.resolve({ data: [quiet, talked] }));
+    expect(shownRooms()).toEqual(['quiet', 'talked']);
   });
 
-  it('keeps the list shown when a rebuild’s memberships read fails', async () => {
-    const db: Db = { rooms: [room('a', 'Uno', 1)], latest: {} };
-    let fail = false;
-    fakeSupabase.reset((call) =>
-      fail && call.table === 'room_members' ? { error: { message: 'offline' } } : serve(db)(call),
-    );
+  it('a join during the first read shows that read’s answer, then reads the gap once', async () => {
+    const first = deferred<Answer>();
+    let answer: Answer | Promise<Answer> = first.promise;
+    fakeSupabase.reset(() => answer);
+    renderList();
+    await act(async () => fakeSupabase.channelNamed('chat_updates')?.join());
+    expect(listReads()).toHaveLength(1);
+    answer = { data: [room('a', 'Uno'), room('b', 'Dos')] };
+    await act(async () => first.resolve({ data: [room('a', 'Uno')] }));
+    expect(screen.getByText('Uno')).toBeOnTheScreen();
+    await screen.findByText('Dos');
+    expect(listReads()).toHaveLength(2);
+  });
+
+  it('reads again when the channel rejoins, and keeps the list when a read fails', async () => {
+    let answer: Answer = { data: [room('a', 'Uno')] };
+    fakeSupabase.reset(() => answer);
     renderList();
     await screen.findByText('Uno');
-    fail = true;
-    await act(async () => fakeSupabase.channelNamed('chat_updates')?.emit({ id: 'y' }));
-    await waitFor(() => expect(fakeSupabase.callsTo('room_members')).toHaveLength(2));
+    answer = { error: { message: 'offline' } };
+    await act(async () => fakeSupabase.channelNamed('chat_updates')?.join());
+    await waitFor(() => expect(listReads()).toHaveLength(2));
     expect(screen.getByText('Uno')).toBeOnTheScreen();
+
+    answer = { data: [room('b', 'Dos', { unread_count: 1 })] };
+    await act(async () => fakeSupabase.channelNamed('chat_updates')?.join());
+    await screen.findByText('Dos');
+    expect(screen.queryByText('Uno')).toBeNull();
   });
 });

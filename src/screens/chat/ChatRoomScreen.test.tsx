@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { StyleSheet } from 'react-native';
+import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
 import type { MessageWithAuthor } from '../../core/data/messages';
 import { readFileAsBytes } from '../../core/platform/files';
 import { deferred } from '../../testing/deferred';
-import { signedInAs, withAuth } from '../../testing/fakeAuth';
+import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { COLORS } from '../../ui/theme';
 import { ChatRoomScreen, type ChatRoomScreenProps } from './ChatRoomScreen';
@@ -22,6 +22,7 @@ const picker = jest.mocked(ImagePicker);
 const BYTES = new Uint8Array([255, 216, 255]).buffer;
 const ME = 'member-1';
 const ROOM = 'room-1';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const msg = (id: string, fields: Partial<MessageWithAuthor> = {}): MessageWithAuthor => ({
   id,
@@ -34,17 +35,38 @@ const msg = (id: string, fields: Partial<MessageWithAuthor> = {}): MessageWithAu
   user: { username: 'bruno', avatar_url: null },
   ...fields,
 });
+/** A message `minutes` ago, for lists whose order matters. */
+const at = (id: string, minutes: number, fields: Partial<MessageWithAuthor> = {}) =>
+  msg(id, { created_at: new Date(Date.now() - minutes * 60_000).toISOString(), ...fields });
 
 const setOptions = jest.fn();
+let focused = true;
 
 function roomElement(roomId: string, roomName?: string) {
-  const navigation = { setOptions } as unknown as ChatRoomScreenProps['navigation'];
+  const navigation = {
+    setOptions,
+    isFocused: () => focused,
+    addListener: () => () => undefined,
+  } as unknown as ChatRoomScreenProps['navigation'];
   const route = {
     key: 'ChatRoom-1',
     name: 'ChatRoom',
     params: { roomId, roomName },
   } as ChatRoomScreenProps['route'];
-  return withAuth(signedInAs({ id: ME }), <ChatRoomScreen navigation={navigation} route={route} />);
+  const auth = fakeAuth({
+    user: fakeUser({ id: ME }),
+    profile: {
+      id: ME,
+      username: 'ana',
+      avatar_url: null,
+      full_name: null,
+      bio: null,
+      location: null,
+      birth_date: '1990-01-01',
+      updated_at: null,
+    } as never,
+  });
+  return withAuth(auth, <ChatRoomScreen navigation={navigation} route={route} />);
 }
 
 function renderRoom(roomName?: string) {
@@ -53,9 +75,35 @@ function renderRoom(roomName?: string) {
 
 const sendControl = () => screen.getByRole('button', { name: 'Enviar' });
 const field = () => screen.getByPlaceholderText('Escribe un mensaje...');
+// The list is drawn from the bottom up: newest first in the tree, oldest at the top on screen.
+const shownIds = () =>
+  screen
+    .getAllByTestId(/^message-[^ps]/)
+    .map((row) => row.props.testID)
+    .reverse();
+const listedIds = () =>
+  (screen.UNSAFE_getByType(FlatList).props.data as { id: string }[]).map((m) => m.id).reverse();
+const inserts = () => fakeSupabase.callsTo('messages', 'insert');
+const historyReads = () =>
+  fakeSupabase.callsTo('messages').filter((call) => !call.single && !call.or);
+
+async function type(text: string) {
+  await waitFor(() => expect(field()).toBeOnTheScreen());
+  fireEvent.changeText(field(), text);
+  fireEvent.press(sendControl());
+}
+
+let appStateListeners: ((state: AppStateStatus) => void)[] = [];
 
 beforeEach(() => {
   setOptions.mockReset();
+  focused = true;
+  appStateListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.push(listener as (state: AppStateStatus) => void);
+    return { remove: () => undefined } as never;
+  });
+  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
   jest.mocked(readFileAsBytes).mockResolvedValue(BYTES);
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -71,45 +119,75 @@ describe('ChatRoomScreen', () => {
   ])('room name %j titles the header %j', async (roomName, title) => {
     fakeSupabase.reset(() => ({ data: [] }));
     renderRoom(roomName);
-    await waitFor(() => expect(setOptions).toHaveBeenCalledWith({ title }));
+    await waitFor(() =>
+      expect(setOptions).toHaveBeenCalledWith(expect.objectContaining({ title })),
+    );
   });
 
-  it('reads the newest page, shows it oldest first and appends what the channel reports', async () => {
-    const history = [msg('m3'), msg('m2', { user_id: ME, content: 'mío' }), msg('m1')];
+  it('reads the newest page, shows it oldest first and adds what the channel reports', async () => {
+    const history = [at('m3', 3), at('m2', 4, { user_id: ME, content: 'mío' }), at('m1', 5)];
     fakeSupabase.reset((call: Call): Answer => {
       if (call.single)
         return {
-          data: msg('m4', { content: '', media_url: 'http://x/p.jpg', media_type: 'image' }),
+          data: at('m4', 1, { content: '', media_url: 'http://x/p.jpg', media_type: 'image' }),
         };
       return { data: history };
     });
     renderRoom('Sala');
     await screen.findByText('texto m1');
-    expect(fakeSupabase.callsTo('messages')[0]).toMatchObject({
+    expect(historyReads()[0]).toMatchObject({
       columns: '*, user:profiles!user_id(username, avatar_url)',
       filters: [['room_id', ROOM]],
-      order: { column: 'created_at', ascending: false },
+      orders: [
+        { column: 'created_at', ascending: false },
+        { column: 'id', ascending: false },
+      ],
       limit: 50,
     });
-    expect(screen.getAllByTestId(/^message-/).map((row) => row.props.testID)).toEqual([
-      'message-m1',
-      'message-m2',
-      'message-m3',
-    ]);
-    // the bare duration, not "hace …"
-    expect(screen.getAllByText('5 minutos')).toHaveLength(3);
-    // Only other members' bubbles carry the author's name.
+    expect(shownIds()).toEqual(['message-m1', 'message-m2', 'message-m3']);
+    expect(screen.getAllByText('5 minutos')).toHaveLength(1);
+    // Only other members' bubbles carry the author's name; one's own carry a tick.
     expect(screen.getAllByText('bruno')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Enviado')).toHaveLength(1);
 
     const channel = fakeSupabase.channelNamed(`room_${ROOM}`);
     expect(channel).toMatchObject({ table: 'messages', filter: `room_id=eq.${ROOM}` });
     await act(async () => channel?.emit({ id: 'm4', room_id: ROOM }));
     await screen.findByTestId('message-m4');
-    expect(fakeSupabase.calls.at(-1)).toMatchObject({ filters: [['id', 'm4']], single: true });
+    expect(fakeSupabase.callsTo('messages').filter((call) => call.single)).toEqual([
+      expect.objectContaining({ filters: [['id', 'm4']] }),
+    ]);
     expect(screen.getByTestId('message-picture')).toBeOnTheScreen();
+    // Reported twice (a catch-up and the feed), listed once.
+    await act(async () => channel?.emit({ id: 'm4', room_id: ROOM }));
+    expect(shownIds()).toEqual(['message-m1', 'message-m2', 'message-m3', 'message-m4']);
   });
 
-  it('keeps send disabled and dimmed for blank text, sends the trimmed text once, and clears', async () => {
+  it('after each join of the channel reads what arrived since the newest message', async () => {
+    const newest = at('m2', 2);
+    fakeSupabase.reset((call) => {
+      if (call.or) return { data: [at('m3', 1)] };
+      return { data: [newest, at('m1', 3)] };
+    });
+    renderRoom();
+    await screen.findByText('texto m2');
+    await act(async () => fakeSupabase.channelNamed(`room_${ROOM}`)?.join());
+    await screen.findByText('texto m3');
+    const [catchUp] = fakeSupabase.calls.filter((call) => call.or);
+    expect(catchUp).toMatchObject({
+      filters: [['room_id', ROOM]],
+      or: `created_at.gt."${newest.created_at}",and(created_at.eq."${newest.created_at}",id.gt."m2")`,
+      order: { column: 'created_at', ascending: true },
+    });
+    expect(shownIds()).toEqual(['message-m1', 'message-m2', 'message-m3']);
+
+    // And when the app comes back to the front.
+    await act(async () => appStateListeners.forEach((listener) => listener('background')));
+    await act(async () => appStateListeners.forEach((listener) => listener('active')));
+    await waitFor(() => expect(fakeSupabase.calls.filter((call) => call.or)).toHaveLength(2));
+  });
+
+  it('shows a sent text at once as sending, then sent; the echo does not double it', async () => {
     const insert = deferred<Answer>();
     fakeSupabase.reset((call) => (call.op === 'insert' ? insert.promise : { data: [] }));
     renderRoom();
@@ -129,30 +207,61 @@ describe('ChatRoomScreen', () => {
     expect(iconColour()).toBe(COLORS.primary[500]);
 
     fireEvent.press(sendControl());
-    await waitFor(() => expect(sendControl()).toBeDisabled());
-    expect(iconColour()).toBe(COLORS.primary[500]);
-    expect(fakeSupabase.callsTo('messages', 'insert')).toEqual([
-      expect.objectContaining({ values: { room_id: ROOM, user_id: ME, content: 'hola' } }),
-    ]);
-    await act(async () => insert.resolve({ data: null, error: null }));
+    expect(await screen.findByText('hola')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Enviando')).toBeOnTheScreen();
     expect(field().props.value).toBe('');
-    // Listed only when the channel reports it.
-    expect(screen.queryByText('hola')).toBeNull();
+    const values = inserts()[0]?.values as { id: string };
+    expect(values).toEqual({
+      id: expect.stringMatching(UUID),
+      room_id: ROOM,
+      user_id: ME,
+      content: 'hola',
+    });
+
+    const stored = msg(values.id, { user_id: ME, content: 'hola', user: undefined });
+    await act(async () => insert.resolve({ data: stored }));
+    expect(screen.getByLabelText('Enviado')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Enviando')).toBeNull();
+    fakeSupabase.reset(() => ({
+      data: { ...stored, user: { username: 'ana', avatar_url: null } },
+    }));
+    await act(async () => fakeSupabase.channelNamed(`room_${ROOM}`)?.emit({ id: values.id }));
+    expect(screen.getAllByText('hola')).toHaveLength(1);
   });
 
-  it('a failed send is logged and the text stays for another try', async () => {
+  it('a failed send says so; a retry sends the same id, and a duplicate refusal counts as sent', async () => {
+    let answer: Answer = { error: { message: 'offline' } };
+    fakeSupabase.reset((call) => {
+      if (call.op === 'insert') return answer;
+      if (call.single) {
+        return { data: msg(String(call.filters[0]?.[1]), { user_id: ME, content: 'hola' }) };
+      }
+      return { data: [] };
+    });
+    renderRoom();
+    await type('hola');
+    expect(await screen.findByText('No se pudo enviar')).toBeOnTheScreen();
+    expect(console.error).toHaveBeenCalledWith('Error sending message:', { message: 'offline' });
+
+    answer = { error: { message: 'duplicate key value', code: '23505' } };
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(screen.queryByText('No se pudo enviar')).toBeNull());
+    await screen.findByLabelText('Enviado');
+    const [first, second] = inserts().map((call) => (call.values as { id: string }).id);
+    expect(second).toBe(first);
+    expect(screen.getAllByText('hola')).toHaveLength(1);
+  });
+
+  it('a failed send can be deleted from the list', async () => {
     fakeSupabase.reset((call) =>
       call.op === 'insert' ? { error: { message: 'offline' } } : { data: [] },
     );
     renderRoom();
-    await waitFor(() => expect(field()).toBeOnTheScreen());
-    fireEvent.changeText(field(), 'hola');
-    fireEvent.press(sendControl());
-    await waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith('Error sending message:', { message: 'offline' }),
-    );
-    expect(field().props.value).toBe('hola');
-    expect(sendControl()).toBeEnabled();
+    await type('se queda');
+    await screen.findByText('No se pudo enviar');
+    fireEvent.press(screen.getByRole('button', { name: 'Eliminar' }));
+    expect(screen.queryByText('se queda')).toBeNull();
+    expect(inserts()).toHaveLength(1);
   });
 
   it.each<[string, string, string | undefined, string]>([
@@ -179,7 +288,7 @@ describe('ChatRoomScreen', () => {
     renderRoom();
     fireEvent.press(await screen.findByRole('button', { name: 'Adjuntar imagen' }));
 
-    await waitFor(() => expect(fakeSupabase.callsTo('messages', 'insert')).toHaveLength(1));
+    await waitFor(() => expect(inserts()).toHaveLength(1));
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
       mediaTypes: ['images'],
       quality: 0.8,
@@ -189,7 +298,8 @@ describe('ChatRoomScreen', () => {
     const extension = uri.startsWith('blob:') ? 'png' : uri.split('.').pop();
     const path = `chat/${ROOM}/1714557600123.${extension}`;
     expect(upload).toMatchObject({ filters: [['path', path]], values: BYTES, contentType });
-    expect(fakeSupabase.callsTo('messages', 'insert')[0]?.values).toEqual({
+    expect(inserts()[0]?.values).toEqual({
+      id: expect.stringMatching(UUID),
       room_id: ROOM,
       user_id: ME,
       content: '',
@@ -198,10 +308,9 @@ describe('ChatRoomScreen', () => {
     });
   });
 
-  it('a refused permission or a cancelled pick uploads nothing; a failed upload is logged', async () => {
-    fakeSupabase.reset((call) =>
-      call.op === 'upload' ? { error: { message: 'mime type not allowed' } } : { data: [] },
-    );
+  it('a refused permission or a cancelled pick uploads nothing; a failed upload says so and retries', async () => {
+    let uploadAnswer: Answer = { error: { message: 'mime type not allowed' } };
+    fakeSupabase.reset((call) => (call.op === 'upload' ? uploadAnswer : { data: [] }));
     renderRoom();
     const attach = await screen.findByRole('button', { name: 'Adjuntar imagen' });
 
@@ -216,13 +325,66 @@ describe('ChatRoomScreen', () => {
       assets: [{ uri: 'file:///cache/a.png', mimeType: 'image/png', width: 1, height: 1 }],
     } as never);
     await act(async () => fireEvent.press(attach));
-    await waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith('Error uploading image:', {
-        message: 'mime type not allowed',
-      }),
-    );
-    expect(fakeSupabase.callsTo('messages', 'insert')).toHaveLength(0);
+    expect(await screen.findByText('No se pudo enviar')).toBeOnTheScreen();
+    expect(console.error).toHaveBeenCalledWith('Error uploading image:', {
+      message: 'mime type not allowed',
+    });
+    // Shown from the phone's own file while it is not stored.
+    expect(screen.getByTestId('message-picture').props.source).toEqual({
+      uri: 'file:///cache/a.png',
+    });
+    expect(inserts()).toHaveLength(0);
+
+    uploadAnswer = { data: { path: 'x' } };
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(inserts()).toHaveLength(1));
+    expect(fakeSupabase.callsTo('chat-media', 'upload')).toHaveLength(2);
+    await waitFor(() => expect(screen.queryByText('No se pudo enviar')).toBeNull());
   });
+
+  it('scrolling to the top reads the previous page before the oldest shown, until a short page', async () => {
+    const page = Array.from({ length: 50 }, (_, i) => at(`n${i}`, i + 1));
+    const older = [at('o1', 100), at('o0', 101)];
+    fakeSupabase.reset((call) => (call.or ? { data: older } : { data: page }));
+    renderRoom();
+    await screen.findByText('texto n0');
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.onEndReached());
+    await waitFor(() => expect(listedIds()).toHaveLength(52));
+    const oldest = page[49]!;
+    expect(fakeSupabase.calls.find((call) => call.or)).toMatchObject({
+      or: `created_at.lt."${oldest.created_at}",and(created_at.eq."${oldest.created_at}",id.lt."n49")`,
+      limit: 50,
+      order: { column: 'created_at', ascending: false },
+    });
+    expect(listedIds().slice(0, 3)).toEqual(['o0', 'o1', 'n49']);
+    // The short page was the start of the room: nothing more is read.
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+    expect(fakeSupabase.calls.filter((call) => call.or)).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with the room in front %p, opening it marks it read up to its newest message',
+    async (front, marks) => {
+      focused = front;
+      const newest = at('m2', 1);
+      fakeSupabase.reset(() => ({ data: [newest, at('m1', 2)] }));
+      renderRoom();
+      await screen.findByText('texto m2');
+      await waitFor(() =>
+        expect(fakeSupabase.callsTo('mark_room_read', 'rpc')).toHaveLength(marks),
+      );
+      if (marks) {
+        expect(fakeSupabase.callsTo('mark_room_read', 'rpc')[0]?.values).toEqual({
+          p_room_id: ROOM,
+          p_read_at: newest.created_at,
+        });
+      }
+    },
+  );
 
   it('another room keeps the old messages until its history arrives, and hears only its own channel', async () => {
     const second = deferred<Answer>();
@@ -245,6 +407,6 @@ describe('ChatRoomScreen', () => {
     );
     expect(screen.getByText('otra sala')).toBeOnTheScreen();
     expect(screen.queryByText('texto m1')).toBeNull();
-    expect(setOptions).toHaveBeenLastCalledWith({ title: 'Dos' });
+    expect(setOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Dos' }));
   });
 });

@@ -4,11 +4,15 @@ import type { Room } from '../../core/database.types';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { focusAgain } from '../../testing/focus';
 import { GroupsScreen } from './GroupsScreen';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
+jest.mock('@react-navigation/native', () =>
+  jest.requireActual('../../testing/focus').navigationWithTestFocus(),
+);
 
 const ME = 'member-1';
 const group = (id: string, name: string, description: string | null = null): Room => ({
@@ -24,8 +28,10 @@ const group = (id: string, name: string, description: string | null = null): Roo
 const mine = group('g-mine', 'Senderismo', 'Rutas de fin de semana');
 const other = group('g-other', 'Lectura');
 
-function serve(found: Room[], joinError?: Answer['error']) {
+function serve(found: Room[], joinError?: Answer['error'], pending: string[] = []) {
   return (call: Call): Answer => {
+    if (call.table === 'room_members' && call.op === 'select' && call.columns === 'room_id')
+      return { data: pending.map((room_id) => ({ room_id })) };
     if (call.table === 'room_members' && call.op === 'select')
       // a direct room's membership comes back without its room
       return {
@@ -82,7 +88,7 @@ describe('GroupsScreen', () => {
     expect(screen.queryByText('Resultados de búsqueda')).toBeNull();
   });
 
-  it('"Unirse" only for groups not mine; a tap opens my group and nothing else', async () => {
+  it('"Unirse" only for groups not mine; a tap opens my group\'s chat, any other\'s info', async () => {
     fakeSupabase.reset(serve([mine, other]));
     await renderGroups();
     await search('  e  ');
@@ -97,35 +103,76 @@ describe('GroupsScreen', () => {
     expect(screen.getAllByRole('button', { name: 'Unirse' })).toHaveLength(1);
     expect(within(screen.getByTestId('group-g-other')).getByText('Unirse')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getAllByTestId('group-g-mine')[1]!);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Senderismo' })[1]!);
     expect(navigation.navigate).toHaveBeenCalledWith('ChatRoom', {
       roomId: mine.id,
       roomName: 'Senderismo',
     });
     navigation.navigate.mockReset();
-    fireEvent.press(screen.getByTestId('group-g-other'));
-    expect(navigation.navigate).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Lectura' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('GroupInfo', { roomId: other.id });
+    navigation.navigate.mockReset();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Información del grupo' })[0]!);
+    expect(navigation.navigate).toHaveBeenCalledWith('GroupInfo', { roomId: mine.id });
   });
 
-  it.each<[string, Answer['error'], string]>([
-    ['a request sent', null, 'Solicitud enviada'],
-    ['a refused request', { message: 'duplicate key', code: '23505' }, 'Error al unirse al grupo'],
-  ])('%s shows the simple alert %j, and the group keeps "Unirse"', async (_case, error, text) => {
+  it('a request sent shows "Solicitud enviada" and turns "Unirse" into "Pendiente"', async () => {
+    fakeSupabase.reset(serve([other]));
+    await renderGroups();
+    await search('Lec');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unirse' })));
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([
+        { title: 'Solicitud enviada', message: undefined, buttons: undefined },
+      ]),
+    );
+    // Asking again for a membership that stands is no error: the write ignores duplicates.
+    expect(fakeSupabase.callsTo('room_members', 'upsert')[0]).toMatchObject({
+      values: { room_id: other.id, user_id: ME, role: 'member', status: 'pending' },
+      options: { onConflict: 'room_id,user_id', ignoreDuplicates: true },
+    });
+    expect(screen.queryByRole('button', { name: 'Unirse' })).toBeNull();
+    expect(within(screen.getByTestId('group-g-other')).getByText('Pendiente')).toBeOnTheScreen();
+  });
+
+  it('a refused request shows "Error al unirse al grupo" and keeps "Unirse"', async () => {
+    const error = { message: 'permission denied', code: '42501' };
     fakeSupabase.reset(serve([other], error));
     await renderGroups();
     await search('Lec');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unirse' })));
     await waitFor(() =>
-      expect(alerts.shown()).toEqual([{ title: text, message: undefined, buttons: undefined }]),
+      expect(alerts.shown()).toEqual([
+        { title: 'Error al unirse al grupo', message: undefined, buttons: undefined },
+      ]),
     );
-    expect(fakeSupabase.callsTo('room_members', 'insert')[0]?.values).toEqual({
-      room_id: other.id,
-      user_id: ME,
-      role: 'member',
-      status: 'pending',
-    });
-    if (error) expect(console.error).toHaveBeenCalledWith('Error joining group:', error);
+    expect(console.error).toHaveBeenCalledWith('Error joining group:', error);
     expect(screen.getByRole('button', { name: 'Unirse' })).toBeOnTheScreen();
+  });
+
+  it('a group with my pending request shows "Pendiente" from the first read', async () => {
+    fakeSupabase.reset(serve([other], null, [other.id]));
+    await renderGroups();
+    await search('Lec');
+    expect(within(screen.getByTestId('group-g-other')).getByText('Pendiente')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Unirse' })).toBeNull();
+  });
+
+  it('reads my groups again each time the tab gains focus', async () => {
+    let groups = [{ room_id: mine.id, room: mine }];
+    const base = serve([]);
+    fakeSupabase.reset((call) =>
+      call.table === 'room_members' && call.columns === 'room_id, room:rooms(*)'
+        ? { data: groups }
+        : base(call),
+    );
+    await renderGroups();
+    groups = [...groups, { room_id: other.id, room: other }];
+    await act(async () => focusAgain());
+    expect(await screen.findByText('Mis Grupos (2)')).toBeOnTheScreen();
+    groups = [];
+    await act(async () => focusAgain());
+    expect(await screen.findByText('No estás en ningún grupo aún')).toBeOnTheScreen();
   });
 
   it('a blank search, or one without matches, clears the results without a read', async () => {

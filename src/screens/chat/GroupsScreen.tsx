@@ -7,12 +7,14 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import type { Room } from '../../core/database.types';
+import { listMyPendingGroupIds } from '../../core/data/groupMembers';
 import { listMyGroupMemberships, requestToJoinGroup, searchGroups } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
-import { dataOrThrow, useLoad } from '../../core/hooks/useLoad';
+import { dataOrThrow, useFocusLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { FloatingButton } from '../../ui/FloatingButton';
+import { IconButton } from '../../ui/IconButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
 
@@ -21,6 +23,28 @@ export type GroupsScreenProps = CompositeScreenProps<
   NativeStackScreenProps<MainStackParamList>
 >;
 
+type MyGroups = {
+  /** The groups of which the member is an approved member. */
+  groups: Room[];
+  /** The ids of the groups the member has asked to join and waits for. */
+  pending: string[];
+};
+
+const NONE: MyGroups = { groups: [], pending: [] };
+
+async function readMyGroups(userId: string): Promise<MyGroups> {
+  const [memberships, pending] = await Promise.all([
+    listMyGroupMemberships(userId),
+    listMyPendingGroupIds(userId),
+  ]);
+  return {
+    groups: (dataOrThrow(memberships) ?? []).flatMap((membership) =>
+      membership.room ? [membership.room] : [],
+    ),
+    pending: (dataOrThrow(pending) ?? []).map((row) => row.room_id),
+  };
+}
+
 export function GroupsScreen({ navigation }: GroupsScreenProps) {
   const { user } = useAuth();
   const isMounted = useIsMounted();
@@ -28,16 +52,14 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
   const [results, setResults] = useState<Room[]>([]);
   const userId = user?.id;
 
-  // Read when the screen opens: a group created or joined later shows when it is opened anew.
-  // A failed read keeps the list shown.
-  const fetchMyGroups = useCallback(async () => {
-    const memberships = dataOrThrow(await listMyGroupMemberships(userId ?? '')) ?? [];
-    return memberships.flatMap((membership) => (membership.room ? [membership.room] : []));
-  }, [userId]);
-  const { data: myGroups, loading } = useLoad<Room[]>(fetchMyGroups, {
-    initial: [],
-    enabled: !!userId,
-  });
+  // Read each time the tab gains focus: a group created, joined, approved or left elsewhere
+  // shows when the member comes back. Read errors keep the lists shown.
+  const read = useCallback(() => (userId ? readMyGroups(userId) : Promise.resolve(NONE)), [userId]);
+  const {
+    data: { groups: myGroups, pending },
+    loading,
+    setData,
+  } = useFocusLoad(read, { initial: NONE, enabled: !!userId });
 
   const handleSearch = async () => {
     if (!searchText.trim()) {
@@ -58,6 +80,12 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
     try {
       const { error } = await requestToJoinGroup(roomId, user.id);
       if (error) throw error;
+      if (!isMounted()) return;
+      setData((current) =>
+        current.pending.includes(roomId)
+          ? current
+          : { ...current, pending: [...current.pending, roomId] },
+      );
       showAlert('Solicitud enviada');
     } catch (error) {
       console.error('Error joining group:', error);
@@ -67,36 +95,44 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
 
   const isMine = (room: Room) => myGroups.some((group) => group.id === room.id);
 
+  const openInfo = (room: Room) => navigation.navigate('GroupInfo', { roomId: room.id });
+
   const renderGroup = (room: Room) => {
     const mine = isMine(room);
     return (
-      <Pressable
-        key={room.id}
-        style={styles.group}
-        onPress={
-          mine
-            ? () =>
-                navigation.navigate('ChatRoom', {
+      <View key={room.id} style={styles.group} testID={`group-${room.id}`}>
+        <Pressable
+          style={styles.entry}
+          onPress={() =>
+            mine
+              ? navigation.navigate('ChatRoom', {
                   roomId: room.id,
                   roomName: room.name ?? undefined,
                 })
-            : undefined
-        }
-        accessibilityRole={mine ? 'button' : undefined}
-        testID={`group-${room.id}`}
-      >
-        <View style={styles.tile}>
-          <Ionicons name="people" size={24} color={COLORS.primary[400]} />
-        </View>
-        <View style={styles.groupText}>
-          <Text style={styles.groupName}>{room.name}</Text>
-          {room.description ? (
-            <Text style={styles.description} numberOfLines={1}>
-              {room.description}
-            </Text>
-          ) : null}
-        </View>
-        {mine ? null : (
+              : openInfo(room)
+          }
+          accessibilityRole="button"
+          accessibilityLabel={room.name ?? 'Grupo'}
+        >
+          <View style={styles.tile}>
+            <Ionicons name="people" size={24} color={COLORS.primary[400]} />
+          </View>
+          <View style={styles.groupText}>
+            <Text style={styles.groupName}>{room.name}</Text>
+            {room.description ? (
+              <Text style={styles.description} numberOfLines={1}>
+                {room.description}
+              </Text>
+            ) : null}
+          </View>
+        </Pressable>
+        {mine ? (
+          <IconButton accessibilityLabel="Información del grupo" onPress={() => openInfo(room)}>
+            <Ionicons name="information-circle-outline" size={24} color={COLORS.text.secondary} />
+          </IconButton>
+        ) : pending.includes(room.id) ? (
+          <Text style={styles.pending}>Pendiente</Text>
+        ) : (
           <Pressable
             style={styles.join}
             onPress={() => void handleJoinGroup(room.id)}
@@ -106,7 +142,7 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
             <Text style={styles.joinText}>Unirse</Text>
           </Pressable>
         )}
-      </Pressable>
+      </View>
     );
   };
 
@@ -195,6 +231,7 @@ const styles = StyleSheet.create({
     padding: SIZES.padding.md,
     marginBottom: SIZES.padding.sm,
   },
+  entry: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   tile: {
     width: 48,
     height: 48,
@@ -213,4 +250,5 @@ const styles = StyleSheet.create({
     paddingVertical: SIZES.padding.xs + 2,
   },
   joinText: { color: '#fff', fontSize: SIZES.text.sm, fontWeight: '600' },
+  pending: { color: COLORS.warning, fontSize: SIZES.text.sm, fontWeight: '600' },
 });

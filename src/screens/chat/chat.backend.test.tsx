@@ -5,11 +5,12 @@
  * join requests.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Alert, FlatList } from 'react-native';
 
-import type { MessageWithAuthor } from '../../core/data/messages';
+import { sendMessage } from '../../core/data/messages';
+import { newId } from '../../core/ids';
 
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
@@ -18,6 +19,7 @@ import { byAdminApi, createMember, signIn } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { ChatListScreen } from './ChatListScreen';
 import { ChatRoomScreen } from './ChatRoomScreen';
+import type { ChatMessage } from './chatRoomState';
 import { CreateGroupScreen } from './CreateGroupScreen';
 import { GroupsScreen } from './GroupsScreen';
 
@@ -28,6 +30,11 @@ jest.mock('../../core/supabase', () => ({
     return mockClient.current;
   },
 }));
+
+// The groups tab reads when it gains focus; here it has no navigator around it.
+jest.mock('@react-navigation/native', () =>
+  jest.requireActual('../../testing/focus').navigationWithTestFocus(),
+);
 
 jest.setTimeout(90_000);
 
@@ -51,7 +58,10 @@ async function member(username: string): Promise<Member> {
         const target = new URL(
           typeof input === 'string' || input instanceof URL ? input : input.url,
         );
-        if ((init?.method ?? 'GET') === 'GET') reads.push(target.pathname.split('/').pop() ?? '');
+        // reads, and calls of the read-only functions (the chat list)
+        if ((init?.method ?? 'GET') === 'GET' || target.pathname.includes('/rpc/')) {
+          reads.push(target.pathname.split('/').pop() ?? '');
+        }
         return nodeFetch(input, init);
       },
     },
@@ -87,7 +97,13 @@ async function say(who: Member, roomId: string, content: string) {
 }
 
 function fakeNavigation() {
-  return { navigate: jest.fn(), goBack: jest.fn(), setOptions: jest.fn() };
+  return {
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    setOptions: jest.fn(),
+    isFocused: () => true,
+    addListener: () => () => undefined,
+  };
 }
 
 /** Draws a screen as this member: their client, their session. */
@@ -102,9 +118,12 @@ function chatRoom(roomId: string) {
   return <ChatRoomScreen navigation={navigation as never} route={route} />;
 }
 
-/** The room's messages as the screen holds them; rows past the first screenful draw on scroll. */
-function listed(): MessageWithAuthor[] {
-  return screen.UNSAFE_getByType(FlatList).props.data as MessageWithAuthor[];
+/**
+ * The room's messages as the screen holds them, oldest first (the list is drawn bottom up, so
+ * it holds them newest first); rows past the first screenful draw on scroll.
+ */
+function listed(): ChatMessage[] {
+  return [...(screen.UNSAFE_getByType(FlatList).props.data as ChatMessage[])].reverse();
 }
 
 /** Resolves once the member's client has `count` channels and all of them are SUBSCRIBED. */
@@ -171,6 +190,76 @@ describe('ChatRoomScreen against the local backend', () => {
   });
 });
 
+describe('sending against the local backend', () => {
+  it('a send repeated with the same id is refused as a duplicate and counts as sent', async () => {
+    const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
+    const roomId = await group(ana, 'Reintento', [bruno]);
+    mockClient.current = ana.client;
+    const message = { id: newId(), room_id: roomId, user_id: ana.id, content: 'una vez' };
+    const first = await sendMessage(message);
+    expect(first).toMatchObject({ error: null, stored: { id: message.id, content: 'una vez' } });
+    expect(await sendMessage(message)).toEqual({ stored: null, error: null });
+    const { data } = await admin.from('messages').select('id').eq('room_id', roomId);
+    expect(data).toEqual([{ id: message.id }]);
+    // Refused for a reason other than a duplicate, it is a failure.
+    mockClient.current = bruno.client;
+    const forged = await sendMessage({ ...message, id: newId(), user_id: ana.id });
+    expect(forged.error).not.toBeNull();
+  });
+
+  it('shows one’s own message at once, then sent, and its live echo never doubles it', async () => {
+    const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
+    const roomId = await group(ana, 'Eco', [bruno]);
+    renderAs(ana, chatRoom(roomId));
+    const input = await screen.findByPlaceholderText('Escribe un mensaje...');
+    await waitFor(() => expect(ana.reads.filter((t) => t === 'messages').length).toBe(2));
+    fireEvent.changeText(input, '  mío  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(screen.getByText('mío')).toBeOnTheScreen();
+    await screen.findByLabelText('Enviado');
+    // Bruno's message comes after the echo of Ana's on the same channel.
+    await say(bruno, roomId, 'después');
+    await waitFor(() => expect(listed().map((m) => m.content)).toEqual(['mío', 'después']));
+    expect(listed()[0]?.delivery).toBeUndefined();
+  });
+});
+
+describe('unread rooms against the local backend', () => {
+  it('the list counts another member’s messages and clears the badge live once the room is read', async () => {
+    const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
+    const roomId = await group(ana, 'Avisos', [bruno]);
+    await say(ana, roomId, 'mío no cuenta');
+    await say(bruno, roomId, 'uno');
+    await say(bruno, roomId, 'dos');
+    mockClient.current = ana.client;
+    render(
+      withAuth(
+        signedInAs({ id: ana.id }),
+        <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />,
+      ),
+    );
+    const badge = await screen.findByTestId(`unread-${roomId}`);
+    expect(within(badge).getByText('2')).toBeOnTheScreen();
+
+    // Read elsewhere (the room screen marks it read up to its newest message).
+    const { data: newest } = await ana.client
+      .from('messages')
+      .select('created_at')
+      .eq('room_id', roomId)
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .single();
+    await ana.client.rpc('mark_room_read', { p_room_id: roomId, p_read_at: newest?.created_at });
+    const live = { timeout: 10_000 };
+    await waitFor(() => expect(screen.queryByTestId(`unread-${roomId}`)).toBeNull(), live);
+    await say(bruno, roomId, 'tres');
+    await waitFor(
+      () => expect(within(screen.getByTestId(`unread-${roomId}`)).getByText('1')).toBeOnTheScreen(),
+      live,
+    );
+  });
+});
+
 describe('what a member outside a room is sent', () => {
   it('neither a notice that rebuilds the chat list nor the room’s content', async () => {
     const [ana, bruno, eve] = await Promise.all([member('ana'), member('bruno'), member('eve')]);
@@ -200,14 +289,14 @@ describe('what a member outside a room is sent', () => {
     );
     await screen.findByText('De Eve');
     await subscribed(eve, 2);
-    const before = eve.reads.filter((t) => t === 'room_members').length;
+    const before = eve.reads.filter((t) => t === 'chat_list').length;
 
     await say(ana, secret, 'psst');
     // Her own room's message, sent after, does rebuild the list: the feed is live.
     await say(eve, own, 'control');
     await screen.findByText('eve: control');
     await nothingMore();
-    expect(eve.reads.filter((t) => t === 'room_members').length).toBe(before + 1);
+    expect(eve.reads.filter((t) => t === 'chat_list').length).toBe(before + 1);
     expect(screen.queryByText(/psst/)).toBeNull();
   });
 });
@@ -262,6 +351,9 @@ describe('groups against the local backend', () => {
     await waitFor(() =>
       expect(Alert.alert).toHaveBeenCalledWith('Solicitud enviada', undefined, undefined),
     );
+    // Asked for, the group shows "Pendiente" in place of "Unirse".
+    expect(await screen.findByText('Pendiente')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Unirse' })).toBeNull();
     groups.unmount();
 
     renderAs(diego, <ChatListScreen navigation={fakeNavigation() as never} route={{} as never} />);

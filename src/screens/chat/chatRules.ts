@@ -1,3 +1,4 @@
+import type { ChatListRoom } from '../../core/data/rooms';
 import type { Room } from '../../core/database.types';
 import type { MessageWithAuthor } from '../../core/data/messages';
 import { mediaExtension } from '../posts/postComposer';
@@ -11,6 +12,23 @@ export const PICTURE_PREVIEW = '📷 Imagen';
 /** A room's (or a route's) name, or "Chat" when it is missing or empty. */
 export function roomDisplayName(name: string | null | undefined): string {
   return name ? name : UNNAMED_ROOM;
+}
+
+/** A chat list entry's name: the room's, else the other member's in a direct room, else "Chat". */
+export function chatListName(room: Pick<ChatListRoom, 'name' | 'other_member'>): string {
+  return roomDisplayName(room.name || room.other_member?.username);
+}
+
+/** Events after which the chat list is read again: any message the member is sent, any read mark. */
+export const CHAT_LIST_EVENTS = [
+  { event: 'INSERT', table: 'messages' },
+  { event: 'INSERT', table: 'room_reads' },
+  { event: 'UPDATE', table: 'room_reads' },
+] as const;
+
+/** The count a badge shows: up to 99, then "99+". */
+export function unreadBadge(count: number): string {
+  return count > 99 ? '99+' : String(count);
 }
 
 /** When the room last saw activity: its newest message's time, else its own creation time. */

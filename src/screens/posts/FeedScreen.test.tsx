@@ -31,6 +31,7 @@ function makePosts(count: number, prefix = 'p'): Post[] {
     created_at: new Date(Date.UTC(2024, 0, 1, 0, 0, 1000 - i)).toISOString(),
     likes_count: 0,
     comments_count: 0,
+    edited_at: null,
   }));
 }
 

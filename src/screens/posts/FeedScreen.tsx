@@ -8,6 +8,7 @@ import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
 import { useAuth } from '../../core/session/AuthContext';
 import { listPostsPage } from '../../core/data/posts';
+import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { FloatingButton } from '../../ui/FloatingButton';
@@ -75,6 +76,14 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
     channel: 'posts_changes',
     table: 'posts',
     onInsert: () => void fetchFeedPage(0, true),
+  });
+
+  // A post deleted anywhere leaves the feed at once, wherever it was in the pages read.
+  useDeleteChannel({
+    channel: 'posts_deleted',
+    table: 'posts',
+    onDelete: (id) =>
+      update((state) => ({ ...state, posts: state.posts.filter((p) => p.id !== id) })),
   });
 
   const handleRefresh = () => {

@@ -30,6 +30,7 @@ const basePost: Post = {
   created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
   likes_count: 7,
   comments_count: 3,
+  edited_at: null,
 };
 
 const author = fakeProfile({ id: OTHER, username: 'lucia', full_name: 'Lucía Pérez' });

@@ -1,14 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
+import { OwnPostMenuButton } from './OwnPostControls';
+import { PostBody } from './PostBody';
 import { PostHeader } from './PostHeader';
 import { usePostCard } from './usePostCard';
+import { useOwnPost } from './useOwnPost';
 
 export type PostCardProps = {
   post: Post;
@@ -16,9 +19,12 @@ export type PostCardProps = {
   onPostUpdated?: () => void;
 };
 
-export function PostCard({ post, currentUserId }: PostCardProps) {
+export function PostCard({ post: listed, currentUserId, onPostUpdated }: PostCardProps) {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
+  const own = useOwnPost(listed, onPostUpdated);
+  const post = own.shown;
   const { author, liked, likeCount, commentCount, handleLike } = usePostCard(post, currentUserId);
+  const mine = post.user_id === currentUserId;
 
   const handleProfilePress = () => {
     if (post.user_id === currentUserId) {
@@ -36,28 +42,21 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
     navigation.navigate('Report', { targetId: post.id, type: 'post', title: 'Publicación' });
   };
 
+  if (own.deleted) return null;
+
   const likeColor = liked ? COLORS.error : COLORS.text.secondary;
-  const imageUrl = post.media_type === 'image' ? post.media_url : null;
 
   return (
     <View style={styles.card} testID={`post-card-${post.id}`}>
       <PostHeader
         author={author}
         createdAt={post.created_at}
+        edited={!!post.edited_at}
         onPress={handleProfilePress}
         testID="post-card-header"
       />
 
-      {post.content ? <Text style={styles.content}>{post.content}</Text> : null}
-
-      {imageUrl ? (
-        <Image
-          source={{ uri: imageUrl }}
-          style={styles.media}
-          resizeMode="cover"
-          testID="post-card-image"
-        />
-      ) : null}
+      <PostBody own={own} imageTestID="post-card-image" />
 
       <View style={styles.actions}>
         <Pressable
@@ -88,8 +87,9 @@ export function PostCard({ post, currentUserId }: PostCardProps) {
         <IconButton style={styles.action} accessibilityLabel="Compartir">
           <Ionicons name="share-social-outline" size={20} color={COLORS.text.secondary} />
         </IconButton>
+        {mine ? <OwnPostMenuButton own={own} style={[styles.action, styles.menu]} /> : null}
         <IconButton
-          style={[styles.action, styles.report]}
+          style={[styles.action, mine ? styles.afterMenu : styles.report]}
           onPress={handleReportPress}
           accessibilityLabel="Reportar publicación"
         >
@@ -108,13 +108,6 @@ const styles = StyleSheet.create({
     marginVertical: SIZES.padding.sm,
     overflow: 'hidden',
   },
-  content: {
-    color: COLORS.text.main,
-    fontSize: SIZES.text.base,
-    paddingHorizontal: SIZES.padding.md,
-    paddingBottom: SIZES.padding.md,
-  },
-  media: { width: '100%', height: 300 },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -133,5 +126,7 @@ const styles = StyleSheet.create({
     marginRight: SIZES.padding.sm,
   },
   report: { marginLeft: 'auto', marginRight: 0 },
+  menu: { marginLeft: 'auto' },
+  afterMenu: { marginRight: 0 },
   count: { color: COLORS.text.secondary, fontSize: SIZES.text.sm, marginLeft: SIZES.padding.xs },
 });

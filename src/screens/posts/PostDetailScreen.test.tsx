@@ -29,6 +29,7 @@ const post: Post = {
   created_at: created,
   likes_count: 0,
   comments_count: 0,
+  edited_at: null,
 };
 
 const comment = (id: string, userId: string, content: string): Comment => ({

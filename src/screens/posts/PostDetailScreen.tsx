@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { FlatList, Image, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Comment } from '../../core/database.types';
 import { showAlert } from '../../core/platform/alert';
+import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
@@ -14,7 +15,7 @@ import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
-import { PostHeader } from './PostHeader';
+import { PostDetailPost } from './PostDetailPost';
 import { usePostDetail } from './usePostDetail';
 
 export type PostDetailScreenProps = NativeStackScreenProps<MainStackParamList, 'PostDetail'>;
@@ -25,6 +26,15 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   const { post, comments, authors, loading, sending, submitComment, removeComment } =
     usePostDetail(postId);
   const [commentText, setCommentText] = useState('');
+  const [removed, setRemoved] = useState(false);
+
+  useDeleteChannel({
+    channel: `post_${postId}_deleted`,
+    table: 'posts',
+    onDelete: (id) => {
+      if (id === postId) setRemoved(true);
+    },
+  });
 
   const handleSubmitComment = async () => {
     const content = commentText.trim();
@@ -47,27 +57,16 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
     ]);
   };
 
-  const renderHeader = () => {
-    if (!post) return null;
-    const author = authors[post.user_id];
-    const imageUrl = post.media_type === 'image' ? post.media_url : null;
-    return (
-      <View style={styles.postBlock}>
-        <PostHeader author={author} createdAt={post.created_at} />
-        {post.content ? <Text style={styles.postContent}>{post.content}</Text> : null}
-        {imageUrl ? (
-          <Image
-            source={{ uri: imageUrl }}
-            style={styles.media}
-            resizeMode="cover"
-            testID="post-detail-image"
-          />
-        ) : null}
-        <View style={styles.divider} />
-        <Text style={styles.commentsLabel}>Comentarios ({comments.length})</Text>
-      </View>
-    );
-  };
+  const renderHeader = () =>
+    post ? (
+      <PostDetailPost
+        post={post}
+        author={authors[post.user_id]}
+        commentCount={comments.length}
+        currentUserId={user?.id}
+        onDeleted={() => navigation.goBack()}
+      />
+    ) : null;
 
   const renderComment = ({ item }: { item: Comment }) => {
     const author = authors[item.user_id];
@@ -97,6 +96,15 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
   };
 
   if (loading) return <LoadingSpinner fullScreen />;
+
+  if (removed) {
+    return (
+      <View style={styles.container}>
+        <ModalHeader title="Post" onClose={() => navigation.goBack()} />
+        <Text style={styles.removed}>Esta publicación se eliminó.</Text>
+      </View>
+    );
+  }
 
   const blank = commentText.trim().length === 0;
   const ownAuthor = user ? authors[user.id] : undefined;
@@ -149,22 +157,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
   listContent: { paddingBottom: SIZES.padding.md },
-  postBlock: { backgroundColor: COLORS.bg.card, marginBottom: SIZES.padding.sm },
   time: { color: COLORS.text.secondary, fontSize: SIZES.text.xs, marginTop: 2 },
-  postContent: {
-    color: COLORS.text.main,
-    fontSize: SIZES.text.base,
-    paddingHorizontal: SIZES.padding.md,
-    paddingBottom: SIZES.padding.md,
-  },
-  media: { width: '100%', height: 300 },
-  divider: { height: 1, backgroundColor: COLORS.divider },
-  commentsLabel: {
-    color: COLORS.text.secondary,
-    fontSize: SIZES.text.sm,
-    fontWeight: '600',
-    padding: SIZES.padding.md,
-  },
   comment: {
     flexDirection: 'row',
     paddingHorizontal: SIZES.padding.md,
@@ -201,4 +194,10 @@ const styles = StyleSheet.create({
     fontSize: SIZES.text.sm,
   },
   sendDimmed: { opacity: 0.5 },
+  removed: {
+    color: COLORS.text.muted,
+    fontSize: SIZES.text.base,
+    textAlign: 'center',
+    padding: SIZES.padding.xl,
+  },
 });

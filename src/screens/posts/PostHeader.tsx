@@ -9,19 +9,24 @@ export type PostHeaderProps = {
   /** Null until the author's profile has been read (or when it cannot be). */
   author: Pick<Profile, 'username' | 'full_name' | 'avatar_url'> | null | undefined;
   createdAt: string;
+  /** Shows "(editado)" beside the time. */
+  edited?: boolean;
   /** Makes the whole header a button (the card opens the author's profile). */
   onPress?: () => void;
   testID?: string;
 };
 
 /** A post's author and age, as the feed's card and the post's own screen show them. */
-export function PostHeader({ author, createdAt, onPress, testID }: PostHeaderProps) {
+export function PostHeader({ author, createdAt, edited, onPress, testID }: PostHeaderProps) {
   const body = (
     <>
       <Avatar uri={author?.avatar_url} name={author?.username || author?.full_name} size={40} />
       <View style={styles.text}>
         <Text style={styles.username}>{author?.username || 'Usuario'}</Text>
-        <Text style={styles.time}>{formatRelativeTime(createdAt)}</Text>
+        <Text style={styles.time}>
+          {formatRelativeTime(createdAt)}
+          {edited ? ' (editado)' : ''}
+        </Text>
       </View>
     </>
   );

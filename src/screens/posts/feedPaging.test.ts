@@ -18,6 +18,7 @@ function posts(count: number, offset = 0): Post[] {
     created_at: '2024-05-01T10:00:00.000Z',
     likes_count: 0,
     comments_count: 0,
+    edited_at: null,
   }));
 }
 

@@ -33,6 +33,7 @@ const lucia: Profile = {
   location: 'Madrid',
   birth_date: '1990-01-01',
   updated_at: null,
+  terms_accepted_at: null,
 };
 
 type Rows = { mine?: RelationshipStatus; theirs?: RelationshipStatus };

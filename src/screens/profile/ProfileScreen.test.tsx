@@ -45,6 +45,7 @@ const ana: Profile = {
   location: null,
   birth_date: '1990-01-01',
   updated_at: null,
+  terms_accepted_at: null,
 };
 
 type Counts = { posts: number; followers: number; following: number };

@@ -16,6 +16,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { Button } from '../../ui/Button';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
+import { OwnAccountActions } from '../account/OwnAccountActions';
 import { ProfileHeader } from './ProfileHeader';
 import { NO_STATS, ProfileStats, type Stats } from './ProfileStats';
 
@@ -104,6 +105,9 @@ export function ProfileScreen({ navigation }: ProfileScreenProps) {
           }
         />
         <Button title="Cerrar Sesión" variant="outline" onPress={handleSignOut} />
+        {userId ? (
+          <OwnAccountActions userId={userId} onOpen={(route) => navigation.navigate(route)} />
+        ) : null}
       </View>
     </ScrollView>
   );

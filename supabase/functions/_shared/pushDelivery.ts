@@ -150,6 +150,23 @@ export interface Content {
   data: Record<string, Json>;
 }
 
+type GroupNotice = 'group_request' | 'group_approved';
+
+/** Group notices carry every name they need; their texts, by type. */
+export const GROUP_TEXTS: Record<
+  GroupNotice,
+  (data: Record<string, Json>) => { title: string; body: string }
+> = {
+  group_request: (data) => ({
+    title: 'Nueva solicitud',
+    body: `${text(data.username) ?? SOMEONE} quiere unirse a ${text(data.groupName) ?? 'tu grupo'}`,
+  }),
+  group_approved: (data) => ({
+    title: 'Solicitud aprobada',
+    body: `Ya eres miembro de ${text(data.groupName) ?? 'un grupo'}`,
+  }),
+};
+
 /** The title and body a member expects for the event, and the payload the app routes by. */
 export async function describe(row: NotificationRow, target: RestTarget): Promise<Content> {
   const data: Record<string, Json> = { type: row.type, ...row.data };
@@ -227,6 +244,9 @@ export async function describe(row: NotificationRow, target: RestTarget): Promis
       const who = (userId ? await optional(() => username(target, userId)) : undefined) ?? SOMEONE;
       return { title: 'Nueva solicitud de amistad', body: `${who} quiere seguirte.`, data };
     }
+    case 'group_request':
+    case 'group_approved':
+      return { ...GROUP_TEXTS[row.type](data), data };
     case 'group_invite':
       return { title: 'Invitación a un grupo', body: 'Te han invitado a un grupo', data };
     default:

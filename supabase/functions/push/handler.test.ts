@@ -165,6 +165,38 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       { type: 'friend_request', userId: OTHER },
     ],
     [
+      'a join request',
+      notification('group_request', {
+        roomId: 'r2',
+        userId: OTHER,
+        username: 'diego',
+        groupName: 'Senderismo',
+      }),
+      'Nueva solicitud',
+      'diego quiere unirse a Senderismo',
+      {
+        type: 'group_request',
+        roomId: 'r2',
+        userId: OTHER,
+        username: 'diego',
+        groupName: 'Senderismo',
+      },
+    ],
+    [
+      'a join request from a member without a username',
+      notification('group_request', { roomId: 'r2', userId: OTHER, groupName: 'Senderismo' }),
+      'Nueva solicitud',
+      'Alguien quiere unirse a Senderismo',
+      { type: 'group_request', roomId: 'r2', userId: OTHER, groupName: 'Senderismo' },
+    ],
+    [
+      'an approval',
+      notification('group_approved', { roomId: 'r2', groupName: 'Senderismo' }),
+      'Solicitud aprobada',
+      'Ya eres miembro de Senderismo',
+      { type: 'group_approved', roomId: 'r2', groupName: 'Senderismo' },
+    ],
+    [
       'a kind the app does not know',
       notification('something_else', {}),
       'Velunor',
