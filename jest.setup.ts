@@ -91,3 +91,28 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async () => ''),
   cancelAllScheduledNotificationsAsync: jest.fn(async () => {}),
 }));
+
+// The video player is native; under Jest it is a view that records what it was given.
+jest.mock('expo-video', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useVideoPlayer: jest.fn((source: unknown, setup?: (player: object) => void) => {
+      const player = { source, loop: true, play: jest.fn(), pause: jest.fn() };
+      setup?.(player);
+      return player;
+    }),
+    VideoView: View,
+  };
+});
+
+// The phone's file upload and picture encoder are native: under Jest the upload answers through
+// the fake client and every picture "encodes" to one JPEG (src/testing/fakeFileUpload.ts). Tests
+// against the real backend mock the upload with src/testing/nodeFileUpload.ts instead.
+jest.mock(
+  './src/core/platform/fileUpload',
+  () => jest.requireActual('./src/testing/fakeFileUpload').fakeFileUpload,
+);
+jest.mock(
+  './src/core/platform/resizePicture',
+  () => jest.requireActual('./src/testing/fakeFileUpload').fakeResize,
+);

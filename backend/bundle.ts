@@ -19,6 +19,8 @@ const OUT_DIR = path.join(REPO_ROOT, '.local', 'backend');
  * per request than 2 MB, for some 14 MB); the engine's WebAssembly is compiled function by
  * function as it is first called, and most of it never is. Two background threads instead of
  * four optimise it: the start-up's bursts of compiler memory overlap less (some 15 MB of peak).
+ * The engine's V8 settings (ENGINE_V8_FLAGS in db/pglite.ts) come last, on the command line so
+ * that they hold from the process's first line.
  */
 export const BACKEND_NODE_FLAGS: readonly string[] = nodeProcess.flags;
 

@@ -100,9 +100,10 @@ test('two members chat live in their direct room, a picture included, and see th
   await expect(picture).toBeVisible();
   await expect(brunoPage.getByTestId('message-picture').filter({ visible: true })).toBeVisible();
   const src = await picture.locator('img').first().getAttribute('src');
-  expect(src).toMatch(/\/chat-media\/chat\/[0-9a-f-]{36}\/\d+\.png$/);
+  // Re-encoded as JPEG before it went up.
+  expect(src).toMatch(/\/chat-media\/chat\/[0-9a-f-]{36}\/\d+\.jpe?g$/);
   const stored = await anaPage.request.get(src ?? '');
-  expect(stored.headers()['content-type']).toBe('image/png');
+  expect(stored.headers()['content-type']).toBe('image/jpeg');
   await shot('room');
 
   for (const page of [anaPage, brunoPage]) {

@@ -1,5 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { expect, test } from './support/fixtures';
 import { memberWithProfile, seedPost, signIn } from './support/journey';
@@ -49,12 +51,68 @@ test('a post with a picture shows the picture', async ({ page, shot }) => {
   const picture = card.locator('img');
   await expect(picture).toHaveAttribute(
     'src',
-    new RegExp(`/storage/v1/object/public/posts/${me.id}/\\d+-0\\.\\d+\\.png$`),
+    // Re-encoded as JPEG before it went up.
+    new RegExp(`/storage/v1/object/public/posts/${me.id}/\\d+-0\\.\\d+\\.jpe?g$`),
   );
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(1);
   await shot('picture');
+});
+
+const CLIP = readFileSync(path.join(__dirname, 'fixtures/clip.webm'));
+
+/** The state of a card's or the detail's video element. */
+function videoState(video: Locator) {
+  return video.evaluate((element: HTMLVideoElement) => ({
+    paused: element.paused,
+    played: element.currentTime > 0 || element.ended,
+    controls: element.controls,
+    autoplay: element.autoplay,
+  }));
+}
+
+/** What the play button of the element's own controls does (they are not in the page's DOM). */
+async function playVideo(video: Locator): Promise<void> {
+  await video.evaluate((element: HTMLVideoElement) => element.play());
+  await expect.poll(async () => (await videoState(video)).played).toBe(true);
+}
+
+test("a post with a video plays it, on the member's tap, in the feed and the detail", async ({
+  page,
+  shot,
+}) => {
+  const me = await memberWithProfile('vera');
+  await signIn(page, me);
+  const text = `Con video ${randomUUID().slice(0, 6)}`;
+  await compose(page, text);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Galería').click();
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: CLIP });
+  await expect(page.getByTestId('media-preview').locator('video')).toHaveAttribute('src', /^blob:/);
+  await publish(page);
+
+  const card = page.getByTestId(/^post-card-/).filter({ hasText: text });
+  const video = card.getByTestId('post-card-video').locator('video');
+  await expect(video).toHaveAttribute(
+    'src',
+    new RegExp(`/storage/v1/object/public/posts/${me.id}/\\d+-0\\.\\d+\\.webm$`),
+  );
+  expect(await videoState(video)).toMatchObject({
+    paused: true,
+    played: false,
+    controls: true,
+    autoplay: false,
+  });
+  await playVideo(video);
+  await shot('video-card');
+
+  await card.getByLabel('Comentarios').click();
+  const detailVideo = page.getByTestId('post-detail-video').locator('video');
+  await expect(detailVideo).toHaveAttribute('src', (await video.getAttribute('src')) ?? '');
+  expect(await videoState(detailVideo)).toMatchObject({ paused: true, controls: true });
+  await playVideo(detailVideo);
+  await shot('video-detail');
 });
 
 test.describe('on a post by another member', () => {

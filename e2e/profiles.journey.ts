@@ -26,13 +26,18 @@ async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
 }
 
-/** Finds `member` from the search tab and opens their profile. */
-async function openProfileOf(page: Page, member: Named): Promise<void> {
+/** Finds `member` from the search tab and taps the result. */
+async function tapSearchResult(page: Page, member: Named): Promise<void> {
   await openTab(page, 'Buscar');
   const search = field(page, 'Buscar usuarios...');
   await search.fill(member.username);
   await search.press('Enter');
   await visibleText(page, member.username).click();
+}
+
+/** Finds another `member` from the search tab and opens their profile. */
+async function openProfileOf(page: Page, member: Named): Promise<void> {
+  await tapSearchResult(page, member);
   await expect(visibleText(page, 'Publicaciones')).toBeVisible();
 }
 
@@ -65,7 +70,7 @@ test('editing the profile shows the new name and picture on "Perfil"; signing ou
   const picture = page.getByTestId('avatar-image').filter({ visible: true }).locator('img');
   await expect(picture).toHaveAttribute(
     'src',
-    new RegExp(`/storage/v1/object/public/avatars/avatars/${me.id}/avatar-\\d+\\.png$`),
+    new RegExp(`/storage/v1/object/public/avatars/avatars/${me.id}/avatar-\\d+\\.jpe?g$`),
   );
   await shot('profile');
 
@@ -105,20 +110,31 @@ test('a request found by search is accepted on the requester\'s profile; "Mensaj
 
 test('a long username wraps inside the screen on both profile pages', async ({ page, shot }) => {
   const me = await memberWithProfile('nombre_de_usuario_muy_largo_sin_espacios_');
+  const other = await memberWithProfile('otro_nombre_de_usuario_muy_largo_sin_espacios_');
   await signIn(page, me);
-  const fitsTheScreen = async () => {
-    const name = page.getByTestId('profile-header').getByText(me.username, { exact: true });
+  const fitsTheScreen = async (member: Named) => {
+    const name = page.getByTestId('profile-header').getByText(member.username, { exact: true });
     await expect(name).toBeVisible();
     const box = await name.boundingBox();
     const width = page.viewportSize()?.width ?? 0;
     expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
   };
 
-  // Search lists the member's own profile too, and opens it on the other-member page.
-  await openProfileOf(page, me);
-  await fitsTheScreen();
+  await openProfileOf(page, other);
+  await fitsTheScreen(other);
   await shot('other-member page');
   await page.getByRole('link', { name: 'Atrás' }).filter({ visible: true }).click();
   await openTab(page, 'Perfil');
-  await fitsTheScreen();
+  await fitsTheScreen(me);
+});
+
+test("one's own search result opens one's own profile, with no friendship to offer", async ({
+  page,
+}) => {
+  const me = await memberWithProfile('yo_mismo');
+  await signIn(page, me);
+  await tapSearchResult(page, me);
+  await expect(button(page, 'Editar Perfil')).toBeVisible();
+  await expect(button(page, 'Agregar Amigo')).toHaveCount(0);
+  await expect(button(page, 'Mensaje')).toHaveCount(0);
 });

@@ -108,7 +108,7 @@ describe('push delivery (recorded)', () => {
       body: 'A bruno le gustó tu publicación',
       data: { type: 'post_liked', postId },
       sound: 'default',
-      channelId: 'default',
+      channelId: 'activity',
       priority: 'high',
     });
     assert.equal(forPost[0]?.ticket.status, 'ok');
@@ -152,7 +152,8 @@ describe('push delivery (recorded)', () => {
         .map((p) => p.message)
         .sort((x, y) => String(x.data.type).localeCompare(String(y.data.type)));
     const pushes = forGroup(await pushesUntil(backend, (all) => forGroup(all).length >= 2));
-    const common = { sound: 'default', channelId: 'default', priority: 'high' };
+    // Join requests and their approvals go out on the requests channel.
+    const common = { sound: 'default', channelId: 'requests', priority: 'high' };
     assert.deepEqual(pushes, [
       {
         to: diego.token,

@@ -134,6 +134,8 @@ export async function startBackend(options: { fresh?: boolean } = {}): Promise<v
     'npx',
     [
       'tsx',
+      // the engine's V8 setting (ENGINE_V8_FLAGS in backend/src/db/pglite.ts), from the start
+      '--no-wasm-code-gc',
       'backend/src/main.ts',
       '--data-dir',
       BACKEND_DATA_DIR,

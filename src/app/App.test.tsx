@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../core/supabase';
 import { deferred } from '../testing/deferred';
@@ -117,7 +117,7 @@ describe('App', () => {
     });
   });
 
-  it('a change of member during MainStack shows the busy screen, drops navigation, then starts on Feed', async () => {
+  it('a change of member during MainStack shows the busy screen, drops the old stack, then runs what was asked meanwhile', async () => {
     auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
     fakeSupabase.reset(() => ({ data: PROFILE }));
     render(<App />);
@@ -136,8 +136,12 @@ describe('App', () => {
     act(() => navigate('PostDetail', { postId: 'p2' }));
 
     await act(async () => read.resolve({ data: { id: 'u2', username: 'bruno' }, error: null }));
-    expect(await screen.findByText('FeedScreen')).toBeTruthy();
-    expect(screen.queryByText('PostDetailScreen')).toBeNull();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.params).toEqual({ postId: 'p2' }));
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'MainTabs',
+      'PostDetail',
+    ]);
+    act(() => navigationRef.goBack());
     expect(navigationRef.getCurrentRoute()?.name).toBe('Feed');
   });
 

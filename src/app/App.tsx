@@ -15,7 +15,7 @@ import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { AppNavigator } from './AppNavigator';
 import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigation';
-import { navigationRef } from './navigationRef';
+import { flushPendingNavigation, navigationRef } from './navigationRef';
 
 // The browser has no metrics before its provider has measured them, and until then the provider
 // draws nothing: the whole app would wait for a first empty frame and an effect after it. No
@@ -37,6 +37,8 @@ export function App() {
             linking={linking}
             documentTitle={documentTitle}
             fallback={<LoadingSpinner fullScreen />}
+            onReady={flushPendingNavigation}
+            onStateChange={flushPendingNavigation}
           >
             <NotificationProvider>
               <AppNavigator />

@@ -1,5 +1,5 @@
 import type { User } from '@supabase/supabase-js';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { AuthContext } from '../core/session/AuthContext';
@@ -10,11 +10,22 @@ import type { AlertButton } from '../ui/alertTypes';
 import { AppNavigator, decideGate, type GateInputs } from './AppNavigator';
 
 jest.mock('./navigation', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Text: MockText, TextInput: MockInput } =
+    jest.requireActual<typeof import('react-native')>('react-native');
+  const { useState: mockUseState } = jest.requireActual<typeof import('react')>('react');
   return {
     AuthStack: () => <MockText>AuthStack</MockText>,
     MainStack: () => <MockText>MainStack</MockText>,
-    CompleteProfileStack: () => <MockText>CompleteProfileStack</MockText>,
+    // a field of its own, as the completion form has
+    CompleteProfileStack: () => {
+      const [typed, setTyped] = mockUseState('');
+      return (
+        <>
+          <MockText>CompleteProfileStack</MockText>
+          <MockInput testID="typed" value={typed} onChangeText={setTyped} />
+        </>
+      );
+    },
     loadSignedInNavigation: () => Promise.resolve(),
   };
 });
@@ -182,6 +193,16 @@ describe('AppNavigator', () => {
     expect(shown()).toBe('CompleteProfileStack');
     act(() => jest.advanceTimersByTime(60000));
     expect(Alert.alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('what was typed in the completion form survives the time-out and "Reintentar"', () => {
+    render(<Gate value={fakeAuth({ user: USER })} />);
+    fireEvent.changeText(screen.getByTestId('typed'), 'ana_garcia');
+    act(() => jest.advanceTimersByTime(15000));
+    expect(shown()).toBe('busy');
+    act(() => alertButtons()[1]?.onPress?.());
+    expect(shown()).toBe('CompleteProfileStack');
+    expect(screen.getByTestId('typed')).toHaveProp('value', 'ana_garcia');
   });
 
   it('"Cerrar Sesión" signs out; a refusal is only logged', async () => {

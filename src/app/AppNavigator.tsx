@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../core/platform/alert';
 import { useAuth } from '../core/session/AuthContext';
@@ -109,6 +110,29 @@ export function AppNavigator() {
   });
   console.log(`[AppNavigator] Estado: ${log}`);
 
+  // The time-out's busy screen covers the completion form instead of replacing it (one tree in
+  // both states, so React keeps it mounted): what the member typed is still there after
+  // "Reintentar".
+  if (view === 'completeProfile' || (view === 'busy' && profileTimedOut)) {
+    const covered = view === 'busy';
+    return (
+      <View style={styles.fill}>
+        <View
+          style={styles.fill}
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        >
+          <CompleteProfileStack />
+        </View>
+        {covered ? (
+          <View style={StyleSheet.absoluteFill}>
+            <LoadingSpinner fullScreen />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
   switch (view) {
     case 'busy':
       return <LoadingSpinner fullScreen />;
@@ -116,7 +140,7 @@ export function AppNavigator() {
       return <AuthStack />;
     case 'main':
       return <MainStack />;
-    case 'completeProfile':
-      return <CompleteProfileStack />;
   }
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -8,7 +8,13 @@ import { StyleSheet } from 'react-native';
 import { COLORS } from '../ui/theme';
 import { AuthStack } from './navigation';
 import { CompleteProfileStack, MainStack } from './signedInNavigation';
-import { navigate, navigationRef } from './navigationRef';
+import {
+  flushPendingNavigation,
+  navigate,
+  navigationRef,
+  PENDING_LIMIT,
+  pendingNavigationCount,
+} from './navigationRef';
 
 // Each screen becomes a label with its route parameters, so the map is tested on its own.
 function mockScreen(name: string) {
@@ -90,16 +96,38 @@ function renderIn(Navigator: ComponentType) {
   );
 }
 
+/** The container as App binds it, showing MainStack or (as the start-up gate does) a busy text. */
+function Gated({ shown }: { shown: boolean }) {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={flushPendingNavigation}
+      onStateChange={flushPendingNavigation}
+    >
+      {shown ? <MainStack /> : <Text>busy</Text>}
+    </NavigationContainer>
+  );
+}
+
+function renderGated(shown: boolean) {
+  return render(<Gated shown={shown} />);
+}
+
 function currentRoute() {
   return navigationRef.getCurrentRoute();
 }
 
 describe('navigate', () => {
-  it('does nothing, and does not throw, before the container is ready', () => {
+  it('waits, without throwing, until the container is ready', () => {
     expect(navigationRef.isReady()).toBe(false);
     const spy = jest.spyOn(navigationRef, 'navigate');
     expect(() => navigate('PostDetail', { postId: 'p1' })).not.toThrow();
     expect(spy).not.toHaveBeenCalled();
+    expect(pendingNavigationCount()).toBe(1);
+    renderGated(true);
+    expect(currentRoute()?.name).toBe('PostDetail');
+    expect(pendingNavigationCount()).toBe(0);
   });
 
   it.each([
@@ -130,6 +158,42 @@ describe('navigate', () => {
     act(() => navigate('MainTabs', { screen: tab }));
     expect(currentRoute()?.name).toBe(tab);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('calls made while no navigator is shown', () => {
+  it('run in order once the gate shows a navigator, and again after a later busy spell', () => {
+    const view = renderGated(false);
+    act(() => {
+      navigate('OtherProfile', { userId: 'u2' });
+      navigate('PostDetail', { postId: 'p1' });
+    });
+    expect(pendingNavigationCount()).toBe(2);
+    view.rerender(<Gated shown />);
+    expect(currentRoute()?.name).toBe('PostDetail');
+    act(() => navigationRef.goBack());
+    expect(currentRoute()?.name).toBe('OtherProfile');
+
+    // Signed out and in again: the busy screen, then a fresh MainStack.
+    view.rerender(<Gated shown={false} />);
+    act(() => navigate('ChatRoom', { roomId: 'r1', roomName: 'Chat' }));
+    expect(pendingNavigationCount()).toBe(1);
+    view.rerender(<Gated shown />);
+    expect(screen.getByText('ChatRoomScreen {"roomId":"r1","roomName":"Chat"}')).toBeTruthy();
+    expect(pendingNavigationCount()).toBe(0);
+  });
+
+  it(`keeps only the latest ${PENDING_LIMIT}`, () => {
+    const view = renderGated(false);
+    act(() => {
+      navigate('OtherProfile', { userId: 'u0' });
+      for (let i = 1; i <= PENDING_LIMIT; i += 1) navigate('PostDetail', { postId: `p${i}` });
+    });
+    expect(pendingNavigationCount()).toBe(PENDING_LIMIT);
+    view.rerender(<Gated shown />);
+    const names = navigationRef.getRootState()?.routes.map((route) => route.name);
+    expect(names).toEqual(['MainTabs', 'PostDetail']);
+    expect(currentRoute()?.params).toEqual({ postId: `p${PENDING_LIMIT}` });
   });
 });
 

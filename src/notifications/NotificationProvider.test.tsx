@@ -20,6 +20,8 @@ jest.mock('./NotificationService', () => ({
     removeNotificationListeners: jest.fn(),
     clearBadge: jest.fn(async () => {}),
     removeTokenFromDatabase: jest.fn(async () => {}),
+    setUpChannels: jest.fn(async () => {}),
+    takeLaunchResponse: jest.fn(() => null),
   },
 }));
 
@@ -41,8 +43,11 @@ function tree(user: { id: string } | null) {
   );
 }
 
-function tapped(data: Record<string, unknown>): NotificationResponse {
-  return { notification: { request: { content: { data } } } } as unknown as NotificationResponse;
+function tapped(data: Record<string, unknown>, identifier?: string): NotificationResponse {
+  return {
+    notification: { request: { identifier, content: { data } } },
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+  } as unknown as NotificationResponse;
 }
 
 /** The response action the provider installed. */
@@ -95,6 +100,31 @@ describe('NotificationProvider', () => {
 
     view.unmount();
     expect(service.removeNotificationListeners).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates the channels when it mounts, signed in or not', () => {
+    render(tree(null));
+    expect(service.setUpChannels).toHaveBeenCalledTimes(1);
+  });
+
+  it('routes the tap that launched the app once, even when the listener hears it too', () => {
+    const launch = tapped({ type: 'new_message', roomId: 'r9', username: 'ana' }, 'push-1');
+    service.takeLaunchResponse.mockReturnValueOnce(launch);
+    render(tree(ANA));
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('ChatRoom', { roomId: 'r9', roomName: 'ana' });
+    expect(service.clearBadge).toHaveBeenCalledTimes(1);
+
+    act(() => installedOnResponse()(launch));
+    expect(navigate).toHaveBeenCalledTimes(1);
+    act(() => installedOnResponse()(tapped({ type: 'post_liked', postId: 'p3' }, 'push-2')));
+    expect(navigate).toHaveBeenLastCalledWith('PostDetail', { postId: 'p3' });
+  });
+
+  it('a start without a launching tap opens nothing', () => {
+    render(tree(ANA));
+    expect(service.takeLaunchResponse).toHaveBeenCalledTimes(1);
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it('a failed registration is logged and changes nothing', async () => {

@@ -51,9 +51,20 @@ function navigateTo(route: NotificationRoute): void {
   }
 }
 
+// The tap that launched the app can also reach the response listener; it is routed once.
+let lastRoutedTap: string | undefined;
+
+function tapKey(response: NotificationResponse): string | undefined {
+  const id = response.notification.request.identifier;
+  return id ? `${id}:${response.actionIdentifier}` : undefined;
+}
+
 /** Routes one tapped notification by its payload, then clears the badge in every case. */
 export function handleNotificationResponse(response: NotificationResponse): void {
-  const route = routeForNotification(response.notification.request.content.data);
+  const key = tapKey(response);
+  const seen = key !== undefined && key === lastRoutedTap;
+  lastRoutedTap = key ?? lastRoutedTap;
+  const route = seen ? null : routeForNotification(response.notification.request.content.data);
   if (route) navigateTo(route);
   notificationService.clearBadge().catch(() => {
     // A badge that stays is no reason to disturb the member.
@@ -97,6 +108,11 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   }, [userId, keepToken]);
 
   useEffect(() => {
+    void notificationService.setUpChannels();
+    // A tap on a push while the app was closed: routed once a navigator is shown (navigate
+    // waits for it), like a tap while it runs.
+    const launch = notificationService.takeLaunchResponse();
+    if (launch) handleNotificationResponse(launch);
     try {
       notificationService.setupNotificationListeners(setNotification, handleNotificationResponse);
     } catch (failure) {

@@ -2,15 +2,20 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
 import { FAKE_PUSH_TOKEN, fakePushPlatform } from '../testing/fakePushPlatform';
+import { NOTIFICATION_CHANNELS } from './channels';
 import { NotificationService, type TokenStore } from './NotificationService';
+import type { NotificationResponse } from './pushPlatform.types';
 import { pushPlatform as nativePlatform } from './pushPlatform.native';
 import { pushPlatform as webPlatform } from './pushPlatform.web';
 
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-notifications', () => ({
-  AndroidImportance: { MAX: 7 },
+  AndroidImportance: { MAX: 5, HIGH: 4, DEFAULT: 3 },
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(async () => null),
+  deleteNotificationChannelAsync: jest.fn(async () => {}),
+  getLastNotificationResponse: jest.fn(() => null),
+  clearLastNotificationResponse: jest.fn(),
   getPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
   requestPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
   getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[n]' })),
@@ -44,6 +49,7 @@ function service(platform = fakePushPlatform(), tokens = tokenStore()) {
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -74,7 +80,6 @@ describe('registerForPushNotifications', () => {
     if (result) {
       expect(platform.getPushToken).toHaveBeenCalledWith(PROJECT);
       expect(tokens.save).toHaveBeenCalledWith(MEMBER, FAKE_PUSH_TOKEN);
-      expect(platform.setUpDefaultChannel).toHaveBeenCalled();
     } else {
       expect(console.log).toHaveBeenCalledWith('Permission not granted for push notifications');
       expect(tokens.save).not.toHaveBeenCalled();
@@ -114,14 +119,64 @@ describe('registerForPushNotifications', () => {
     expect(console.error).toHaveBeenCalledWith(line, expect.anything());
   });
 
-  it('a channel that cannot be set up goes unnoticed', async () => {
+  it('creates the channels before asking, since Android 13 asks only apps that have one', async () => {
+    const order: string[] = [];
     const { notifications } = service(
       fakePushPlatform({
-        setUpDefaultChannel: jest.fn(async () => Promise.reject(new Error('x'))),
+        setUpChannels: jest.fn(async () => order.push('channels')),
+        getPermissionStatus: jest.fn(async () => {
+          order.push('permission');
+          return 'granted';
+        }),
       }),
+    );
+    await notifications.registerForPushNotifications(MEMBER);
+    expect(order).toEqual(['channels', 'permission']);
+  });
+
+  it('channels that cannot be set up are a warning, and registration goes on', async () => {
+    const { notifications } = service(
+      fakePushPlatform({ setUpChannels: jest.fn(async () => Promise.reject(new Error('x'))) }),
     );
     await expect(notifications.registerForPushNotifications(MEMBER)).resolves.toBe(FAKE_PUSH_TOKEN);
     expect(console.error).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith(
+      'Error setting up notification channels:',
+      expect.any(Error),
+    );
+  });
+});
+
+describe('setUpChannels', () => {
+  it('creates Mensajes, Solicitudes and Actividad once per run and retires "default"', async () => {
+    const { notifications, platform } = service();
+    await Promise.all([notifications.setUpChannels(), notifications.setUpChannels()]);
+    await notifications.registerForPushNotifications(MEMBER);
+    expect(platform.setUpChannels).toHaveBeenCalledTimes(1);
+    const channels = jest.mocked(platform.setUpChannels).mock.calls[0]![0];
+    expect(channels.map((channel) => [channel.id, channel.name])).toEqual([
+      ['messages', 'Mensajes'],
+      ['requests', 'Solicitudes'],
+      ['activity', 'Actividad'],
+    ]);
+    expect(platform.deleteChannel).toHaveBeenCalledWith('default');
+  });
+});
+
+describe('takeLaunchResponse', () => {
+  it('gives the launching tap, and null when the platform cannot tell', () => {
+    const tap = { actionIdentifier: 'x' } as unknown as NotificationResponse;
+    expect(
+      service(
+        fakePushPlatform({ takeLaunchResponse: () => tap }),
+      ).notifications.takeLaunchResponse(),
+    ).toBe(tap);
+    const failing = fakePushPlatform({
+      takeLaunchResponse: () => {
+        throw new Error('no module');
+      },
+    });
+    expect(service(failing).notifications.takeLaunchResponse()).toBeNull();
   });
 });
 
@@ -172,14 +227,27 @@ describe('listeners', () => {
 });
 
 describe('the phone layer', () => {
-  it('sets up the channel "default" with the app values', async () => {
-    await nativePlatform.setUpDefaultChannel();
-    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
-      name: 'default',
-      importance: Notifications.AndroidImportance.MAX,
+  it('sets up each channel with its name, importance and the app values', async () => {
+    await nativePlatform.setUpChannels(NOTIFICATION_CHANNELS);
+    const calls = jest.mocked(Notifications.setNotificationChannelAsync).mock.calls;
+    expect(calls.map(([id, channel]) => [id, channel.name, channel.importance])).toEqual([
+      ['messages', 'Mensajes', Notifications.AndroidImportance.MAX],
+      ['requests', 'Solicitudes', Notifications.AndroidImportance.HIGH],
+      ['activity', 'Actividad', Notifications.AndroidImportance.DEFAULT],
+    ]);
+    expect(calls[0]![1]).toMatchObject({
       vibrationPattern: [0, 250, 250, 250],
       lightColor: '#8b5cf6',
     });
+  });
+
+  it('hands out the launching tap once', () => {
+    const tap = { actionIdentifier: 'x' };
+    jest.mocked(Notifications.getLastNotificationResponse).mockReturnValueOnce(tap as never);
+    expect(nativePlatform.takeLaunchResponse()).toBe(tap);
+    expect(Notifications.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+    expect(nativePlatform.takeLaunchResponse()).toBeNull();
+    expect(Notifications.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
   });
 
   it('shows, sounds and badges notifications that arrive while the app is open', async () => {

@@ -1,5 +1,6 @@
 import { AppConfig } from '../core/config';
 import { deletePushToken, savePushToken } from '../core/data/pushTokens';
+import { NOTIFICATION_CHANNELS, RETIRED_CHANNEL_IDS } from './channels';
 import { pushPlatform } from './pushPlatform';
 import type {
   ListenerHandle,
@@ -23,6 +24,7 @@ const dataLayerTokens: TokenStore = { save: savePushToken, remove: deletePushTok
 export class NotificationService {
   notificationListener: ListenerHandle | null = null;
   responseListener: ListenerHandle | null = null;
+  private channelsReady: Promise<void> | null = null;
 
   constructor(
     private readonly platform: PushPlatform = pushPlatform,
@@ -36,6 +38,8 @@ export class NotificationService {
       return null;
     }
     let token: string;
+    // Android 13 shows the permission question only to an app that has a channel.
+    await this.setUpChannels();
     try {
       let status = await this.platform.getPermissionStatus();
       if (status !== 'granted') status = await this.platform.requestPermission();
@@ -49,12 +53,33 @@ export class NotificationService {
       return null;
     }
     await this.saveTokenToDatabase(userId, token);
-    // Its outcome is not looked at: a phone without the channel still shows the notification.
-    this.platform.setUpDefaultChannel().then(
-      () => undefined,
-      () => undefined,
-    );
     return token;
+  }
+
+  /**
+   * Creates the channels once per run of the app and retires the old single one; later calls
+   * wait for that first one. A phone that refuses keeps showing pushes on its fallback channel.
+   */
+  setUpChannels(): Promise<void> {
+    this.channelsReady ??= (async () => {
+      try {
+        await this.platform.setUpChannels(NOTIFICATION_CHANNELS);
+        await Promise.all(RETIRED_CHANNEL_IDS.map((id) => this.platform.deleteChannel(id)));
+      } catch (failure) {
+        console.warn('Error setting up notification channels:', failure);
+      }
+    })();
+    return this.channelsReady;
+  }
+
+  /** The tap that launched the app, if it was launched by one; given out once. */
+  takeLaunchResponse(): NotificationResponse | null {
+    try {
+      return this.platform.takeLaunchResponse();
+    } catch (failure) {
+      console.warn('Error reading the launching notification:', failure);
+      return null;
+    }
   }
 
   async saveTokenToDatabase(user_id: string, token: string): Promise<void> {

@@ -156,7 +156,10 @@ describe('NotificationsScreen', () => {
     await waitFor(() => expect(alerts.shown()).toMatchObject([{ title, message }]));
     expect(fakeSupabase.callsTo('relationships', 'update')[0]).toMatchObject({
       values: { status: 'accepted' },
-      filters: [['id', 'r1']],
+      filters: [
+        ['id', 'r1'],
+        ['status', 'pending'],
+      ],
     });
     if (!overrides.update) {
       expect(fakeSupabase.callsTo('relationships', 'upsert')[0]).toMatchObject({
@@ -170,6 +173,18 @@ describe('NotificationsScreen', () => {
     }
   });
 
+  it('accepting a request withdrawn meanwhile stores nothing of mine and shows the list anew', async () => {
+    const alerts = spyOnAlerts();
+    renderScreen();
+    await screen.findByText('ana quiere seguirte.');
+    pending = [pending[1]!];
+    serve({ update: { data: [], error: null } });
+    await act(async () => fireEvent.press(screen.getAllByText('Aceptar')[0]!));
+    await waitFor(() => expect(screen.queryByText('ana quiere seguirte.')).toBeNull());
+    expect(fakeSupabase.callsTo('relationships', 'upsert')).toHaveLength(0);
+    expect(alerts.shown()).toEqual([]);
+  });
+
   it.each<[string, Overrides, boolean]>([
     ['succeeds: no alert, a reload', {}, true],
     ['fails: an alert, no reload', { delete: { error: { message: 'rls' } } }, false],
@@ -180,7 +195,10 @@ describe('NotificationsScreen', () => {
     serve(overrides);
     await act(async () => fireEvent.press(screen.getAllByText('Rechazar')[1]!));
 
-    expect(fakeSupabase.callsTo('relationships', 'delete')[0]?.filters).toEqual([['id', 'r2']]);
+    expect(fakeSupabase.callsTo('relationships', 'delete')[0]?.filters).toEqual([
+      ['id', 'r2'],
+      ['status', 'pending'],
+    ]);
     if (ok) {
       await waitFor(() => expect(reads()).toBe(1));
       expect(alerts.shown()).toEqual([]);

@@ -112,6 +112,11 @@ export function NotificationsScreen({ navigation }: NotificationsScreenProps) {
       }
       const accepted = await acceptRequestById(item.id);
       if (accepted.error) throw accepted.error;
+      // Withdrawn (or answered elsewhere) since the list was read: show the list as it is now.
+      if (accepted.data?.length === 0) {
+        void fetchNotifications();
+        return;
+      }
       // Without my own accepted row we are not friends: that is no success. An upsert, so a row
       // of mine that is already there counts as stored.
       const reverse = await storeAcceptedRow(memberId, item.sender.id);

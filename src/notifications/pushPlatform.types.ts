@@ -1,5 +1,7 @@
 import type { Notification, NotificationResponse } from 'expo-notifications';
 
+import type { ChannelSpec } from './channels';
+
 export type { Notification, NotificationResponse };
 
 export type PushData = Record<string, unknown>;
@@ -15,7 +17,11 @@ export type PushPlatform = {
   getPermissionStatus(): Promise<string>;
   requestPermission(): Promise<string>;
   getPushToken(projectId: string): Promise<string>;
-  setUpDefaultChannel(): Promise<unknown>;
+  /** Creates (or updates) the Android channels; elsewhere nothing. */
+  setUpChannels(channels: readonly ChannelSpec[]): Promise<unknown>;
+  deleteChannel(id: string): Promise<unknown>;
+  /** The tap that launched the app from a closed state, handed out once. */
+  takeLaunchResponse(): NotificationResponse | null;
   /** How notifications that arrive while the app is open are presented. */
   installPresentationRule(): void;
   addReceivedListener(listener: (notification: Notification) => void): ListenerHandle;

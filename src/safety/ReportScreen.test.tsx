@@ -1,9 +1,10 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { ReportType } from '../app/routes';
 import { signedInAs, withAuth } from '../testing/fakeAuth';
-import { fakeSupabase } from '../testing/fakeSupabase';
+import { deferred } from '../testing/deferred';
+import { fakeSupabase, type Answer } from '../testing/fakeSupabase';
 import { ReportScreen, type ReportScreenProps } from './ReportScreen';
 import { CONTENT_REASONS, TECHNICAL_REASONS } from './reportReasons';
 
@@ -89,6 +90,32 @@ describe('ReportScreen', () => {
     expect(navigation.goBack).not.toHaveBeenCalled();
     buttons[0].onPress();
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Answer]>([
+    ['stored', { error: null }],
+    ['refused', { error: { message: 'denied', code: '42501' } }],
+  ])('a report %s after its screen closed moves no one', async (_n, answer) => {
+    const insert = deferred<Answer>();
+    fakeSupabase.reset(() => insert.promise);
+    const navigation = renderReport({ targetId: 'post-1', type: 'post' });
+    fireEvent.press(screen.getByText('Spam o fraude'));
+    fireEvent.press(screen.getByText('Enviar Reporte'));
+    screen.unmount();
+    await act(async () => insert.resolve(answer));
+    expect(inserts()).toHaveLength(1);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('"OK" tapped after the screen closed moves no one', async () => {
+    const navigation = renderReport({ targetId: 'post-1', type: 'post' });
+    fireEvent.press(screen.getByText('Spam o fraude'));
+    fireEvent.press(screen.getByText('Enviar Reporte'));
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    screen.unmount();
+    alertSpy.mock.calls[0][2][0].onPress();
+    expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
   it('reports a refused insert and stays open', async () => {

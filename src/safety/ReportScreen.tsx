@@ -8,6 +8,7 @@ import { useAuth } from '../core/session/AuthContext';
 import { createReport } from '../core/data/reports';
 import { useIsMounted } from '../core/hooks/useIsMounted';
 import { Button } from '../ui/Button';
+import { KeyboardSafeView } from '../ui/KeyboardSafeView';
 import { COLORS, SIZES } from '../ui/theme';
 import { ModalHeader } from '../ui/ModalHeader';
 import { MultilineInput } from '../ui/MultilineInput';
@@ -40,14 +41,16 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
         status: 'pending',
       });
       if (error) throw error;
+      // Stored either way; a screen already closed moves no one, now or when "OK" is tapped.
+      if (!isMounted()) return;
       showAlert(
         'Reporte enviado',
         'Gracias por ayudarnos a mantener segura la comunidad. Revisaremos tu reporte pronto.',
-        [{ text: 'OK', onPress: () => navigation.goBack() }],
+        [{ text: 'OK', onPress: () => isMounted() && navigation.goBack() }],
       );
     } catch (error) {
       console.error('Error submitting report:', error);
-      showAlert('Error', 'No se pudo enviar el reporte');
+      if (isMounted()) showAlert('Error', 'No se pudo enviar el reporte');
     } finally {
       if (isMounted()) setBusy(false);
     }
@@ -62,53 +65,56 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
         large
       />
 
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={styles.question}>¿Por qué quieres reportar esto?</Text>
-        <View accessibilityRole="radiogroup" accessibilityLabel="¿Por qué quieres reportar esto?">
-          {reasonsFor(type).map((reason) => {
-            const selected = reason === selectedReason;
-            return (
-              <Pressable
-                key={reason}
-                onPress={() => setSelectedReason(reason)}
-                style={[styles.reason, selected && styles.reasonSelected]}
-                accessibilityRole="radio"
-                aria-checked={selected}
-                aria-selected={selected}
-                accessibilityLabel={reason}
-              >
-                <Text style={[styles.reasonText, selected && styles.reasonTextSelected]}>
-                  {reason}
-                </Text>
-                <View style={[styles.ring, selected && styles.ringSelected]} />
-              </Pressable>
-            );
-          })}
-        </View>
+      <KeyboardSafeView style={styles.keyboardArea}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <Text style={styles.question}>¿Por qué quieres reportar esto?</Text>
+          <View accessibilityRole="radiogroup" accessibilityLabel="¿Por qué quieres reportar esto?">
+            {reasonsFor(type).map((reason) => {
+              const selected = reason === selectedReason;
+              return (
+                <Pressable
+                  key={reason}
+                  onPress={() => setSelectedReason(reason)}
+                  style={[styles.reason, selected && styles.reasonSelected]}
+                  accessibilityRole="radio"
+                  aria-checked={selected}
+                  aria-selected={selected}
+                  accessibilityLabel={reason}
+                >
+                  <Text style={[styles.reasonText, selected && styles.reasonTextSelected]}>
+                    {reason}
+                  </Text>
+                  <View style={[styles.ring, selected && styles.ringSelected]} />
+                </Pressable>
+              );
+            })}
+          </View>
 
-        <View style={styles.details}>
-          <MultilineInput
-            label="Detalles adicionales (opcional)"
-            value={details}
-            onChangeText={setDetails}
-            placeholder="Describe el problema..."
-            numberOfLines={4}
+          <View style={styles.details}>
+            <MultilineInput
+              label="Detalles adicionales (opcional)"
+              value={details}
+              onChangeText={setDetails}
+              placeholder="Describe el problema..."
+              numberOfLines={4}
+            />
+          </View>
+
+          <Button
+            title="Enviar Reporte"
+            variant="primary"
+            onPress={() => void handleSubmit()}
+            loading={busy}
           />
-        </View>
-
-        <Button
-          title="Enviar Reporte"
-          variant="primary"
-          onPress={() => void handleSubmit()}
-          loading={busy}
-        />
-      </ScrollView>
+        </ScrollView>
+      </KeyboardSafeView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
+  keyboardArea: { flex: 1 },
   body: { padding: SIZES.padding.md },
   question: {
     color: COLORS.text.main,

@@ -1,4 +1,4 @@
-import type { PushPlatform } from '../notifications/pushPlatform.types';
+import type { NotificationResponse, PushPlatform } from '../notifications/pushPlatform.types';
 
 export const FAKE_PUSH_TOKEN = 'ExponentPushToken[test-device]';
 
@@ -10,7 +10,9 @@ export function fakePushPlatform(overrides: Partial<PushPlatform> = {}) {
     getPermissionStatus: jest.fn(async () => 'granted'),
     requestPermission: jest.fn(async () => 'granted'),
     getPushToken: jest.fn(async () => FAKE_PUSH_TOKEN),
-    setUpDefaultChannel: jest.fn(async () => null),
+    setUpChannels: jest.fn(async () => null),
+    deleteChannel: jest.fn(async () => null),
+    takeLaunchResponse: jest.fn((): NotificationResponse | null => null),
     installPresentationRule: jest.fn(),
     addReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
     addResponseListener: jest.fn(() => ({ remove: jest.fn() })),

@@ -181,7 +181,7 @@ class Query implements PromiseLike<Answer> {
 /** The auth methods the session provider calls, each a bare jest.fn the test programs. */
 function fakeAuthClient() {
   return {
-    getSession: jest.fn(),
+    getSession: jest.fn(async () => ({ data: { session: null }, error: null })),
     onAuthStateChange: jest.fn(),
     signInWithPassword: jest.fn(),
     signUp: jest.fn(),
@@ -195,6 +195,9 @@ function fakeAuthClient() {
 }
 
 export class FakeSupabase {
+  // Read by the streamed upload, as the real client keeps them.
+  supabaseKey = 'anon-key';
+  storageUrl = 'http://backend.test/storage/v1';
   auth = fakeAuthClient();
   handler: Handler = () => ({ data: null, error: null });
   calls: Call[] = [];

@@ -25,7 +25,16 @@ export interface LocalBackend {
 export async function startLocalBackend(env: Record<string, string> = {}): Promise<LocalBackend> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [require.resolve('tsx/cli'), 'backend/src/main.ts', '--memory', '--no-seed', '--port', '0'],
+    // --no-wasm-code-gc: the engine's V8 setting (ENGINE_V8_FLAGS in backend/src/db/pglite.ts)
+    [
+      require.resolve('tsx/cli'),
+      '--no-wasm-code-gc',
+      'backend/src/main.ts',
+      '--memory',
+      '--no-seed',
+      '--port',
+      '0',
+    ],
     {
       cwd: path.resolve(__dirname, '../..'),
       // the tests sign in from one address more often than the auth rate limits allow

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 
 import type { Claims, Db, Departure, Queryable, QueryResult, TextRows } from '../context.js';
@@ -30,8 +31,26 @@ import {
  */
 const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 4 };
 
+/**
+ * V8's setting for every process that runs the engine: given on the command line where the
+ * backend, the test suites and the journeys start it, and applied here for any other host. On
+ * Node 24 (V8 13.6) a process was seen to end with "Check failed:
+ * jit_page_->allocations_.erase(addr) == 1" in `ThreadIsolation::UnregisterWasmAllocation`, the
+ * step where the WebAssembly code collector frees dead code (here the engine's unoptimised
+ * functions, once optimised code replaces them) while other threads' isolates run and end.
+ * Without that collector, dead code stays until the engine's worker ends and its code goes as a
+ * whole, never piece by piece.
+ */
+export const ENGINE_V8_FLAGS = ['--no-wasm-code-gc'];
+
+/** Applies `ENGINE_V8_FLAGS` to this process (again), before its first engine starts. */
+function applyEngineV8Flags(): void {
+  for (const flag of ENGINE_V8_FLAGS) setFlagsFromString(flag);
+}
+
 /** How the worker is started: its own bundle beside the backend's, or its source under tsx. */
 export function startWorker(): Worker {
+  applyEngineV8Flags();
   const options = { resourceLimits: WORKER_LIMITS };
   if (__filename.endsWith('.cjs')) {
     // bundle.ts emits the worker as `<bundle>.pglite.cjs` beside every bundle

@@ -4,6 +4,8 @@ import { access, cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/prom
 import os from 'node:os';
 import path from 'node:path';
 
+import { ENGINE_V8_FLAGS } from './pglite.js';
+
 import { scratchPrefix } from '../scratch.js';
 
 // A fresh embedded cluster costs an initdb run, and the engine keeps that run's memory for the
@@ -36,9 +38,13 @@ async function engineVersion(): Promise<string> {
 
 function initdb(dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', INITDB_SCRIPT, PGLITE_ENTRY, dir], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [...ENGINE_V8_FLAGS, '-e', INITDB_SCRIPT, PGLITE_ENTRY, dir],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);

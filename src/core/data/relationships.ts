@@ -1,3 +1,4 @@
+import type { RelationshipStatus } from '../rows';
 import { supabase } from '../supabase';
 
 // Friendship is two directed rows: `user_id` asks or follows, `target_id` is asked or followed.
@@ -36,18 +37,33 @@ export function sendFriendRequest(userId: string, targetId: string) {
     .insert({ user_id: userId, target_id: targetId, status: 'pending' });
 }
 
-/** Removes the row(s) from `userId` to `targetId`: a withdrawn request, or one side of a friendship. */
-export function deleteRelationship(userId: string, targetId: string) {
-  return supabase.from('relationships').delete().eq('user_id', userId).eq('target_id', targetId);
+/**
+ * Removes the row from `userId` to `targetId` only while it has `status`: a withdrawn request
+ * (pending) or one side of a friendship (accepted). Answers the rows removed, so a caller can
+ * tell that the row had meanwhile changed or gone.
+ */
+export function deleteRelationship(userId: string, targetId: string, status: RelationshipStatus) {
+  return supabase
+    .from('relationships')
+    .delete()
+    .eq('user_id', userId)
+    .eq('target_id', targetId)
+    .eq('status', status)
+    .select('id');
 }
 
-/** The asked member accepts: the request from `requesterId` to `targetId` becomes accepted. */
+/**
+ * The asked member accepts: the request from `requesterId` to `targetId` becomes accepted, only
+ * while it is still pending. Answers the rows changed (none when it was withdrawn meanwhile).
+ */
 export function acceptFriendRequest(requesterId: string, targetId: string) {
   return supabase
     .from('relationships')
     .update({ status: 'accepted' })
     .eq('user_id', requesterId)
-    .eq('target_id', targetId);
+    .eq('target_id', targetId)
+    .eq('status', 'pending')
+    .select('id');
 }
 
 /**
@@ -72,12 +88,17 @@ export function getPendingRequests(memberId: string) {
     .eq('status', 'pending');
 }
 
-/** Accepts the request with this row id. */
+/** Accepts the request with this row id while it is one; answers the rows changed. */
 export function acceptRequestById(id: string) {
-  return supabase.from('relationships').update({ status: 'accepted' }).eq('id', id);
+  return supabase
+    .from('relationships')
+    .update({ status: 'accepted' })
+    .eq('id', id)
+    .eq('status', 'pending')
+    .select('id');
 }
 
-/** Rejects (deletes) the request with this row id. */
+/** Rejects (deletes) the request with this row id while it is one. */
 export function deleteRelationshipById(id: string) {
-  return supabase.from('relationships').delete().eq('id', id);
+  return supabase.from('relationships').delete().eq('id', id).eq('status', 'pending');
 }

@@ -1,18 +1,19 @@
-import { readFileAsBytes } from '../platform/files';
 import { supabase } from '../supabase';
+import {
+  uploadFromFile,
+  type LocalFile,
+  type MediaUploadOptions,
+  type MediaUploadResult,
+} from './mediaUpload';
 
 type Bucket = ReturnType<typeof supabase.storage.from>;
 /** What an upload takes: the bytes the platform file layer reads, a Blob, … */
 export type UploadBody = Parameters<Bucket['upload']>[1];
 
-/** A picked picture on this device: its local address and the type it is stored with. */
-export interface PictureFile {
-  uri: string;
-  contentType: string;
-}
+/** A picked picture (or video) on this device: its local address and the type it is stored with. */
+export type PictureFile = LocalFile;
 
-export type UploadPictureResult =
-  { data: { publicUrl: string }; error: null } | { data: null; error: unknown };
+export type UploadPictureResult = MediaUploadResult;
 
 /** Stores a new object at `path` in the bucket (an existing one is not overwritten). */
 export function uploadFile(bucket: string, path: string, body: UploadBody, contentType: string) {
@@ -49,20 +50,15 @@ export async function removePublicFile(bucket: string, url: string | null | unde
 }
 
 /**
- * Reads a picked picture and stores it at `path` in a public bucket, answering the address it
- * can be read at. A file that cannot be read fails as the upload would, so nothing is stored.
+ * Stores a picked file at `path` in a public bucket, sent from storage as it is read (never
+ * whole in memory) with its progress, and answers the address it can be read at. A file over
+ * the bucket's limit, or one that cannot be read, fails as the upload would: nothing is stored.
  */
-export async function uploadPicture(
+export function uploadPicture(
   bucket: string,
   path: string,
   file: PictureFile,
+  options?: MediaUploadOptions,
 ): Promise<UploadPictureResult> {
-  try {
-    const bytes = await readFileAsBytes(file.uri);
-    const { error } = await uploadFile(bucket, path, bytes, file.contentType);
-    if (error) return { data: null, error };
-    return { data: { publicUrl: publicUrl(bucket, path) }, error: null };
-  } catch (failure) {
-    return { data: null, error: failure };
-  }
+  return uploadFromFile(bucket, path, file, options);
 }

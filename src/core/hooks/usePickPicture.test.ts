@@ -48,7 +48,7 @@ describe('usePickPicture', () => {
         picture = await result.current[pick]();
       });
       expect(picker[launch]).toHaveBeenCalledWith(options);
-      expect(picture).toEqual({ uri, mimeType: 'image/png', type: 'image' });
+      expect(picture).toEqual({ uri, mimeType: 'image/png', type: 'image', width: 1, height: 1 });
     },
   );
 
@@ -80,6 +80,35 @@ describe('usePickPicture', () => {
       expect(picker.launchCameraAsync).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['pickFromLibrary', 'launchImageLibraryAsync', 'No se pudo abrir la galería'],
+    ['takePhoto', 'launchCameraAsync', 'No se pudo abrir la cámara'],
+  ] as const)('%s says so when the picker cannot open', async (pick, launch, message) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    picker[launch].mockRejectedValue(new Error('no activity'));
+    const result = render();
+    await act(async () => {
+      expect(await result.current[pick]()).toBeNull();
+    });
+    expect(alerts.shown()).toEqual([{ title: 'Error', message }]);
+  });
+
+  it('a camera that raises for a permission it asked itself explains the refusal', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    picker.launchCameraAsync.mockRejectedValue(
+      Object.assign(new Error('User rejected permissions'), {
+        code: 'ERR_USER_REJECTED_PERMISSIONS',
+      }),
+    );
+    const result = render();
+    await act(async () => {
+      expect(await result.current.takePhoto()).toBeNull();
+    });
+    expect(alerts.shown()).toEqual([
+      { title: 'Permisos necesarios', message: 'Necesitamos permisos para acceder a la cámara' },
+    ]);
+  });
 
   it('stays quiet on a refusal when asked to', async () => {
     picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(denied);

@@ -1,11 +1,20 @@
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 import { useCallback } from 'react';
 
 import { showAlert } from '../platform/alert';
+import {
+  openCamera,
+  openLibrary,
+  requestLibraryAccess,
+  type PickOutcome,
+} from '../platform/picker';
 import { useIsMounted } from './useIsMounted';
 
 /** What a screen keeps of a picked picture (or video, where the library offers them). */
-export type PickedPicture = Pick<ImagePicker.ImagePickerAsset, 'uri' | 'mimeType' | 'type'>;
+export type PickedPicture = Pick<
+  ImagePicker.ImagePickerAsset,
+  'uri' | 'mimeType' | 'type' | 'width' | 'height'
+>;
 
 export interface PickPictureOptions {
   /** What the library is opened with. */
@@ -29,7 +38,9 @@ const CAMERA_REFUSED = 'Necesitamos permisos para acceder a la cámara';
 
 function firstAsset(result: ImagePicker.ImagePickerResult): PickedPicture | null {
   const asset = result.canceled ? undefined : result.assets?.[0];
-  return asset ? { uri: asset.uri, mimeType: asset.mimeType, type: asset.type } : null;
+  if (!asset) return null;
+  const { uri, mimeType, type, width, height } = asset;
+  return { uri, mimeType, type, width, height };
 }
 
 /**
@@ -40,40 +51,31 @@ export function usePickPicture(options: PickPictureOptions): PickPicture {
   const isMounted = useIsMounted();
   const { library, camera = library, explainRefusal = true } = options;
 
-  const pick = useCallback(
-    async (
-      request: () => Promise<ImagePicker.PermissionResponse>,
-      launch: () => Promise<ImagePicker.ImagePickerResult>,
-      refused: string,
-    ): Promise<PickedPicture | null> => {
-      const { status } = await request();
-      if (status !== 'granted') {
+  const settle = useCallback(
+    (outcome: PickOutcome, refused: string, failed: string): PickedPicture | null => {
+      if (outcome.kind === 'refused') {
         if (explainRefusal && isMounted()) showAlert(REFUSED_TITLE, refused);
         return null;
       }
-      const picture = firstAsset(await launch());
+      if (outcome.kind === 'failed') {
+        if (isMounted()) showAlert('Error', failed);
+        return null;
+      }
+      const picture = firstAsset(outcome.result);
       return picture && isMounted() ? picture : null;
     },
     [explainRefusal, isMounted],
   );
 
-  const pickFromLibrary = useCallback(
-    () =>
-      pick(
-        ImagePicker.requestMediaLibraryPermissionsAsync,
-        () => ImagePicker.launchImageLibraryAsync(library),
-        LIBRARY_REFUSED,
-      ),
-    [pick, library],
-  );
+  const pickFromLibrary = useCallback(async () => {
+    const outcome: PickOutcome = (await requestLibraryAccess())
+      ? await openLibrary(library)
+      : { kind: 'refused' };
+    return settle(outcome, LIBRARY_REFUSED, 'No se pudo abrir la galería');
+  }, [settle, library]);
   const takePhoto = useCallback(
-    () =>
-      pick(
-        ImagePicker.requestCameraPermissionsAsync,
-        () => ImagePicker.launchCameraAsync(camera),
-        CAMERA_REFUSED,
-      ),
-    [pick, camera],
+    async () => settle(await openCamera(camera), CAMERA_REFUSED, 'No se pudo abrir la cámara'),
+    [settle, camera],
   );
   return { pickFromLibrary, takePhoto };
 }

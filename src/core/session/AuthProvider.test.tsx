@@ -216,6 +216,31 @@ describe('AuthProvider start-up', () => {
   });
 });
 
+describe('AuthProvider with the backend unreachable', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("notices for the member whose profile is being read join that read's run", async () => {
+    fakeSupabase.reset(() => Promise.reject(new TypeError('Network request failed')));
+    auth.getSession.mockResolvedValue({ data: { session: SESSION }, error: null } as never);
+    render(
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    for (const event of ['INITIAL_SESSION', 'SIGNED_IN', 'TOKEN_REFRESHED', 'SIGNED_IN']) {
+      await act(async () => notify(event, SESSION));
+      await act(() => jest.advanceTimersByTimeAsync(700));
+    }
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(3);
+    expect(latest.loading).toBe(false);
+    expect(latest.profileLoading).toBe(false);
+    expect(latest.profile).toBeNull();
+  });
+});
+
 describe('signIn', () => {
   it.each([
     ['Email not confirmed', true],

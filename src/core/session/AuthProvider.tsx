@@ -20,7 +20,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { supabase } from '../supabase';
 import { AuthContext } from './AuthContext';
 import { runBeforeSignOut } from './beforeSignOut';
-import { fetchProfile as fetchProfileWith } from './fetchProfile';
+import { createProfileFetcher } from './fetchProfile';
 import { pickGoogleToken, withoutTokens } from './googleResult';
 import { nothingStoredUnder } from './sessionStorage';
 import { SESSION_STORAGE_KEY } from './storageKey';
@@ -96,10 +96,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [profileLoading, setProfileLoading] = useState(false);
   const userRef = useRef<User | null>(null);
 
+  // One per provider: concurrent fetches for the same member share its run.
+  const [profileFetcher] = useState(() => createProfileFetcher({ setProfile, setProfileLoading }));
   const fetchProfile = useCallback(
-    (userId: string, background = false) =>
-      fetchProfileWith(userId, { setProfile, setProfileLoading, background }),
-    [],
+    (userId: string, background = false) => profileFetcher(userId, { background }),
+    [profileFetcher],
   );
 
   // Where the store answers at once and holds no session (a browser without one), the stored
@@ -259,8 +260,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const refreshProfile = useCallback(async () => {
     const current = userRef.current;
-    if (current) await fetchProfile(current.id);
-  }, [fetchProfile]);
+    // Asked for after a write of the row: a read already under way may predate it.
+    if (current) await profileFetcher(current.id, { fresh: true });
+  }, [profileFetcher]);
 
   const resendConfirmationEmail = useCallback(async (email: string) => {
     let failure: unknown;

@@ -1,5 +1,5 @@
 import type { Profile } from '../database.types';
-import { fetchProfile, type ProfileReadResult } from './fetchProfile';
+import { createProfileFetcher, fetchProfile, type ProfileReadResult } from './fetchProfile';
 import { fakeProfile } from '../../testing/fakeRows';
 
 const USER = 'user-1';
@@ -156,6 +156,69 @@ describe('fetchProfile', () => {
       await done;
       expect(h.setProfileLoading).not.toHaveBeenCalled();
       expect(h.events).toEqual(events);
+    });
+  });
+
+  describe('fetches that overlap', () => {
+    it('share one run for the same member: three reads in all, everyone waits for its end', async () => {
+      const h = harness([failed, raised, failed]);
+      const fetch = createProfileFetcher(h);
+      const ended: string[] = [];
+      const first = fetch(USER).then(() => ended.push('first'));
+      await jest.advanceTimersByTimeAsync(500);
+      const second = fetch(USER, { background: true }).then(() => ended.push('second'));
+      await jest.advanceTimersByTimeAsync(1000);
+      const third = fetch(USER).then(() => ended.push('third'));
+      expect(ended).toEqual([]);
+      await jest.advanceTimersByTimeAsync(3000);
+      await Promise.all([first, second, third]);
+      expect(h.readProfile).toHaveBeenCalledTimes(3);
+      expect(ended).toEqual(['first', 'second', 'third']);
+      expect(h.events.slice(-2)).toEqual(['profile:none', 'loading:false']);
+    });
+
+    it('a fetch after the run ended, or for another member, starts its own', async () => {
+      const h = harness([row, row, row]);
+      const fetch = createProfileFetcher(h);
+      await fetch(USER);
+      await Promise.all([fetch(USER), fetch('user-2')]);
+      expect(h.readProfile.mock.calls.map(([id]) => id)).toEqual([USER, USER, 'user-2']);
+    });
+
+    it('a busy fetch joining a background run shows the busy screen until it ends', async () => {
+      const h = harness([failed, failed, failed]);
+      const fetch = createProfileFetcher(h);
+      const background = fetch(USER, { background: true });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(h.events).toEqual([]);
+      const busy = fetch(USER);
+      expect(h.events).toEqual(['loading:true']);
+      await jest.advanceTimersByTimeAsync(3000);
+      await Promise.all([background, busy]);
+      expect(h.readProfile).toHaveBeenCalledTimes(3);
+      // failing reads now end in the completion screen, as for any busy fetch
+      expect(h.events.slice(-2)).toEqual(['profile:none', 'loading:false']);
+    });
+
+    it('a fresh fetch (after a write) drops the run under way and its older answer', async () => {
+      let answerOld!: (step: ProfileReadResult) => void;
+      const h = harness([]);
+      h.readProfile
+        .mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)))
+        .mockResolvedValueOnce(row);
+      const fetch = createProfileFetcher(h);
+      const ended: string[] = [];
+      const old = fetch(USER, { background: true }).then(() => ended.push('old'));
+      await jest.advanceTimersByTimeAsync(0);
+      const fresh = fetch(USER, { fresh: true }).then(() => ended.push('fresh'));
+      // the old read is still unanswered: its caller is told of the fresh outcome
+      await Promise.all([old, fresh]);
+      expect(ended.sort()).toEqual(['fresh', 'old']);
+      expect(h.events).toEqual(['loading:true', 'profile:ana', 'loading:false']);
+      answerOld(noRow);
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(h.readProfile).toHaveBeenCalledTimes(2);
+      expect(h.events).toEqual(['loading:true', 'profile:ana', 'loading:false']);
     });
   });
 });

@@ -3,9 +3,9 @@ import * as ImagePicker from 'expo-image-picker';
 import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
 import type { MessageWithAuthor } from '../../core/data/messages';
-import { readFileAsBytes } from '../../core/platform/files';
 import { deferred } from '../../testing/deferred';
 import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
+import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { COLORS } from '../../ui/theme';
 import { ChatRoomScreen, type ChatRoomScreenProps } from './ChatRoomScreen';
@@ -13,13 +13,11 @@ import { ChatRoomScreen, type ChatRoomScreenProps } from './ChatRoomScreen';
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
-jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
 
 const picker = jest.mocked(ImagePicker);
-const BYTES = new Uint8Array([255, 216, 255]).buffer;
 const ME = 'member-1';
 const ROOM = 'room-1';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -104,7 +102,7 @@ beforeEach(() => {
     return { remove: () => undefined } as never;
   });
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
-  jest.mocked(readFileAsBytes).mockResolvedValue(BYTES);
+  fakeResize.preparePicture.mockClear();
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -264,25 +262,15 @@ describe('ChatRoomScreen', () => {
     expect(inserts()).toHaveLength(1);
   });
 
-  it.each<[string, string, string | undefined, string]>([
-    [
-      'keeps an upper-case extension and sends the file’s type',
-      'file:///cache/IMG_7.JPG',
-      'image/jpeg',
-      'image/jpeg',
-    ],
-    ['names a web pick from its type', 'blob:http://localhost:8081/9a1c', 'image/png', 'image/png'],
-    [
-      'falls back to image/jpeg without a known type',
-      'file:///cache/photo.heic',
-      undefined,
-      'image/jpeg',
-    ],
-  ])('a picture %s', async (_case, uri, mimeType, contentType) => {
+  it.each<[string, string, string | undefined]>([
+    ['a JPEG with an upper-case extension', 'file:///cache/IMG_7.JPG', 'image/jpeg'],
+    ['a web pick', 'blob:http://localhost:8081/9a1c', 'image/png'],
+    ['a HEIC without a known type', 'file:///cache/photo.heic', undefined],
+  ])('sends %s scaled down, as JPEG', async (_case, uri, mimeType) => {
     jest.spyOn(Date, 'now').mockReturnValue(1714557600123);
     picker.launchImageLibraryAsync.mockResolvedValue({
       canceled: false,
-      assets: [{ uri, mimeType, width: 1, height: 1 }],
+      assets: [{ uri, mimeType, width: 4000, height: 3000 }],
     } as never);
     fakeSupabase.reset(() => ({ data: [] }));
     renderRoom();
@@ -294,10 +282,17 @@ describe('ChatRoomScreen', () => {
       quality: 0.8,
       allowsEditing: false,
     });
+    expect(fakeResize.preparePicture).toHaveBeenCalledWith(
+      expect.objectContaining({ uri, width: 4000, height: 3000 }),
+      1600,
+    );
     const [upload] = fakeSupabase.callsTo('chat-media', 'upload');
-    const extension = uri.startsWith('blob:') ? 'png' : uri.split('.').pop();
-    const path = `chat/${ROOM}/1714557600123.${extension}`;
-    expect(upload).toMatchObject({ filters: [['path', path]], values: BYTES, contentType });
+    const path = `chat/${ROOM}/1714557600123.jpg`;
+    expect(upload).toMatchObject({
+      filters: [['path', path]],
+      values: RESIZED_URI,
+      contentType: 'image/jpeg',
+    });
     expect(inserts()[0]?.values).toEqual({
       id: expect.stringMatching(UUID),
       room_id: ROOM,
@@ -326,9 +321,10 @@ describe('ChatRoomScreen', () => {
     } as never);
     await act(async () => fireEvent.press(attach));
     expect(await screen.findByText('No se pudo enviar')).toBeOnTheScreen();
-    expect(console.error).toHaveBeenCalledWith('Error uploading image:', {
-      message: 'mime type not allowed',
-    });
+    expect(console.error).toHaveBeenCalledWith(
+      'Error uploading image:',
+      expect.objectContaining({ message: 'mime type not allowed' }),
+    );
     // Shown from the phone's own file while it is not stored.
     expect(screen.getByTestId('message-picture').props.source).toEqual({
       uri: 'file:///cache/a.png',

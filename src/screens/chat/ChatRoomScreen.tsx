@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, AppState, FlatList, Pressable, StyleSheet } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { usePickPicture, type PickPictureOptions } from '../../core/hooks/usePickPicture';
 import { useAuth } from '../../core/session/AuthContext';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
+import { BottomBar } from '../../ui/BottomBar';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { touchTarget } from '../../ui/IconButton';
@@ -71,7 +72,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
   const handleImagePick = async () => {
     const asset = await pickFromLibrary();
     if (!asset || !user) return;
-    room.sendPicture({ uri: asset.uri, mimeType: asset.mimeType });
+    room.sendPicture(asset);
     scrollToNewest();
   };
 
@@ -118,7 +119,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
         }
         testID="chat-messages"
       />
-      <View style={styles.inputBar}>
+      <BottomBar style={styles.inputBar}>
         <Pressable
           onPress={() => void handleImagePick()}
           accessibilityRole="button"
@@ -152,7 +153,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
             testID="chat-send-icon"
           />
         </Pressable>
-      </View>
+      </BottomBar>
     </KeyboardSafeView>
   );
 }

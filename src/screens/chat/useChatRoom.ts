@@ -11,13 +11,13 @@ import {
 } from '../../core/data/messages';
 import { markRoomRead } from '../../core/data/rooms';
 import { uploadPicture } from '../../core/data/storage';
+import { PICTURE_MAX_SIDE, preparePicture } from '../../core/platform/resizePicture';
 import { useChangeChannel } from '../../core/hooks/useChangeChannel';
 import type { PickedPicture } from '../../core/hooks/usePickPicture';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useOnForeground } from '../../core/hooks/useOnForeground';
 import { newId } from '../../core/ids';
 import { MESSAGES_PER_PAGE } from '../../ui/theme';
-import { uploadContentType } from '../posts/postComposer';
 import { chatPicturePath } from './chatRules';
 import {
   chatRoomReducer,
@@ -182,13 +182,11 @@ export function useChatRoom({ roomId, userId, author, isInFront }: ChatRoomOptio
       const { message, picture } = item;
       try {
         if (picture && !message.media_url) {
+          // Scaled down and sent as JPEG, streamed from the file.
+          const file = await preparePicture(picture, PICTURE_MAX_SIDE);
           // A new object name on each try: a path cannot be told apart from another sender's.
-          const path = chatPicturePath(message.room_id, Date.now(), picture.uri, picture.mimeType);
-          // The bucket takes images only, so the file's own type goes with it.
-          const upload = await uploadPicture(CHAT_MEDIA_BUCKET, path, {
-            uri: picture.uri,
-            contentType: uploadContentType(picture.mimeType),
-          });
+          const path = chatPicturePath(message.room_id, Date.now(), file.uri, file.contentType);
+          const upload = await uploadPicture(CHAT_MEDIA_BUCKET, path, file);
           if (upload.error || !upload.data) throw upload.error;
           message.media_url = upload.data.publicUrl;
         }

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
-import { readFileAsBytes } from '../../core/platform/files';
 import { AuthContext } from '../../core/session/AuthContext';
 import { CreatePostScreen, type CreatePostScreenProps } from './CreatePostScreen';
 import { signedInAs } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';
+import { fakeFileUpload, fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
@@ -14,17 +14,11 @@ jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
 
-jest.mock('../../core/platform/files', () => ({
-  readFileAsBytes: jest.fn(),
-}));
-
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
 
 const picker = jest.mocked(ImagePicker);
-const readBytes = jest.mocked(readFileAsBytes);
-const BYTES = new Uint8Array([137, 80, 78, 71]).buffer;
 
 const goBack = jest.fn();
 const navigation = { goBack } as unknown as CreatePostScreenProps['navigation'];
@@ -63,11 +57,11 @@ let alert: jest.SpyInstance;
 beforeEach(() => {
   fakeSupabase.reset();
   goBack.mockReset();
-  readBytes.mockReset().mockResolvedValue(BYTES);
   picker.requestMediaLibraryPermissionsAsync.mockReset().mockResolvedValue(granted);
   picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue(granted);
   picker.launchImageLibraryAsync.mockReset().mockResolvedValue(picked(asset()));
   picker.launchCameraAsync.mockReset().mockResolvedValue(picked(asset()));
+  fakeResize.preparePicture.mockClear();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
@@ -110,21 +104,23 @@ describe('CreatePostScreen publishing', () => {
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Partial<ImagePicker.ImagePickerAsset>, string, string, string]>([
-    ['a PNG in capitals', {}, 'png', 'image/png', 'image'],
+  it.each<[string, Partial<ImagePicker.ImagePickerAsset>, string, string, string, string]>([
+    ['a PNG in capitals', {}, 'jpg', 'image/jpeg', 'image', RESIZED_URI],
     [
       'an address ending in "." without MIME type',
       { uri: 'file:///cache/photo.', mimeType: undefined },
-      'jpeg',
+      'jpg',
       'image/jpeg',
       'image',
+      RESIZED_URI,
     ],
     [
       'a web blob address',
       { uri: 'blob:http://localhost:8081/9b1c', mimeType: 'image/webp' },
-      'webp',
-      'image/webp',
+      'jpg',
+      'image/jpeg',
       'image',
+      RESIZED_URI,
     ],
     [
       'a video',
@@ -132,27 +128,71 @@ describe('CreatePostScreen publishing', () => {
       'mp4',
       'video/mp4',
       'video',
+      'file:///cache/clip.mp4',
     ],
-  ])('uploads %s and stores its public address', async (_name, over, ext, contentType, kind) => {
-    jest.spyOn(Date, 'now').mockReturnValue(1714557600123);
-    jest.spyOn(Math, 'random').mockReturnValue(0.25);
-    picker.launchImageLibraryAsync.mockResolvedValue(picked(asset(over)));
+    [
+      'a video without MIME type',
+      { uri: 'file:///cache/clip.webm', mimeType: undefined, type: 'video' },
+      'webm',
+      'video/mp4',
+      'video',
+      'file:///cache/clip.webm',
+    ],
+  ])(
+    'uploads %s from its file and stores its public address',
+    async (_name, over, ext, contentType, kind, sent) => {
+      jest.spyOn(Date, 'now').mockReturnValue(1714557600123);
+      jest.spyOn(Math, 'random').mockReturnValue(0.25);
+      picker.launchImageLibraryAsync.mockResolvedValue(picked(asset(over)));
+      renderComposer();
+      await act(async () => fireEvent.press(screen.getByText('Galería')));
+      await act(async () => fireEvent.press(publish()));
+      jest.restoreAllMocks();
+
+      const path = `member-1/1714557600123-0.25.${ext}`;
+      const [upload] = fakeSupabase.callsTo('posts', 'upload');
+      expect(upload).toMatchObject({ filters: [['path', path]], contentType, values: sent });
+      if (kind === 'image') {
+        expect(fakeResize.preparePicture).toHaveBeenCalledWith(
+          expect.objectContaining({ uri: asset(over).uri }),
+          1600,
+        );
+      } else {
+        expect(fakeResize.preparePicture).not.toHaveBeenCalled();
+      }
+      expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toEqual({
+        user_id: 'member-1',
+        content: '',
+        media_url: `http://backend.test/storage/v1/object/public/posts/${path}`,
+        media_type: kind,
+      });
+      expect(goBack).toHaveBeenCalled();
+    },
+  );
+
+  it('shows the upload progress while the file goes, and refuses a file over the limit', async () => {
+    const answer = deferred<Answer>();
+    fakeSupabase.reset((call) => (call.op === 'upload' ? answer.promise : {}));
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(asset()));
     renderComposer();
     await act(async () => fireEvent.press(screen.getByText('Galería')));
     await act(async () => fireEvent.press(publish()));
-    jest.restoreAllMocks();
+    expect(screen.getByText('Subiendo… 50 %')).toBeTruthy();
+    await act(async () => answer.resolve({ data: { path: 'x' } }));
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(goBack).toHaveBeenCalledTimes(1);
 
-    const path = `member-1/1714557600123-0.25.${ext}`;
-    const [upload] = fakeSupabase.callsTo('posts', 'upload');
-    expect(upload).toMatchObject({ filters: [['path', path]], contentType, values: BYTES });
-    expect(readBytes).toHaveBeenCalledWith(asset(over).uri);
-    expect(fakeSupabase.callsTo('posts', 'insert')[0]?.values).toEqual({
-      user_id: 'member-1',
-      content: '',
-      media_url: `http://backend.test/storage/v1/object/public/posts/${path}`,
-      media_type: kind,
-    });
-    expect(goBack).toHaveBeenCalled();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    fakeFileUpload.fileSize.mockResolvedValueOnce(60 * 1024 * 1024);
+    fakeSupabase.reset();
+    await act(async () => fireEvent.press(publish()));
+    expect(alert).toHaveBeenLastCalledWith(
+      'Error',
+      'El archivo es demasiado grande (máximo 50 MB)',
+      undefined,
+    );
+    expect(fakeSupabase.callsTo('posts', 'upload')).toHaveLength(0);
+    expect(fakeSupabase.callsTo('posts', 'insert')).toHaveLength(0);
   });
 
   it.each<[string, () => void, Answer | null, string, boolean]>([
@@ -166,7 +206,7 @@ describe('CreatePostScreen publishing', () => {
     ['a failed insert', () => {}, null, 'new row violates row-level security policy', true],
     [
       'a failed file read without message',
-      () => readBytes.mockRejectedValue({}),
+      () => fakeResize.preparePicture.mockRejectedValueOnce({}),
       null,
       'Error al crear el post',
       false,
@@ -194,6 +234,26 @@ describe('CreatePostScreen publishing', () => {
       error.mockRestore();
     },
   );
+
+  it.each<[string, Answer]>([
+    ['stored', { error: null }],
+    ['refused', { error: { message: 'denied', code: '42501' } }],
+  ])('an upload answered after the composer closed, then %s, moves no one', async (_n, insert) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const upload = deferred<Answer>();
+    fakeSupabase.reset((call) => (call.op === 'upload' ? upload.promise : insert));
+    const view = renderComposer();
+    fireEvent.changeText(field(), 'con foto');
+    await act(async () => fireEvent.press(screen.getByText('Galería')));
+    void fireEvent.press(publish());
+    await act(async () => {});
+    view.unmount();
+    await act(async () => upload.resolve({ data: { path: 'x' } }));
+    expect(fakeSupabase.callsTo('posts', 'insert')).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
+    expect(goBack).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
 
   it('does nothing when nobody is signed in', async () => {
     renderComposer(null);

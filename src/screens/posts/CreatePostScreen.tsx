@@ -9,26 +9,24 @@ import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { createPost } from '../../core/data/posts';
 import { messageOr } from '../../core/errors';
-import { uploadPicture } from '../../core/data/storage';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useMediaUpload } from '../../core/hooks/useMediaUpload';
 import {
   usePickPicture,
   type PickedPicture,
   type PickPictureOptions,
 } from '../../core/hooks/usePickPicture';
+import { PICTURE_MAX_SIDE } from '../../core/platform/resizePicture';
+import { UploadProgress } from '../../ui/UploadProgress';
+import { VideoPlayer } from '../../ui/VideoPlayer';
+import { BottomBar } from '../../ui/BottomBar';
 import { Button } from '../../ui/Button';
+import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { COLORS, SIZES } from '../../ui/theme';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { MultilineInput } from '../../ui/MultilineInput';
-import {
-  canPublish,
-  mediaExtension,
-  mediaKind,
-  objectName,
-  objectPath,
-  uploadContentType,
-} from './postComposer';
+import { canPublish, mediaExtension, objectName, pickedKind, objectPath } from './postComposer';
 
 export type CreatePostScreenProps = NativeStackScreenProps<MainStackParamList, 'CreatePost'>;
 
@@ -44,6 +42,7 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
   const [medium, setMedium] = useState<PickedPicture | null>(null);
   const [busy, setBusy] = useState(false);
   const isMounted = useIsMounted();
+  const { progress, upload } = useMediaUpload();
 
   const { pickFromLibrary, takePhoto: takeWithCamera } = usePickPicture(PICKER);
 
@@ -68,16 +67,21 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
       let mediaUrl: string | null = null;
       let mediaType: MediaType | null = null;
       if (asset) {
-        const extension = mediaExtension(asset.uri, asset.mimeType);
-        const path = objectPath(user.id, objectName(Date.now(), Math.random(), extension));
-        const upload = await uploadPicture('posts', path, {
-          uri: asset.uri,
-          contentType: uploadContentType(asset.mimeType),
+        const kind = pickedKind(asset);
+        const { data, error: uploadError } = await upload({
+          bucket: 'posts',
+          medium: asset,
+          // A picture is scaled and re-encoded; a video goes as it was recorded.
+          maxSide: kind === 'video' ? null : PICTURE_MAX_SIDE,
+          pathFor: (file) =>
+            objectPath(
+              user.id,
+              objectName(Date.now(), Math.random(), mediaExtension(file.uri, file.contentType)),
+            ),
         });
-        if (upload.error || !upload.data) throw upload.error;
-        mediaUrl = upload.data.publicUrl;
-        // expo-image-picker's `type` is a bare "video"; the MIME type carries the "video/" form.
-        mediaType = mediaKind(asset.mimeType ?? asset.type);
+        if (uploadError) throw uploadError;
+        mediaUrl = data.publicUrl;
+        mediaType = kind;
       }
       const { error: insertError } = await createPost({
         user_id: user.id,
@@ -86,11 +90,13 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
         media_type: mediaType,
       });
       if (insertError) throw insertError;
+      // The post is stored either way; a composer already closed moves no one.
+      if (!isMounted()) return;
       showAlert('Éxito', 'Post publicado correctamente');
       navigation.goBack();
     } catch (error) {
       console.error('Error creating post:', error);
-      showAlert('Error', messageOr(error, 'Error al crear el post'));
+      if (isMounted()) showAlert('Error', messageOr(error, 'Error al crear el post'));
     } finally {
       if (isMounted()) setBusy(false);
     }
@@ -100,70 +106,78 @@ export function CreatePostScreen({ navigation }: CreatePostScreenProps) {
     <View style={styles.container}>
       <ModalHeader title="Crear Post" onClose={() => navigation.goBack()} />
 
-      <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        <MultilineInput
-          style={styles.input}
-          value={text}
-          onChangeText={setText}
-          placeholder="¿Qué estás pensando?"
-          autoFocus
-        />
+      <KeyboardSafeView style={styles.keyboardArea}>
+        <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+          <MultilineInput
+            style={styles.input}
+            value={text}
+            onChangeText={setText}
+            placeholder="¿Qué estás pensando?"
+            autoFocus
+          />
 
-        {medium ? (
-          <View style={styles.preview}>
-            <Image
-              source={{ uri: medium.uri }}
-              style={styles.previewImage}
-              resizeMode="cover"
-              testID="media-preview"
-            />
-            <IconButton
-              style={styles.removeMedia}
-              onPress={clearMedia}
-              accessibilityLabel="Quitar imagen"
+          {medium ? (
+            <View style={styles.preview}>
+              {pickedKind(medium) === 'video' ? (
+                <VideoPlayer uri={medium.uri} style={styles.previewImage} testID="media-preview" />
+              ) : (
+                <Image
+                  source={{ uri: medium.uri }}
+                  style={styles.previewImage}
+                  resizeMode="cover"
+                  testID="media-preview"
+                />
+              )}
+              <IconButton
+                style={styles.removeMedia}
+                onPress={clearMedia}
+                accessibilityLabel="Quitar imagen"
+              >
+                <Ionicons name="close" size={20} color="#fff" />
+              </IconButton>
+            </View>
+          ) : null}
+
+          <View style={styles.mediaButtons}>
+            <Pressable
+              style={styles.mediaButton}
+              onPress={() => void pickImage()}
+              accessibilityRole="button"
+              accessibilityLabel="Galería"
             >
-              <Ionicons name="close" size={20} color="#fff" />
-            </IconButton>
+              <Ionicons name="image-outline" size={22} color={COLORS.primary[400]} />
+              <Text style={styles.mediaButtonText}>Galería</Text>
+            </Pressable>
+            <Pressable
+              style={styles.mediaButton}
+              onPress={() => void takePhoto()}
+              accessibilityRole="button"
+              accessibilityLabel="Cámara"
+            >
+              <Ionicons name="camera-outline" size={22} color={COLORS.primary[400]} />
+              <Text style={styles.mediaButtonText}>Cámara</Text>
+            </Pressable>
           </View>
-        ) : null}
+        </ScrollView>
 
-        <View style={styles.mediaButtons}>
-          <Pressable
-            style={styles.mediaButton}
-            onPress={() => void pickImage()}
-            accessibilityRole="button"
-            accessibilityLabel="Galería"
-          >
-            <Ionicons name="image-outline" size={22} color={COLORS.primary[400]} />
-            <Text style={styles.mediaButtonText}>Galería</Text>
-          </Pressable>
-          <Pressable
-            style={styles.mediaButton}
-            onPress={() => void takePhoto()}
-            accessibilityRole="button"
-            accessibilityLabel="Cámara"
-          >
-            <Ionicons name="camera-outline" size={22} color={COLORS.primary[400]} />
-            <Text style={styles.mediaButtonText}>Cámara</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
-
-      <View style={styles.footer}>
-        <Button
-          title="Publicar"
-          variant="primary"
-          onPress={() => void handleSubmit()}
-          loading={busy}
-          disabled={!canPublish(text, !!medium)}
-        />
-      </View>
+        <BottomBar style={styles.footer}>
+          <UploadProgress progress={progress} />
+          <Button
+            title="Publicar"
+            variant="primary"
+            onPress={() => void handleSubmit()}
+            loading={busy}
+            disabled={!canPublish(text, !!medium)}
+          />
+        </BottomBar>
+      </KeyboardSafeView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
+  keyboardArea: { flex: 1 },
   body: { flex: 1, padding: SIZES.padding.md },
   input: { minHeight: 150, backgroundColor: COLORS.bg.card, borderWidth: 0 },
   preview: { marginTop: SIZES.padding.md, borderRadius: SIZES.radius.md, overflow: 'hidden' },

@@ -15,9 +15,21 @@ jest.mock('../../core/supabase', () => ({
 
 // The card has its own tests; here it only shows which posts the feed holds.
 jest.mock('./PostCard', () => ({
-  PostCard: ({ post, currentUserId }: { post: { id: string }; currentUserId: string }) => {
+  PostCard: ({
+    post,
+    currentUserId,
+    refreshed,
+  }: {
+    post: { id: string };
+    currentUserId: string;
+    refreshed?: number;
+  }) => {
     const { Text: MockText } = jest.requireActual('react-native');
-    return <MockText testID="card">{`${post.id}|${currentUserId}`}</MockText>;
+    return (
+      <MockText testID="card" accessibilityHint={`refreshed ${refreshed}`}>
+        {`${post.id}|${currentUserId}`}
+      </MockText>
+    );
   },
 }));
 
@@ -265,6 +277,17 @@ describe('FeedScreen reloads', () => {
     expect(cardIds()).toEqual(table.slice(0, 10).map((p) => p.id));
     await reachEnd();
     expect(pageReads().at(-1)).toEqual([10, 19]);
+  });
+
+  it("the member's refresh has every card read again; a realtime reload does not", async () => {
+    fakeSupabase.reset(serveTable(() => makePosts(2)));
+    renderFeed();
+    const refreshed = () => screen.getAllByTestId('card').map((c) => c.props.accessibilityHint);
+    await waitFor(() => expect(refreshed()).toEqual(['refreshed 0', 'refreshed 0']));
+    await act(async () => fakeSupabase.channelNamed('posts_changes')!.emit({ id: 'x' }));
+    expect(refreshed()).toEqual(['refreshed 0', 'refreshed 0']);
+    await pull();
+    expect(refreshed()).toEqual(['refreshed 1', 'refreshed 1']);
   });
 
   it('removes the channel on unmount', async () => {

@@ -86,7 +86,10 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
       update((state) => ({ ...state, posts: state.posts.filter((p) => p.id !== id) })),
   });
 
+  // Bumped by the member's own refresh: the cards read their authors and counts again.
+  const [refreshed, setRefreshed] = useState(0);
   const handleRefresh = () => {
+    setRefreshed((n) => n + 1);
     void fetchFeedPage(0, true);
   };
 
@@ -120,8 +123,14 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
         data={feed.posts}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => (
-          <PostCard post={item} currentUserId={user?.id ?? ''} onPostUpdated={reload} />
+          <PostCard
+            post={item}
+            currentUserId={user?.id ?? ''}
+            onPostUpdated={reload}
+            refreshed={refreshed}
+          />
         )}
+        extraData={refreshed}
         refreshing={feed.refreshing}
         onRefresh={handleRefresh}
         onEndReached={handleLoadMore}

@@ -1,14 +1,17 @@
-import { Image, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { Post } from '../../core/database.types';
 import { COLORS, SIZES } from '../../ui/theme';
 import { PostEditForm } from './OwnPostControls';
+import { PostMedia } from './PostMedia';
 import type { OwnPost } from './useOwnPost';
 
-/** A post's text (or the author's editor for it) and its picture, as card and screen show them. */
-export function PostBody({ own, imageTestID }: { own: OwnPost; imageTestID: string }) {
+/**
+ * A post's text (or the author's editor for it) and its picture or video, as card and screen
+ * show them; the medium's test id is `mediaTestID` followed by "-image" or "-video".
+ */
+export function PostBody({ own, mediaTestID }: { own: OwnPost; mediaTestID: string }) {
   const post: Post = own.shown;
-  const imageUrl = post.media_type === 'image' ? post.media_url : null;
   return (
     <>
       {own.editing ? (
@@ -16,14 +19,7 @@ export function PostBody({ own, imageTestID }: { own: OwnPost; imageTestID: stri
       ) : post.content ? (
         <Text style={styles.content}>{post.content}</Text>
       ) : null}
-      {imageUrl ? (
-        <Image
-          source={{ uri: imageUrl }}
-          style={styles.media}
-          resizeMode="cover"
-          testID={imageTestID}
-        />
-      ) : null}
+      <PostMedia post={post} testID={mediaTestID} />
     </>
   );
 }
@@ -35,5 +31,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: SIZES.padding.md,
     paddingBottom: SIZES.padding.md,
   },
-  media: { width: '100%', height: 300 },
 });

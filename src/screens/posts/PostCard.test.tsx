@@ -1,3 +1,4 @@
+import { useVideoPlayer } from 'expo-video';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Post } from '../../core/database.types';
@@ -13,10 +14,21 @@ jest.mock('../../core/supabase', () => ({
 }));
 
 const mockNavigate = jest.fn();
+// The focus listeners of the card's screen, each with whether it was removed.
+const mockFocusListeners: { listener: () => void; removed: boolean }[] = [];
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
+  useNavigation: () => ({
+    navigate: mockNavigate,
+    addListener: (event: string, listener: () => void) => {
+      const entry = { listener, removed: event !== 'focus' };
+      mockFocusListeners.push(entry);
+      return () => (entry.removed = true);
+    },
+  }),
 }));
+const focusScreen = () =>
+  act(async () => mockFocusListeners.filter((l) => !l.removed).forEach((l) => l.listener()));
 
 const ME = 'member-1';
 const OTHER = 'member-2';
@@ -65,6 +77,7 @@ async function settle() {
 beforeEach(() => {
   fakeSupabase.reset(answerWith({}));
   mockNavigate.mockReset();
+  mockFocusListeners.length = 0;
 });
 
 describe('PostCard loading', () => {
@@ -163,17 +176,78 @@ describe('PostCard loading', () => {
   });
 });
 
+describe('PostCard reading again', () => {
+  const counts = () => fakeSupabase.calls.filter((c) => c.head).length;
+
+  it('reads both counts again once the detail opened from it has closed', async () => {
+    const view = render(<PostCard post={basePost} currentUserId={ME} />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fakeSupabase.reset(answerWith({ commentCount: { count: 5 }, likeCount: { count: 13 } }));
+    await focusScreen();
+    await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('5'));
+    expect(likeCount()).toHaveTextContent('13');
+    expect(counts()).toBe(2);
+    // only that return: later visits of the screen read nothing
+    await focusScreen();
+    expect(counts()).toBe(2);
+
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    view.unmount();
+    expect(mockFocusListeners.every((l) => l.removed)).toBe(true);
+  });
+
+  it('a refresh of its list reads the author and counts again', async () => {
+    const view = render(<PostCard post={basePost} currentUserId={ME} refreshed={0} />);
+    await settle();
+    expect(screen.getByText('lucia')).toBeTruthy();
+    fakeSupabase.reset(
+      answerWith({
+        profile: { data: { ...author, username: 'lucia_p' } },
+        commentCount: { count: 6 },
+      }),
+    );
+    view.rerender(<PostCard post={basePost} currentUserId={ME} refreshed={1} />);
+    expect(await screen.findByText('lucia_p')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('6'));
+  });
+});
+
 describe('PostCard media and text', () => {
-  it.each<[string, Partial<Post>, boolean, boolean]>([
-    ['an image', { media_url: 'http://x/p.png', media_type: 'image' }, true, true],
-    ['a video', { media_url: 'http://x/v.mp4', media_type: 'video' }, false, true],
-    ['a media url without a kind', { media_url: 'http://x/p.png', media_type: null }, false, true],
-    ['empty content and no picture', { content: '' }, false, false],
-  ])('%s', async (_name, over, image, text) => {
+  it.each<[string, Partial<Post>, boolean, boolean, boolean]>([
+    ['an image', { media_url: 'http://x/p.png', media_type: 'image' }, true, false, true],
+    ['a video', { media_url: 'http://x/v.mp4', media_type: 'video' }, false, true, true],
+    [
+      'a media url without a kind',
+      { media_url: 'http://x/p.png', media_type: null },
+      false,
+      false,
+      true,
+    ],
+    ['empty content and no picture', { content: '' }, false, false, false],
+  ])('%s', async (_name, over, image, video, text) => {
     render(<PostCard post={{ ...basePost, ...over }} currentUserId={ME} />);
     await settle();
     expect(screen.queryByTestId('post-card-image') !== null).toBe(image);
+    expect(screen.queryByTestId('post-card-video') !== null).toBe(video);
     expect(screen.queryByText('Hola a todos') !== null).toBe(text);
+  });
+
+  it('plays a video with controls, only when the member starts it', async () => {
+    render(
+      <PostCard
+        post={{ ...basePost, media_url: 'http://x/v.mp4', media_type: 'video' }}
+        currentUserId={ME}
+      />,
+    );
+    await settle();
+    const view = screen.getByTestId('post-card-video-player');
+    expect(view.props).toMatchObject({ nativeControls: true });
+    expect(useVideoPlayer).toHaveBeenCalledWith('http://x/v.mp4', expect.any(Function));
+    const player = jest.mocked(useVideoPlayer).mock.results.at(-1)!.value;
+    expect(player.play).not.toHaveBeenCalled();
+    expect(player.loop).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -10,6 +11,7 @@ import { COLORS, SIZES } from '../../ui/theme';
 import { OwnPostMenuButton } from './OwnPostControls';
 import { PostBody } from './PostBody';
 import { PostHeader } from './PostHeader';
+import { openProfile } from '../profile/openProfile';
 import { usePostCard } from './usePostCard';
 import { useOwnPost } from './useOwnPost';
 
@@ -17,25 +19,36 @@ export type PostCardProps = {
   post: Post;
   currentUserId: string;
   onPostUpdated?: () => void;
+  /** Changed by each refresh of the card's list: the card then reads everything again. */
+  refreshed?: number;
 };
 
-export function PostCard({ post: listed, currentUserId, onPostUpdated }: PostCardProps) {
+export function PostCard({ post: listed, currentUserId, onPostUpdated, refreshed }: PostCardProps) {
   const navigation = useNavigation<NativeStackNavigationProp<MainStackParamList>>();
   const own = useOwnPost(listed, onPostUpdated);
   const post = own.shown;
-  const { author, liked, likeCount, commentCount, handleLike } = usePostCard(post, currentUserId);
+  const { author, liked, likeCount, commentCount, handleLike, recount } = usePostCard(
+    post,
+    currentUserId,
+    refreshed,
+  );
   const mine = post.user_id === currentUserId;
+  // Until the detail opened from this card closes (its screen is in view again).
+  const awaitingReturn = useRef<(() => void) | null>(null);
+  useEffect(() => () => awaitingReturn.current?.(), []);
 
-  const handleProfilePress = () => {
-    if (post.user_id === currentUserId) {
-      navigation.navigate('MainTabs', { screen: 'Profile' });
-    } else {
-      navigation.navigate('OtherProfile', { userId: post.user_id });
-    }
-  };
+  const handleProfilePress = () => openProfile(navigation, post.user_id, currentUserId);
 
   const handleCommentPress = () => {
     navigation.navigate('PostDetail', { postId: post.id });
+    if (awaitingReturn.current) return;
+    // Comments and likes change there; the counts shown here would be stale.
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      awaitingReturn.current = null;
+      recount();
+    });
+    awaitingReturn.current = unsubscribe;
   };
 
   const handleReportPress = () => {
@@ -56,7 +69,7 @@ export function PostCard({ post: listed, currentUserId, onPostUpdated }: PostCar
         testID="post-card-header"
       />
 
-      <PostBody own={own} imageTestID="post-card-image" />
+      <PostBody own={own} mediaTestID="post-card" />
 
       <View style={styles.actions}>
         <Pressable

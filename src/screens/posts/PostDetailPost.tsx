@@ -35,7 +35,7 @@ export function PostDetailPost({
           <OwnPostMenuButton own={own} style={styles.menu} />
         ) : null}
       </View>
-      <PostBody own={own} imageTestID="post-detail-image" />
+      <PostBody own={own} mediaTestID="post-detail" />
       <View style={styles.divider} />
       <Text style={styles.commentsLabel}>Comentarios ({commentCount})</Text>
     </View>

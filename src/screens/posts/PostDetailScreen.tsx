@@ -13,6 +13,7 @@ import { GrowingTextInput } from '../../ui/GrowingTextInput';
 import { IconButton } from '../../ui/IconButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
+import { BottomBar } from '../../ui/BottomBar';
 import { COLORS, SIZES } from '../../ui/theme';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { PostDetailPost } from './PostDetailPost';
@@ -125,7 +126,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
         contentContainerStyle={styles.listContent}
       />
 
-      <View style={styles.inputRow}>
+      <BottomBar style={styles.inputRow}>
         <Avatar uri={ownAuthor?.avatar_url} name={user?.email} size={32} />
         <GrowingTextInput
           style={styles.input}
@@ -149,7 +150,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
             testID="comment-send-icon"
           />
         </IconButton>
-      </View>
+      </BottomBar>
     </KeyboardAvoidingView>
   );
 }

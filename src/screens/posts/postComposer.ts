@@ -66,3 +66,11 @@ export function uploadContentType(mimeType?: string | null): string {
 export function mediaKind(kindText?: string | null): MediaType {
   return kindText?.startsWith('video/') ? 'video' : 'image';
 }
+
+/**
+ * What a picked asset is. expo-image-picker's `type` is a bare "video" and its MIME type the
+ * "video/…" form; either says video, so a video without a MIME type is not stored as a picture.
+ */
+export function pickedKind(asset: { mimeType?: string | null; type?: string | null }): MediaType {
+  return asset.type === 'video' ? 'video' : mediaKind(asset.mimeType);
+}

@@ -13,15 +13,18 @@ export type PostCardState = {
   likeCount: number;
   commentCount: number;
   handleLike: () => Promise<void>;
+  /** Reads the card again (the post's detail, where its counts change, has closed). */
+  recount: () => void;
 };
+
+type CardReads = Pick<PostCardState, 'author' | 'liked' | 'likeCount' | 'commentCount'>;
 
 /**
  * A card's reads (author, the member's like, both counts) and its like toggle. The reads run
- * again when the card shows another post; answers for a post no longer shown are dropped.
+ * again when the card shows another post or its list is refreshed (`refreshed` changes: the
+ * author may have a new name or picture); answers for a post no longer shown are dropped.
  */
-type CardReads = Pick<PostCardState, 'author' | 'liked' | 'likeCount' | 'commentCount'>;
-
-export function usePostCard(post: Post, currentUserId: string): PostCardState {
+export function usePostCard(post: Post, currentUserId: string, refreshed = 0): PostCardState {
   const isMounted = useIsMounted();
   const likedRef = useRef(false);
   const likeWriting = useRef(false);
@@ -68,7 +71,11 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
     },
     [postId, authorId],
   );
-  const { data: card, setData: setCard } = useLoad<CardReads>(readCard, {
+  const {
+    data: card,
+    setData: setCard,
+    refetch,
+  } = useLoad<CardReads>(readCard, {
     initial: {
       author: null,
       liked: false,
@@ -76,6 +83,14 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
       commentCount: post.comments_count ?? 0,
     },
   });
+
+  const shownRefresh = useRef(refreshed);
+  useEffect(() => {
+    if (refreshed === shownRefresh.current) return;
+    shownRefresh.current = refreshed;
+    void refetch();
+  }, [refreshed, refetch]);
+  const recount = useCallback(() => void refetch(), [refetch]);
 
   const handleLike = async () => {
     if (likeWriting.current) return;
@@ -104,5 +119,5 @@ export function usePostCard(post: Post, currentUserId: string): PostCardState {
     }
   };
 
-  return { ...card, handleLike };
+  return { ...card, handleLike, recount };
 }

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { Profile } from '../../core/database.types';
-import { readFileAsBytes } from '../../core/platform/files';
 import { AuthContext } from '../../core/session/AuthContext';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
+import { deferred } from '../../testing/deferred';
+import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
 import { fakeProfile } from '../../testing/fakeRows';
@@ -13,14 +14,11 @@ import { fakeProfile } from '../../testing/fakeRows';
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
-jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
 
 const picker = jest.mocked(ImagePicker);
-const readBytes = jest.mocked(readFileAsBytes);
-const BYTES = new Uint8Array([137, 80, 78, 71]).buffer;
 const NOW = 1714557600123;
 const ME = 'me-1';
 const STORED = 'http://backend.test/storage/v1/object/public/avatars/avatars/me-1/avatar-1.jpg';
@@ -67,7 +65,7 @@ let alerts: ReturnType<typeof spyOnAlerts>;
 
 beforeEach(() => {
   goBack.mockReset();
-  readBytes.mockReset().mockResolvedValue(BYTES);
+  fakeResize.preparePicture.mockClear();
   picker.requestMediaLibraryPermissionsAsync.mockReset().mockResolvedValue(granted);
   picker.requestCameraPermissionsAsync.mockReset().mockResolvedValue(granted);
   picker.launchImageLibraryAsync.mockReset().mockResolvedValue(picked('file:///c/IMG_1.PNG'));
@@ -124,13 +122,13 @@ describe('EditProfileScreen', () => {
       'Galería',
       'file:///data/cache/ImagePicker/IMG_1.PNG',
       'image/png',
-      'avatar-1714557600123.PNG',
+      'avatar-1714557600123.jpg',
     ],
-    ['Cámara', 'file:///data/cache/Camera/photo', 'image/jpeg', 'avatar-1714557600123.jpeg'],
-    ['Galería', 'blob:http://localhost:8081/4e1f-9a', 'image/webp', 'avatar-1714557600123.webp'],
-    ['Galería', 'data:image/png;base64,iVBORw0KGgo=', undefined, 'avatar-1714557600123.jpeg'],
+    ['Cámara', 'file:///data/cache/Camera/photo', 'image/jpeg', 'avatar-1714557600123.jpg'],
+    ['Galería', 'blob:http://localhost:8081/4e1f-9a', 'image/webp', 'avatar-1714557600123.jpg'],
+    ['Galería', 'data:image/png;base64,iVBORw0KGgo=', undefined, 'avatar-1714557600123.jpg'],
   ])(
-    '%s with %s (%s) uploads %s as image/jpeg, then stores its URL',
+    '%s with %s (%s) uploads %s, scaled to 512 px as JPEG, then stores its URL',
     async (source, uri, mime, name) => {
       backend();
       const launch =
@@ -144,11 +142,11 @@ describe('EditProfileScreen', () => {
       expect(screen.getByTestId('avatar-image')).toHaveProp('source', { uri });
       await save();
       const path = `avatars/${ME}/${name}`;
-      expect(readBytes).toHaveBeenCalledWith(uri);
+      expect(fakeResize.preparePicture).toHaveBeenCalledWith(expect.objectContaining({ uri }), 512);
       expect(fakeSupabase.callsTo('avatars', 'upload')).toEqual([
         expect.objectContaining({
           filters: [['path', path]],
-          values: BYTES,
+          values: RESIZED_URI,
           contentType: 'image/jpeg',
         }),
       ]);
@@ -203,9 +201,26 @@ describe('EditProfileScreen', () => {
     },
   );
 
+  it.each<[string, Answer]>([
+    ['stored', {}],
+    ['refused', { error: { message: 'denied', code: '42501' } }],
+  ])('an upload answered after the editor closed, then %s, moves no one', async (_n, update) => {
+    const upload = deferred<Answer>();
+    backend((call) => (call.op === 'upload' ? upload.promise : update) as Answer);
+    await renderEditor();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Galería' })));
+    void fireEvent.press(screen.getByRole('button', { name: 'Guardar Cambios' }));
+    await act(async () => {});
+    screen.unmount();
+    await act(async () => upload.resolve({ data: { path: 'x' } }));
+    expect(fakeSupabase.callsTo('profiles', 'update')).toHaveLength(1);
+    expect(alerts.shown()).toEqual([]);
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
   it('a file that cannot be read is reported like a failed upload', async () => {
     backend();
-    readBytes.mockRejectedValue(new Error('No se pudo leer el archivo (404)'));
+    fakeResize.preparePicture.mockRejectedValueOnce(new Error('No se pudo leer el archivo (404)'));
     await renderEditor();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Galería' })));
     await save();

@@ -5,32 +5,29 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import { getProfileById, updateProfile } from '../../core/data/profiles';
-import { uploadPicture } from '../../core/data/storage';
 import { messageOr } from '../../core/errors';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useLoad } from '../../core/hooks/useLoad';
+import { useMediaUpload } from '../../core/hooks/useMediaUpload';
 import {
   usePickPicture,
   type PickedPicture,
   type PickPictureOptions,
 } from '../../core/hooks/usePickPicture';
 import { showAlert } from '../../core/platform/alert';
+import { AVATAR_MAX_SIDE } from '../../core/platform/resizePicture';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
+import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { MultilineInput } from '../../ui/MultilineInput';
 import { UsernameField } from '../../ui/UsernameField';
 import { COLORS, SIZES } from '../../ui/theme';
-import {
-  AVATAR_CONTENT_TYPE,
-  AVATARS_BUCKET,
-  avatarExtension,
-  avatarFileName,
-  avatarPath,
-} from './avatarFile';
+import { AVATARS_BUCKET, avatarExtension, avatarFileName, avatarPath } from './avatarFile';
 
 export type EditProfileScreenProps = NativeStackScreenProps<MainStackParamList, 'EditProfile'>;
 
@@ -60,6 +57,7 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   const { user } = useAuth();
   const userId = user?.id;
   const isMounted = useIsMounted();
+  const { progress, upload } = useMediaUpload();
   const [saving, setSaving] = useState(false);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
 
@@ -110,14 +108,18 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
     setSaving(true);
     try {
       if (picture) {
-        const fileName = avatarFileName(Date.now(), avatarExtension(picture.uri, picture.mimeType));
-        const path = avatarPath(userId, fileName);
-        const upload = await uploadPicture(AVATARS_BUCKET, path, {
-          uri: picture.uri,
-          contentType: AVATAR_CONTENT_TYPE,
+        const { data, error: uploadError } = await upload({
+          bucket: AVATARS_BUCKET,
+          medium: picture,
+          maxSide: AVATAR_MAX_SIDE,
+          pathFor: (file) =>
+            avatarPath(
+              userId,
+              avatarFileName(Date.now(), avatarExtension(file.uri, file.contentType)),
+            ),
         });
-        if (upload.error || !upload.data) throw upload.error;
-        avatarUrl = upload.data.publicUrl;
+        if (uploadError) throw uploadError;
+        avatarUrl = data.publicUrl;
       }
       const { error: updateError } = await updateProfile(userId, {
         ...fields,
@@ -125,11 +127,13 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
         updated_at: new Date().toISOString(),
       });
       if (updateError) throw updateError;
+      // The profile is stored either way; an editor already closed moves no one.
+      if (!isMounted()) return;
       showAlert('Éxito', 'Perfil actualizado correctamente');
       navigation.goBack();
     } catch (failure) {
       console.error('Error updating profile:', failure);
-      showAlert('Error', messageOr(failure, 'Error al actualizar el perfil'));
+      if (isMounted()) showAlert('Error', messageOr(failure, 'Error al actualizar el perfil'));
     } finally {
       if (isMounted()) setSaving(false);
     }
@@ -140,40 +144,51 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   return (
     <View style={styles.container}>
       <ModalHeader title="Editar Perfil" onClose={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <View style={styles.picture}>
-          <Avatar uri={avatarUri} name={username || fullName} size={100} />
-          <View style={styles.pictureButtons}>
-            <PictureButton icon="images-outline" label="Galería" onPress={() => void pickImage()} />
-            <PictureButton icon="camera-outline" label="Cámara" onPress={() => void takePhoto()} />
+      <KeyboardSafeView style={styles.keyboardArea}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <View style={styles.picture}>
+            <Avatar uri={avatarUri} name={username || fullName} size={100} />
+            <View style={styles.pictureButtons}>
+              <PictureButton
+                icon="images-outline"
+                label="Galería"
+                onPress={() => void pickImage()}
+              />
+              <PictureButton
+                icon="camera-outline"
+                label="Cámara"
+                onPress={() => void takePhoto()}
+              />
+            </View>
           </View>
-        </View>
-        <UsernameField value={username} onChangeText={setUsername} />
-        <Input
-          label="Nombre completo"
-          value={fullName}
-          onChangeText={setFullName}
-          placeholder="Tu nombre"
-        />
-        <MultilineInput
-          label="Bio"
-          value={bio}
-          onChangeText={setBio}
-          placeholder="Cuéntanos sobre ti..."
-        />
-        <Input
-          label="Ubicación"
-          value={location}
-          onChangeText={setLocation}
-          placeholder="Ciudad, País"
-        />
-        <Button
-          title="Guardar Cambios"
-          variant="primary"
-          onPress={() => void handleSave()}
-          loading={saving}
-        />
-      </ScrollView>
+          <UsernameField value={username} onChangeText={setUsername} />
+          <Input
+            label="Nombre completo"
+            value={fullName}
+            onChangeText={setFullName}
+            placeholder="Tu nombre"
+          />
+          <MultilineInput
+            label="Bio"
+            value={bio}
+            onChangeText={setBio}
+            placeholder="Cuéntanos sobre ti..."
+          />
+          <Input
+            label="Ubicación"
+            value={location}
+            onChangeText={setLocation}
+            placeholder="Ciudad, País"
+          />
+          <UploadProgress progress={progress} />
+          <Button
+            title="Guardar Cambios"
+            variant="primary"
+            onPress={() => void handleSave()}
+            loading={saving}
+          />
+        </ScrollView>
+      </KeyboardSafeView>
     </View>
   );
 }
@@ -200,6 +215,7 @@ function PictureButton({ icon, label, onPress }: PictureButtonProps) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
+  keyboardArea: { flex: 1 },
   form: { padding: SIZES.padding.md },
   picture: { alignItems: 'center', marginBottom: SIZES.padding.lg },
   pictureButtons: { flexDirection: 'row', gap: SIZES.padding.sm, marginTop: SIZES.padding.md },

@@ -6,6 +6,7 @@ import { AuthContext } from '../../core/session/AuthContext';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call, type Filter } from '../../testing/fakeSupabase';
+import { focusAgain } from '../../testing/focus';
 import { OtherProfileScreen, type OtherProfileScreenProps } from './OtherProfileScreen';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
@@ -14,7 +15,9 @@ jest.mock('../../core/supabase', () => ({
 }));
 
 jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
+  ...jest
+    .requireActual<typeof import('../../testing/focus')>('../../testing/focus')
+    .navigationWithTestFocus(),
   useNavigation: () => ({ navigate: jest.fn() }),
 }));
 
@@ -136,6 +139,8 @@ describe('OtherProfileScreen friendship actions', () => {
     ['user_id', THEM],
     ['target_id', ME],
   ];
+  const pending: Filter = ['status', 'pending'];
+  const accepted: Filter = ['status', 'accepted'];
   it.each<[string, Rows, string, ReturnType<typeof writes>, string]>([
     [
       'a request',
@@ -155,7 +160,7 @@ describe('OtherProfileScreen friendship actions', () => {
       'withdrawing it',
       { mine: 'pending', theirs: 'pending' },
       'Solicitud Enviada',
-      [{ op: 'delete', filters: mine, values: undefined, options: undefined }],
+      [{ op: 'delete', filters: [...mine, pending], values: undefined, options: undefined }],
       'Agregar Amigo',
     ],
     [
@@ -163,7 +168,12 @@ describe('OtherProfileScreen friendship actions', () => {
       { theirs: 'pending' },
       'Aceptar Solicitud',
       [
-        { op: 'update', filters: theirs, values: { status: 'accepted' }, options: undefined },
+        {
+          op: 'update',
+          filters: [...theirs, pending],
+          values: { status: 'accepted' },
+          options: undefined,
+        },
         {
           op: 'upsert',
           filters: [],
@@ -178,8 +188,8 @@ describe('OtherProfileScreen friendship actions', () => {
       { mine: 'accepted', theirs: 'accepted' },
       'Amigos',
       [
-        { op: 'delete', filters: mine, values: undefined, options: undefined },
-        { op: 'delete', filters: theirs, values: undefined, options: undefined },
+        { op: 'delete', filters: [...mine, accepted], values: undefined, options: undefined },
+        { op: 'delete', filters: [...theirs, accepted], values: undefined, options: undefined },
       ],
       'Agregar Amigo',
     ],
@@ -191,6 +201,69 @@ describe('OtherProfileScreen friendship actions', () => {
     expect(writes()).toEqual(expected);
     expect(await screen.findByRole('button', { name: next })).toBeTruthy();
     expect(alerts.shown()).toEqual([]);
+  });
+
+  // The other member changed the rows after this screen read them: the writes, conditional on
+  // the rows the button was drawn from, change nothing else, and the button shows what is stored.
+  it.each<[string, Rows, string, Rows, Answer, Call['op'][], string]>([
+    [
+      '"Solicitud Enviada" after they accepted keeps the friendship',
+      { mine: 'pending' },
+      'Solicitud Enviada',
+      { mine: 'accepted', theirs: 'accepted' },
+      { data: [] },
+      ['delete'],
+      'Amigos',
+    ],
+    [
+      '"Aceptar Solicitud" after they withdrew stores no row of mine',
+      { theirs: 'pending' },
+      'Aceptar Solicitud',
+      {},
+      { data: [] },
+      ['update'],
+      'Agregar Amigo',
+    ],
+    [
+      '"Amigos" after they ended it and asked again keeps their request',
+      { mine: 'accepted', theirs: 'accepted' },
+      'Amigos',
+      { theirs: 'pending' },
+      { data: [] },
+      ['delete'],
+      'Aceptar Solicitud',
+    ],
+    [
+      '"Agregar Amigo" when my request is already stored',
+      {},
+      'Agregar Amigo',
+      { mine: 'pending' },
+      { error: { message: 'duplicate key value', code: '23505' } },
+      ['insert'],
+      'Solicitud Enviada',
+    ],
+  ])('%s', async (_, before, label, after, answer, ops, next) => {
+    const rows: Rows = { ...before };
+    backend(rows, () => answer);
+    renderScreen();
+    const target = await friendButton(label);
+    Object.assign(rows, { mine: undefined, theirs: undefined }, after);
+    await act(async () => fireEvent.press(target));
+    expect(writes().map((w) => w.op)).toEqual(ops);
+    expect(await screen.findByRole('button', { name: next })).toBeTruthy();
+    expect(alerts.shown()).toEqual([]);
+  });
+
+  it('reads the state again each time the screen comes back into view', async () => {
+    const rows: Rows = { mine: 'pending' };
+    backend(rows);
+    renderScreen();
+    await friendButton('Solicitud Enviada');
+    rows.theirs = 'accepted';
+    rows.mine = 'accepted';
+    await act(async () => focusAgain());
+    expect(await screen.findByRole('button', { name: 'Amigos' })).toBeTruthy();
+    expect(fakeSupabase.callsTo('relationships').filter((c) => !c.head)).toHaveLength(4);
   });
 
   it('runs the writes one after another and ignores taps meanwhile', async () => {

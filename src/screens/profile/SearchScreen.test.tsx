@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Room } from '../../core/database.types';
 import { deferred } from '../../testing/deferred';
+import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 import { SearchScreen, type SearchScreenProps } from './SearchScreen';
 import { fakeProfile } from '../../testing/fakeRows';
@@ -24,8 +25,10 @@ const room = (id: string, name: string, description: string | null = null): Room
   created_at: '2025-01-01T00:00:00Z',
 });
 
+const ME = 'me-1';
+
 function renderSearch() {
-  render(<SearchScreen navigation={navigation} route={route} />);
+  render(withAuth(signedInAs({ id: ME }), <SearchScreen navigation={navigation} route={route} />));
 }
 
 const field = () =>
@@ -82,6 +85,18 @@ describe('SearchScreen results', () => {
     expect(screen.getByText('Usuario')).toBeTruthy();
     fireEvent.press(screen.getByText('u1'));
     expect(navigate).toHaveBeenCalledWith('OtherProfile', { userId: 'u1' });
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['another member opens their page', 'u1', ['OtherProfile', { userId: 'u1' }]],
+    ['oneself opens the profile tab', ME, ['MainTabs', { screen: 'Profile' }]],
+  ])('tapping %s', async (_, id, route) => {
+    fakeSupabase.reset(() => ({ data: [fakeProfile({ id })] }));
+    renderSearch();
+    type(id);
+    await submit();
+    fireEvent.press(screen.getByText(id));
+    expect(navigate.mock.calls).toEqual([route]);
   });
 
   it('keeps each mode its own list', async () => {

@@ -10,6 +10,7 @@ import type { Profile, Room } from '../../core/database.types';
 import { searchProfiles } from '../../core/data/profiles';
 import { searchGroups } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
+import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { touchTarget } from '../../ui/IconButton';
@@ -20,6 +21,7 @@ import {
   SEARCH_PLACEHOLDER,
   type SearchMode,
 } from './searchRules';
+import { openProfile } from './openProfile';
 
 export type SearchScreenProps = CompositeScreenProps<
   BottomTabScreenProps<MainTabsParamList, 'Search'>,
@@ -27,6 +29,7 @@ export type SearchScreenProps = CompositeScreenProps<
 >;
 
 export function SearchScreen({ navigation }: SearchScreenProps) {
+  const { user } = useAuth();
   const isMounted = useIsMounted();
   const [mode, setMode] = useState<SearchMode>('users');
   const [query, setQuery] = useState('');
@@ -104,10 +107,7 @@ export function SearchScreen({ navigation }: SearchScreenProps) {
           data={users}
           keyExtractor={(item) => item.id}
           renderItem={({ item }) => (
-            <UserRow
-              profile={item}
-              onPress={() => navigation.navigate('OtherProfile', { userId: item.id })}
-            />
+            <UserRow profile={item} onPress={() => openProfile(navigation, item.id, user?.id)} />
           )}
           ListEmptyComponent={empty}
           keyboardShouldPersistTaps="handled"

@@ -4,6 +4,10 @@
  * the counts each side reads, search with text that looks like filter syntax, and a profile
  * save with a picture.
  */
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import {
   act,
@@ -16,8 +20,9 @@ import {
 import * as ImagePicker from 'expo-image-picker';
 
 import { searchProfiles } from '../../core/data/profiles';
-import { readFileAsBytes } from '../../core/platform/files';
+import { preparePicture } from '../../core/platform/resizePicture';
 import { spyOnAlerts } from '../../testing/alerts';
+import { focusAgain } from '../../testing/focus';
 import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
@@ -34,10 +39,19 @@ jest.mock('../../core/supabase', () => ({
   },
 }));
 jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
+  ...jest
+    .requireActual<typeof import('../../testing/focus')>('../../testing/focus')
+    .navigationWithTestFocus(),
   useNavigation: () => ({ navigate: jest.fn() }),
 }));
-jest.mock('../../core/platform/files', () => ({ readFileAsBytes: jest.fn() }));
+// The phone's upload and encoder played by Node: the "encoded" picture is a file on disk.
+jest.mock('../../core/platform/fileUpload', () =>
+  jest.requireActual('../../testing/nodeFileUpload').nodeFileUpload(),
+);
+jest.mock('../../core/platform/resizePicture', () => ({
+  AVATAR_MAX_SIDE: 512,
+  preparePicture: jest.fn(),
+}));
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
@@ -190,6 +204,38 @@ describe('friendship between two members, on their profiles', () => {
   });
 });
 
+describe('friendship changed on the other side while a profile is open', () => {
+  it('a stale "Solicitud Enviada" keeps the friendship just accepted, and focus shows it', async () => {
+    const zoe = await member(unique('zoe'));
+    const ana = await member(unique('ana'));
+    await openProfile(zoe, ana, 'Agregar Amigo');
+    await tap('Agregar Amigo', 'Solicitud Enviada');
+
+    // Ana accepts from her notifications: her update, then her own accepted row.
+    const accepted = await ana.client
+      .from('relationships')
+      .update({ status: 'accepted' })
+      .eq('user_id', zoe.user.id)
+      .eq('target_id', ana.user.id);
+    expect(accepted.error).toBeNull();
+    const back = await ana.client
+      .from('relationships')
+      .insert({ user_id: ana.user.id, target_id: zoe.user.id, status: 'accepted' });
+    expect(back.error).toBeNull();
+
+    await tap('Solicitud Enviada', 'Amigos');
+    expect(await statuses(zoe, ana)).toEqual(['accepted']);
+    expect(await statuses(ana, zoe)).toEqual(['accepted']);
+
+    // Ana ends it; Zoé's page, back in view, offers a new request.
+    await ana.client.from('relationships').delete().eq('user_id', ana.user.id);
+    await ana.client.from('relationships').delete().eq('target_id', ana.user.id);
+    await act(async () => focusAgain());
+    expect(await screen.findByRole('button', { name: 'Agregar Amigo' })).toBeTruthy();
+    expect(alerts.shown()).toEqual([]);
+  });
+});
+
 describe('search against the backend', () => {
   it('text full of filter syntax finds exactly the member whose name holds it', async () => {
     const tag = unique('q');
@@ -228,7 +274,14 @@ describe('saving the profile with a picture', () => {
         { uri: 'file:///cache/ImagePicker/FOTO.PNG', mimeType: 'image/png', width: 1, height: 1 },
       ],
     });
-    jest.mocked(readFileAsBytes).mockResolvedValue(PIXEL.buffer);
+    const encoded = path.join(await mkdtemp(path.join(os.tmpdir(), 'velunor-avatar-')), 'a.jpg');
+    await writeFile(encoded, PIXEL);
+    jest.mocked(preparePicture).mockResolvedValue({
+      uri: `file://${encoded}`,
+      contentType: 'image/jpeg',
+      width: 1,
+      height: 1,
+    });
     const goBack = jest.fn();
     const navigation = { goBack } as unknown as EditProfileScreenProps['navigation'];
     const route = { key: 'EditProfile', name: 'EditProfile' } as EditProfileScreenProps['route'];
@@ -257,7 +310,7 @@ describe('saving the profile with a picture', () => {
     const stored = row as { full_name: string; avatar_url: string };
     expect(stored.full_name).toBe('Eva Luna');
     expect(stored.avatar_url).toMatch(
-      new RegExp(`/storage/v1/object/public/avatars/avatars/${eva.user.id}/avatar-\\d+\\.PNG$`),
+      new RegExp(`/storage/v1/object/public/avatars/avatars/${eva.user.id}/avatar-\\d+\\.jpg$`),
     );
     const { data: objects } = await admin.storage.from('avatars').list(`avatars/${eva.user.id}`);
     expect(objects?.map((o) => o.name)).toEqual([stored.avatar_url.split('/').pop()]);

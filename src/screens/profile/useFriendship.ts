@@ -8,13 +8,17 @@ import {
   storeAcceptedRow,
 } from '../../core/data/relationships';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
-import { useLoad } from '../../core/hooks/useLoad';
+import { useFocusLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { FRIEND_BUTTON, friendStatus, type FriendStatus } from './friendStatus';
 
-type WriteResult = { error: unknown };
+type WriteResult = { data?: unknown; error: { code?: string } | null };
 
-/** The writes of each state's action, in order, each after the previous one's answer. */
+/**
+ * The writes of each state's action, in order, each after the previous one's answer. Each is
+ * conditional on the row it expects, so a state shown from an older read (the other member has
+ * accepted, withdrawn or ended it meanwhile) changes nothing it did not mean to.
+ */
 function actionWrites(
   status: FriendStatus,
   me: string,
@@ -24,12 +28,24 @@ function actionWrites(
     case 'none':
       return [() => sendFriendRequest(me, them)];
     case 'pending_sent':
-      return [() => deleteRelationship(me, them)];
+      return [() => deleteRelationship(me, them, 'pending')];
     case 'pending_received':
       return [() => acceptFriendRequest(them, me), () => storeAcceptedRow(me, them)];
     case 'friends':
-      return [() => deleteRelationship(me, them), () => deleteRelationship(them, me)];
+      return [
+        () => deleteRelationship(me, them, 'accepted'),
+        () => deleteRelationship(them, me, 'accepted'),
+      ];
   }
+}
+
+/**
+ * Whether a write found the rows other than the state shown said: a conditional write that
+ * matched nothing, or a request whose row already exists.
+ */
+function foundOtherState({ data, error }: WriteResult): boolean {
+  if (error) return error.code === '23505';
+  return Array.isArray(data) && data.length === 0;
 }
 
 /**
@@ -51,12 +67,14 @@ export function useFriendship(me: string | undefined, them: string) {
     const theirs = await getRelationship(them, me ?? '');
     return friendStatus(mine.error ? null : mine.data, theirs.error ? null : theirs.data);
   }, [me, them]);
+  // Read again each time the screen comes back into view: the other member may have accepted,
+  // withdrawn or ended it meanwhile, and the button must offer what the rows now allow.
   const {
     data: status,
     setData: setStatus,
     drop,
     refetch: checkFriendStatus,
-  } = useLoad<FriendStatus>(readStatus, { initial: 'none', enabled: !!me && !!them });
+  } = useFocusLoad<FriendStatus>(readStatus, { initial: 'none', enabled: !!me && !!them });
 
   const handleFriendAction = useCallback(async () => {
     if (!me || busyRef.current) return;
@@ -65,18 +83,26 @@ export function useFriendship(me: string | undefined, them: string) {
     drop();
     setBusy(true);
     try {
+      let stale = false;
       for (const write of actionWrites(status, me, them)) {
+        const result = await write();
+        if (foundOtherState(result)) {
+          stale = true;
+          break;
+        }
         // An error answer is no success: the button must not claim what is not stored.
-        const { error } = await write();
-        if (error) throw error;
+        if (result.error) throw result.error;
       }
-      if (shown.current === them) setStatus(FRIEND_BUTTON[status].next);
+      if (stale) await checkFriendStatus();
+      else if (shown.current === them) setStatus(FRIEND_BUTTON[status].next);
     } catch (failure) {
       console.error('Error in friend action:', failure);
-      showAlert('Error', 'No se pudo realizar la acción');
+      if (isMounted()) showAlert('Error', 'No se pudo realizar la acción');
       // A two-write action may have stopped half-way: show what is really stored.
       await checkFriendStatus();
     } finally {
+      // A read started while the writes ran may predate them.
+      drop();
       busyRef.current = false;
       if (isMounted()) setBusy(false);
     }

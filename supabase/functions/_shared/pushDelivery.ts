@@ -19,8 +19,29 @@ export interface PushMessage {
   body: string;
   data: Record<string, Json>;
   sound: 'default';
-  channelId: 'default';
+  channelId: PushChannel;
   priority: 'high';
+}
+
+/** The app's Android channels (created at its start-up under these ids). */
+export type PushChannel = 'messages' | 'requests' | 'activity';
+
+/**
+ * The channel a push goes out on: chat on "Mensajes", anything asking for an answer on
+ * "Solicitudes", the rest (likes, comments, unknown kinds) on "Actividad".
+ */
+export function channelFor(type: string): PushChannel {
+  switch (type) {
+    case 'new_message':
+      return 'messages';
+    case 'friend_request':
+    case 'group_invite':
+    case 'group_request':
+    case 'group_approved':
+      return 'requests';
+    default:
+      return 'activity';
+  }
 }
 
 /** The push service's answer for one message, in the order the messages were sent. */
@@ -312,7 +333,7 @@ export async function deliverNotification(
     to,
     ...content,
     sound: 'default',
-    channelId: 'default',
+    channelId: channelFor(row.type),
     priority: 'high',
   }));
   const tickets = await deps.send(messages);

@@ -1,7 +1,7 @@
 // Run under Deno, the runtime the hosted project runs the function on: `npm run test:functions`.
 import assert from 'node:assert/strict';
 
-import type { PushMessage, PushTicket } from '../_shared/pushDelivery.ts';
+import { channelFor, type PushMessage, type PushTicket } from '../_shared/pushDelivery.ts';
 import { createPushHandler } from './handler.ts';
 
 const URL_BASE = 'https://project.test';
@@ -127,14 +127,15 @@ Deno.test('an update of a row is not pushed', async () => {
   assert.equal(project.batches.length, 0);
 });
 
-Deno.test('each kind of event gets its title, body and routing payload', async (t) => {
-  const cases: [string, Row, string, string, Row][] = [
+Deno.test('each kind of event gets its title, body, routing payload and channel', async (t) => {
+  const cases: [string, Row, string, string, Row, string][] = [
     [
       'a like',
       notification('post_liked', { postId: 'p1' }),
       'Nuevo me gusta',
       'A bruno le gustó tu publicación',
       { type: 'post_liked', postId: 'p1' },
+      'activity',
     ],
     [
       'a comment',
@@ -142,6 +143,7 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       'Nuevo comentario',
       'bruno comentó tu publicación: ¡Qué bonito!',
       { type: 'post_commented', postId: 'p1' },
+      'activity',
     ],
     [
       'a direct message',
@@ -149,6 +151,7 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       'bruno',
       'Hola',
       { type: 'new_message', roomId: 'r1', username: 'bruno' },
+      'messages',
     ],
     [
       'a picture in a group, titled with the group',
@@ -156,6 +159,7 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       'Senderismo',
       'bruno: Envió una imagen',
       { type: 'new_message', roomId: 'r2', username: 'Senderismo' },
+      'messages',
     ],
     [
       'a friend request',
@@ -163,6 +167,15 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       'Nueva solicitud de amistad',
       'bruno quiere seguirte.',
       { type: 'friend_request', userId: OTHER },
+      'requests',
+    ],
+    [
+      'a group invitation',
+      notification('group_invite', {}),
+      'Invitación a un grupo',
+      'Te han invitado a un grupo',
+      { type: 'group_invite' },
+      'requests',
     ],
     [
       'a join request',
@@ -181,6 +194,7 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
         username: 'diego',
         groupName: 'Senderismo',
       },
+      'requests',
     ],
     [
       'a join request from a member without a username',
@@ -188,6 +202,7 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       'Nueva solicitud',
       'Alguien quiere unirse a Senderismo',
       { type: 'group_request', roomId: 'r2', userId: OTHER, groupName: 'Senderismo' },
+      'requests',
     ],
     [
       'an approval',
@@ -195,6 +210,7 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       'Solicitud aprobada',
       'Ya eres miembro de Senderismo',
       { type: 'group_approved', roomId: 'r2', groupName: 'Senderismo' },
+      'requests',
     ],
     [
       'a kind the app does not know',
@@ -202,9 +218,10 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
       'Velunor',
       'Tienes una notificación nueva',
       { type: 'something_else' },
+      'activity',
     ],
   ];
-  for (const [name, row, title, body, data] of cases) {
+  for (const [name, row, title, body, data, channelId] of cases) {
     await t.step(name, async () => {
       const project = fakeProject(baseTables(row), ok);
       const response = await handlerFor(project)(webhook(insert));
@@ -217,13 +234,25 @@ Deno.test('each kind of event gets its title, body and routing payload', async (
             body,
             data,
             sound: 'default',
-            channelId: 'default',
+            channelId,
             priority: 'high',
           },
         ],
       ]);
     });
   }
+});
+
+Deno.test('group requests and approvals go out on the requests channel', () => {
+  const cases: [string, string][] = [
+    ['group_request', 'requests'],
+    ['group_approved', 'requests'],
+    ['friend_request', 'requests'],
+    ['new_message', 'messages'],
+    ['post_liked', 'activity'],
+    ['', 'activity'],
+  ];
+  for (const [type, channel] of cases) assert.equal(channelFor(type), channel, type);
 });
 
 Deno.test('a failed lookup still sends, without the name', async () => {
