@@ -2,7 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
-  setupFiles: ['<rootDir>/jest.setup.ts'],
+  // After the framework, so the testing library registers its clean-up when the set-up loads it.
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // The first render in each file loads the icon fonts; on a loaded machine that alone can
   // pass the default 5 s.
   testTimeout: 20_000,

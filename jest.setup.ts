@@ -1,4 +1,8 @@
+import { configure } from '@testing-library/react-native';
 import NodeWebSocket from 'ws';
+
+// Screens answer after several awaited reads; on a loaded machine that can pass the default 1 s.
+configure({ asyncUtilTimeout: 5000 });
 
 // Settings that only the Google and push features read; set so AppConfig stays quiet in tests.
 process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ??= 'test-web-client-id.apps.googleusercontent.com';

@@ -3,13 +3,16 @@ import { randomUUID } from 'node:crypto';
 
 import { expect, test } from './support/fixtures';
 import { adminClient, createMember, signedInClient, type Member } from './support/members';
-import { button, expectAlert, fillField, pressAlertButton, visibleText } from './support/page';
+import {
+  button,
+  expectAlert,
+  fillField,
+  pickPicture,
+  pressAlertButton,
+  visibleText,
+} from './support/page';
 
 // The smallest valid PNG, one red pixel, as the file a member picks.
-const RED_PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 type Person = Member & { username: string };
 
@@ -92,11 +95,7 @@ test('two members chat live in their direct room, a picture included, and see th
   await expect(bubble(brunoPage).getByText(ana.username, { exact: true })).toBeVisible();
   await expect(bubble(anaPage).getByText(ana.username, { exact: true })).toHaveCount(0);
 
-  const chooser = brunoPage.waitForEvent('filechooser');
-  await button(brunoPage, 'Adjuntar imagen').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: RED_PIXEL_PNG });
+  await pickPicture(brunoPage, 'Adjuntar imagen');
   const picture = anaPage.getByTestId('message-picture').filter({ visible: true });
   await expect(picture).toBeVisible();
   await expect(brunoPage.getByTestId('message-picture').filter({ visible: true })).toBeVisible();

@@ -8,13 +8,16 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { expect, test } from './support/fixtures';
 import { memberWithProfile, seedPost, signIn } from './support/journey';
 import { adminClient, signedInClient } from './support/members';
-import { button, expectAlert, fillField, pressAlertButton, visibleText } from './support/page';
+import {
+  button,
+  expectAlert,
+  fillField,
+  pickPicture,
+  pressAlertButton,
+  visibleText,
+} from './support/page';
 import { startBackend, stopBackend } from './support/services';
 
-const RED_PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 // The local backend's well-known development secret (the journey backend runs with it).
 const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 
@@ -136,11 +139,7 @@ test('like, report and publish fail plainly while the backend is down, and work 
   const text = `Publicado tras la caída ${randomUUID().slice(0, 6)}`;
   await page.getByLabel('Crear publicación').click();
   await page.getByPlaceholder('¿Qué estás pensando?').fill(text);
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Galería').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: RED_PIXEL_PNG });
+  await pickPicture(page, 'Galería');
   await expect(page.getByTestId('media-preview')).toBeVisible();
   const beforeStop = joins();
   await backendStops();

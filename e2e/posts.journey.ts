@@ -6,13 +6,9 @@ import path from 'node:path';
 import { expect, test } from './support/fixtures';
 import { memberWithProfile, seedPost, signIn } from './support/journey';
 import { type Member } from './support/members';
-import { button, expectAlert, pressAlertButton } from './support/page';
+import { button, expectAlert, pickPicture, pressAlertButton } from './support/page';
 
 // The smallest valid PNG, one red pixel, as the file a member picks.
-const RED_PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const LIKED = 'rgb(239, 68, 68)'; // COLORS.error
 const NOT_LIKED = 'rgb(148, 163, 184)'; // COLORS.text.secondary
@@ -46,11 +42,7 @@ test('a post with a picture shows the picture', async ({ page, shot }) => {
   await signIn(page, me);
   const text = `Con foto ${randomUUID().slice(0, 6)}`;
   await compose(page, text);
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Galería').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: RED_PIXEL_PNG });
+  await pickPicture(page, 'Galería');
   await expect(page.getByTestId('media-preview')).toBeVisible();
   await publish(page);
 

@@ -9,15 +9,12 @@ import {
   expectAlert,
   field,
   fillField,
+  pickPicture,
   pressAlertButton,
   visibleText,
 } from './support/page';
 
 // The smallest valid PNG, one red pixel, as the file a member picks.
-const RED_PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 type Named = Member & { username: string };
 
@@ -62,9 +59,7 @@ test('editing the profile shows the new name and picture on "Perfil"; signing ou
   await button(page, 'Editar Perfil').click();
   await expect(visibleText(page, 'Editar Perfil')).toBeVisible();
   await fillField(page, 'Nombre completo', 'Ana Nueva');
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Galería').click();
-  await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: RED_PIXEL_PNG });
+  await pickPicture(page, 'Galería', 'yo.png');
   await shot('editor');
   await button(page, 'Guardar Cambios').click();
   await expectAlert(page, 'Éxito', 'Perfil actualizado correctamente');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
-import { createTestClient, ENGINES, startTestBackend, type TestBackend } from './harness.js';
+import { createTestClient, ENGINES, startTestBackend, suite, type TestBackend } from './harness.js';
 
 let counter = 0;
 const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${counter++}@example.com`;
@@ -89,7 +89,7 @@ describe('auth: accounts', () => {
 });
 
 for (const engine of ENGINES) {
-  describe(`auth: refresh-token reuse on ${engine.name}`, { skip: engine.skip }, () => {
+  suite(`auth: refresh-token reuse on ${engine.name}`, engine.skip, () => {
     let b: TestBackend;
     before(async () => {
       b = await startTestBackend(engine.options);

@@ -166,8 +166,13 @@ describe("the embedded engine's worker", () => {
     });
     await until(() => got.length === 2);
     await stop();
+    // A second listener hearing "tres" shows it was dispatched; the stopped one would have had
+    // it by then.
+    const later: string[] = [];
+    const stopLater = await db.listen('probe_channel', (payload) => later.push(payload));
     await db.query("select pg_notify('probe_channel', 'tres')");
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => later.length === 1);
+    await stopLater();
     assert.deepEqual(got, ['uno', 'dos']);
   });
 });

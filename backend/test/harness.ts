@@ -1,4 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -11,6 +15,12 @@ import { DEFAULT_JWT_SECRET } from '../src/keys.js';
 import type { ProjectConfig } from '../src/projectConfig.js';
 import { RECORD_ENDPOINT, type PushService } from '../src/push/index.js';
 import { startBackend } from '../src/server.js';
+import {
+  bySignUp,
+  createMember,
+  type AddUser,
+  type MemberOptions,
+} from '../../src/testing/members';
 
 export interface TestBackendOptions {
   confirmEmail?: boolean;
@@ -93,15 +103,40 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   };
 }
 
+/** Why the suites that need a PostgreSQL server do not run, or false when they do. */
+export const SERVER_SKIP: string | false =
+  !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set';
+
 /** The engines a contract suite runs on: always the embedded one, the server when configured. */
 export const ENGINES: { name: string; options: TestBackendOptions; skip: string | false }[] = [
   { name: 'embedded Postgres', options: {}, skip: false },
-  {
-    name: 'a PostgreSQL server',
-    options: { freshServerDatabase: true },
-    skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set',
-  },
+  { name: 'a PostgreSQL server', options: { freshServerDatabase: true }, skip: SERVER_SKIP },
 ];
+
+/**
+ * `describe`, or, when `skip` gives a reason, one skipped test under the suite's name: node:test
+ * leaves skipped suites out of the run's "skipped" count, and a server run that silently did not
+ * happen reads like a pass. The reason is also printed once per run.
+ */
+export function suite(name: string, skip: string | false, fn: () => void): void {
+  if (!skip) {
+    describe(name, fn);
+    return;
+  }
+  announceSkip(skip);
+  it(name, { skip });
+}
+
+function announceSkip(reason: string): void {
+  // Each test file is its own process under the runner; the first to claim the mark prints.
+  const mark = path.join(tmpdir(), `velunor-skip-${process.ppid}`);
+  try {
+    closeSync(openSync(mark, 'wx'));
+  } catch {
+    return;
+  }
+  process.stderr.write(`PostgreSQL server suites skipped: ${reason}\n`);
+}
 
 async function adminQuery(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -168,4 +203,41 @@ export function memberToken(
     },
     3600,
   );
+}
+
+/**
+ * Writes members straight into auth.users, for suites that act through `memberToken` and never
+ * sign in: no password is stored, so the member's `password` opens nothing.
+ */
+export function byDatabase(ctx: BackendContext): AddUser {
+  return async (seed) => {
+    const id = randomUUID();
+    await ctx.db.query(
+      `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
+       values ($1, 'authenticated', 'authenticated', $2, $3::jsonb, case when $4 then now() end)`,
+      [id, seed.email, JSON.stringify(seed.user_metadata ?? {}), seed.confirmed],
+    );
+    return id;
+  };
+}
+
+/** A member written into the database, with a profile named `username`; answers its id. */
+export async function addMember(ctx: BackendContext, options: MemberOptions = {}): Promise<string> {
+  const username = options.username ?? `u${randomBytes(4).toString('hex')}`;
+  const member = await createMember(byDatabase(ctx), {
+    domain: 'test.local',
+    ...options,
+    username,
+  });
+  return member.id;
+}
+
+/** A member signed up through the public endpoint, with the client that holds their session. */
+export async function signedUpMember(
+  backend: Pick<TestBackend, 'url' | 'anonKey'>,
+  options: MemberOptions = {},
+): Promise<{ id: string; client: SupabaseClient }> {
+  const client = createTestClient(backend.url, backend.anonKey);
+  const { id } = await createMember(bySignUp(client), { domain: 'test.local', ...options });
+  return { id, client };
 }

@@ -8,7 +8,13 @@ import { after, before, describe, it, mock } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { MAX_RESPONSE_BYTES, MAX_SELECT_ITEMS } from '../src/rest/limits.js';
-import { createTestClient, memberToken, startTestBackend, type TestBackend } from './harness.js';
+import {
+  addMember,
+  createTestClient,
+  memberToken,
+  startTestBackend,
+  type TestBackend,
+} from './harness.js';
 
 describe('request and answer bounds', () => {
   let b: TestBackend;
@@ -17,12 +23,7 @@ describe('request and answer bounds', () => {
 
   before(async () => {
     b = await startTestBackend();
-    member = randomUUID();
-    await b.ctx.db.query(
-      `insert into auth.users (id, aud, role, email, raw_user_meta_data)
-       values ($1, 'authenticated', 'authenticated', $2, '{"username":"limits"}'::jsonb)`,
-      [member, `${member}@test.local`],
-    );
+    member = await addMember(b.ctx, { username: 'limits' });
     asMember = createTestClient(b.url, b.anonKey, await memberToken(b.ctx, member));
     await b.ctx.db.query(
       `insert into public.posts (user_id, content) select $1, 'post ' || g from generate_series(1, 1001) g`,

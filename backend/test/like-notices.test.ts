@@ -1,26 +1,16 @@
 // The post's author hears of a member's like once, however often the member toggles it.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { BackendContext } from '../src/context.js';
-import { createTestClient, memberToken, startTestBackend, type TestBackend } from './harness.js';
-
-async function addMember(ctx: BackendContext): Promise<string> {
-  const id = randomUUID();
-  await ctx.db.query(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
-     values ($1, 'authenticated', 'authenticated', $2, $3::jsonb, now())`,
-    [
-      id,
-      `${id}@test.local`,
-      JSON.stringify({ username: `u${id.slice(0, 8)}`, birth_date: '1990-01-01' }),
-    ],
-  );
-  return id;
-}
+import {
+  addMember,
+  createTestClient,
+  memberToken,
+  startTestBackend,
+  type TestBackend,
+} from './harness.js';
 
 describe('like notifications', () => {
   let b: TestBackend;

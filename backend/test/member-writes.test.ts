@@ -1,37 +1,24 @@
 // What members may not write: the backend's times and counters, and a stream of friend requests.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { BackendContext } from '../src/context.js';
 import {
+  addMember,
   createTestClient,
   ENGINES,
   memberToken,
   startTestBackend,
+  suite,
   type TestBackend,
 } from './harness.js';
-
-async function addMember(ctx: BackendContext): Promise<string> {
-  const id = randomUUID();
-  await ctx.db.query(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
-     values ($1, 'authenticated', 'authenticated', $2, $3::jsonb, now())`,
-    [
-      id,
-      `${id}@test.local`,
-      JSON.stringify({ username: `u${id.slice(0, 8)}`, birth_date: '1990-01-01' }),
-    ],
-  );
-  return id;
-}
 
 const FUTURE = '2099-01-01T00:00:00Z';
 
 for (const engine of ENGINES) {
-  describe(`member writes on ${engine.name}`, { skip: engine.skip }, () => {
+  suite(`member writes on ${engine.name}`, engine.skip, () => {
     let b: TestBackend;
     let me: string;
     let other: string;

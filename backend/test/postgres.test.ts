@@ -1,26 +1,22 @@
 // The backend over a PostgreSQL server (DATABASE_URL), where requests really run side by side.
 // Runs when TEST_DATABASE_URL names a database the tests may write into; skipped otherwise.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 
-import type { BackendContext } from '../src/context.js';
-import { createTestClient, memberToken, startTestBackend, type TestBackend } from './harness.js';
+import {
+  addMember,
+  createTestClient,
+  memberToken,
+  SERVER_SKIP,
+  startTestBackend,
+  suite,
+  type TestBackend,
+} from './harness.js';
 import { readContract } from './readContract.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
-async function addMember(ctx: BackendContext): Promise<string> {
-  const id = randomUUID();
-  await ctx.db.query(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data)
-     values ($1, 'authenticated', 'authenticated', $2, $3::jsonb)`,
-    [id, `${id}@test.local`, JSON.stringify({ username: `u${id.slice(0, 8)}` })],
-  );
-  return id;
-}
-
-describe('on a PostgreSQL server', { skip: !databaseUrl && 'TEST_DATABASE_URL is not set' }, () => {
+suite('on a PostgreSQL server', SERVER_SKIP, () => {
   let b: TestBackend;
   before(async () => {
     b = await startTestBackend({ databaseUrl });

@@ -11,7 +11,7 @@ import {
   objectPath,
   uploadContentType,
 } from '../../src/screens/posts/postComposer';
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import { signedUpMember, startTestBackend, type TestBackend } from './harness.js';
 
 const EVENT_TIMEOUT_MS = 5000;
 // The smallest valid PNG: one transparent pixel.
@@ -29,15 +29,14 @@ let bruno: Member;
 const channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
 
 async function member(username: string): Promise<Member> {
-  const client = createTestClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({
-    email: `${username}@posts.test`,
-    password: 'secret-password-1',
-    options: { data: { username, birth_date: '1995-03-04' } },
+  const created = await signedUpMember(backend, {
+    label: username,
+    username,
+    birth_date: '1995-03-04',
   });
-  assert.ifError(error);
-  assert.ok(data.user && data.session, `${username} gets a session on sign-up`);
-  return { id: data.user.id, client };
+  const { data } = await created.client.auth.getSession();
+  assert.ok(data.session, `${username} gets a session on sign-up`);
+  return created;
 }
 
 /** Subscribes like the screens do and hands back the inserted rows as they are reported. */

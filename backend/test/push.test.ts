@@ -12,30 +12,23 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RecordedPush } from '../src/push/index.js';
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import { signedUpMember, startTestBackend, type TestBackend } from './harness.js';
 
 const WAIT_MS = 5000;
 
 type Member = { id: string; username: string; token: string; client: SupabaseClient };
 
 async function member(backend: TestBackend, username: string): Promise<Member> {
-  const client = createTestClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({
-    email: `${username}@push.test`,
-    password: 'secret-password-1',
-    options: { data: { username, birth_date: '1990-01-01' } },
-  });
-  assert.ifError(error);
-  assert.ok(data.user);
+  const { id, client } = await signedUpMember(backend, { label: username, username });
   const token = `ExponentPushToken[${username}]`;
   const saved = await client
     .from('push_tokens')
     .upsert(
-      { user_id: data.user.id, token, platform: 'android', updated_at: new Date().toISOString() },
+      { user_id: id, token, platform: 'android', updated_at: new Date().toISOString() },
       { onConflict: 'user_id,token' },
     );
   assert.ifError(saved.error);
-  return { id: data.user.id, username, token, client };
+  return { id, username, token, client };
 }
 
 async function readPushes(backend: TestBackend, key = backend.serviceRoleKey): Promise<Response> {

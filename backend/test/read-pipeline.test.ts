@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import { createTestClient, signedUpMember, startTestBackend, type TestBackend } from './harness.js';
 
 type Member = { id: string; client: SupabaseClient };
 
@@ -14,16 +14,8 @@ let backend: TestBackend;
 let ana: Member;
 let bruno: Member;
 
-async function member(username: string): Promise<Member> {
-  const client = createTestClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({
-    email: `${username}@pipeline.test`,
-    password: 'secret-password-1',
-    options: { data: { username, birth_date: '1994-02-03' } },
-  });
-  assert.ifError(error);
-  assert.ok(data.user);
-  return { id: data.user.id, client };
+function member(username: string): Promise<Member> {
+  return signedUpMember(backend, { label: username, username, birth_date: '1994-02-03' });
 }
 
 async function ownTokens(m: Member): Promise<string[]> {

@@ -1,12 +1,11 @@
 // What one realtime socket may cost the server, and what a join may tell about the schema.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it, mock } from 'node:test';
 
 import WebSocket from 'ws';
 
 import { AddressLimits, MAX_FRAME_BYTES } from '../src/realtime/index.js';
-import { memberToken, startTestBackend, type TestBackend } from './harness.js';
+import { addMember, memberToken, startTestBackend, type TestBackend } from './harness.js';
 
 interface RawSocket {
   ws: WebSocket;
@@ -24,12 +23,7 @@ describe('realtime limits', () => {
 
   before(async () => {
     b = await startTestBackend();
-    const id = randomUUID();
-    await b.ctx.db.query(
-      `insert into auth.users (id, aud, role, email) values ($1, 'authenticated', 'authenticated', $2)`,
-      [id, `${id}@test.local`],
-    );
-    token = await memberToken(b.ctx, id);
+    token = await memberToken(b.ctx, await addMember(b.ctx));
   });
   after(async () => {
     for (const ws of sockets) ws.terminate();

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,7 +12,8 @@ import WebSocket from 'ws';
 
 import type { Claims } from '../src/context.js';
 import { REPO_ROOT } from '../src/migrate.js';
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import { createMember } from '../../src/testing/members';
+import { byDatabase, createTestClient, startTestBackend, type TestBackend } from './harness.js';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -35,19 +35,14 @@ const EVENT_TIMEOUT_MS = 5000;
 let backend: TestBackend;
 const clients: SupabaseClient[] = [];
 
-async function createMember(username: string): Promise<Member> {
-  const id = randomUUID();
-  await backend.ctx.db.query(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
-     values ($1, 'authenticated', 'authenticated', $2, $3, now())`,
-    [id, `${username}@velunor.test`, JSON.stringify({ username, birth_date: '2000-01-01' })],
-  );
-  const claims: Claims = {
-    role: 'authenticated',
-    sub: id,
-    aud: 'authenticated',
+/** A member with a profile and a token for their claims. */
+async function signedMember(username: string): Promise<Member> {
+  const { id, email } = await createMember(byDatabase(backend.ctx), {
     email: `${username}@velunor.test`,
-  };
+    username,
+    birth_date: '2000-01-01',
+  });
+  const claims: Claims = { role: 'authenticated', sub: id, aud: 'authenticated', email };
   return { id, claims, token: await backend.ctx.keys.sign(claims, 3600) };
 }
 
@@ -169,9 +164,9 @@ let carla: Member;
 before(async () => {
   backend = await startTestBackend();
   [ana, bea, carla] = await Promise.all([
-    createMember('ana'),
-    createMember('bea'),
-    createMember('carla'),
+    signedMember('ana'),
+    signedMember('bea'),
+    signedMember('carla'),
   ]);
   // A published table of varied column types that anonymous readers may see in part, installed
   // the way a table added later is: publish it, then run the capture script again.
@@ -410,7 +405,7 @@ describe('row-level security on delivery', () => {
   ];
   for (const { who, status, delivered } of roomCases) {
     it(`${delivered ? 'delivers' : 'withholds'} a room's messages to ${who}`, async () => {
-      const watcher = await createMember(`watcher_${status ?? 'none'}`);
+      const watcher = await signedMember(`watcher_${status ?? 'none'}`);
       const secretRoom = await createGroup(ana, `secret ${who}`);
       if (status) await addMember(secretRoom, watcher, status);
       const ownRoom = await createGroup(watcher, `own ${who}`);
@@ -443,9 +438,9 @@ describe('row-level security on delivery', () => {
 
   it('delivers a trigger-written notification to its addressee only, whatever the filter says', async () => {
     const [target, nosy, asker] = await Promise.all([
-      createMember('target'),
-      createMember('nosy'),
-      createMember('asker'),
+      signedMember('target'),
+      signedMember('nosy'),
+      signedMember('asker'),
     ]);
     const mine = await listen(await client(target), 'notifications', [
       { event: 'INSERT', table: 'notifications', filter: `user_id=eq.${target.id}` },

@@ -5,19 +5,12 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import { createTestClient, signedUpMember, startTestBackend, type TestBackend } from './harness.js';
 
 type Member = { id: string; client: SupabaseClient };
 
-async function member(backend: TestBackend, username: string): Promise<Member> {
-  const client = createTestClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({
-    email: `${username}@relationships.test`,
-    password: 'secret-password-1',
-    options: { data: { username, birth_date: '1990-01-01' } },
-  });
-  assert.ifError(error);
-  return { id: data.user!.id, client };
+function member(backend: TestBackend, username: string): Promise<Member> {
+  return signedUpMember(backend, { label: username, username });
 }
 
 async function counts(client: SupabaseClient, id: string) {

@@ -1,11 +1,11 @@
 // A request that asks more of the engine than it has is the request's fault, never a 500.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 
-import { ENGINES, startTestBackend, type TestBackend } from './harness.js';
+import { ENGINES, startTestBackend, suite, type TestBackend } from './harness.js';
 
 for (const engine of ENGINES) {
-  describe(`engine limits on ${engine.name}`, { skip: engine.skip }, () => {
+  suite(`engine limits on ${engine.name}`, engine.skip, () => {
     let b: TestBackend;
     before(async () => {
       b = await startTestBackend(engine.options);

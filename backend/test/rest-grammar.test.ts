@@ -3,12 +3,18 @@
 // is this file's own: users, one-to-one details, channels and their messages (two keys to users,
 // replies to messages), products and categories through a junction, a view, and functions.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 
 import type { PostgrestSingleResponse, SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import {
+  createTestClient,
+  SERVER_SKIP,
+  startTestBackend,
+  suite,
+  type TestBackend,
+} from './harness.js';
 
 const FIXTURE = `
 drop view if exists public.channel_list;
@@ -153,1030 +159,1014 @@ async function check(client: SupabaseClient, c: Case): Promise<void> {
 const names = (rows: unknown) => (rows as { username: string }[]).map((r) => r.username);
 
 const engines = [
-  { engine: 'the embedded engine', databaseUrl: undefined as string | undefined, skip: false },
+  {
+    engine: 'the embedded engine',
+    databaseUrl: undefined as string | undefined,
+    skip: false as string | false,
+  },
   {
     engine: 'a PostgreSQL server',
     databaseUrl: process.env.TEST_DATABASE_URL,
-    skip: !process.env.TEST_DATABASE_URL,
+    skip: SERVER_SKIP,
   },
 ];
 
 for (const { engine, databaseUrl, skip } of engines) {
-  describe(
-    `PostgREST grammar on ${engine}`,
-    { skip: skip && 'TEST_DATABASE_URL is not set' },
-    () => {
-      let b: TestBackend;
-      let db: SupabaseClient;
-      const raw = (path: string, init: RequestInit = {}) =>
-        fetch(`${b.url}/rest/v1/${path}`, {
-          ...init,
-          headers: {
-            apikey: b.serviceRoleKey,
-            authorization: `Bearer ${b.serviceRoleKey}`,
-            ...(init.body ? { 'content-type': 'application/json' } : {}),
-            ...(init.headers as Record<string, string> | undefined),
-          },
-        });
-
-      before(async () => {
-        b = await startTestBackend(
-          databaseUrl ? { databaseUrl: await serverDatabase(databaseUrl) } : {},
-        );
-        await b.ctx.db.exec(FIXTURE);
-        db = createTestClient(b.url, b.serviceRoleKey);
-      });
-      after(async () => {
-        await b?.stop();
+  suite(`PostgREST grammar on ${engine}`, skip, () => {
+    let b: TestBackend;
+    let db: SupabaseClient;
+    const raw = (path: string, init: RequestInit = {}) =>
+      fetch(`${b.url}/rest/v1/${path}`, {
+        ...init,
+        headers: {
+          apikey: b.serviceRoleKey,
+          authorization: `Bearer ${b.serviceRoleKey}`,
+          ...(init.body ? { 'content-type': 'application/json' } : {}),
+          ...(init.headers as Record<string, string> | undefined),
+        },
       });
 
-      it('embeds one-to-one as an object, many-to-many through the junction, self both ways', async () => {
-        const cases: Case[] = [
-          {
-            label: 'one-to-one from the referenced side',
-            run: (c) => c.from('users').select('username,user_details(phone)').order('id').limit(2),
-            data: [
-              { username: 'ana', user_details: { phone: '600' } },
-              { username: 'bruno', user_details: null },
-            ],
-          },
-          {
-            label: 'one-to-one from the referencing side',
-            run: (c) => c.from('user_details').select('phone,users(username)'),
-            data: [{ phone: '600', users: { username: 'ana' } }],
-          },
-          {
-            label: 'many-to-many',
-            run: (c) =>
-              c
-                .from('products')
-                .select('name,categories(name)')
-                .order('id')
-                .order('id', { referencedTable: 'categories' }),
-            data: [
-              { name: 'apple', categories: [{ name: 'fruit' }, { name: 'red' }] },
-              { name: 'cherry', categories: [{ name: 'fruit' }, { name: 'red' }] },
-              { name: 'bread', categories: [] },
-            ],
-          },
-          {
-            label: 'many-to-many the other way, hinted by the junction',
-            run: (c) =>
-              c
-                .from('categories')
-                .select('name,products!product_categories(name)')
-                .eq('id', 2)
-                .order('id', { referencedTable: 'products', ascending: false }),
-            data: [{ name: 'red', products: [{ name: 'cherry' }, { name: 'apple' }] }],
-          },
-          {
-            label: 'self: the children',
-            run: (c) =>
-              c.from('channel_messages').select('id,replies:channel_messages(id)').eq('id', 1),
-            data: [{ id: 1, replies: [{ id: 2 }] }],
-          },
-          {
-            label: 'self: the children, with the key as hint too',
-            run: (c) =>
-              c
-                .from('channel_messages')
-                .select('id,replies:channel_messages!reply_to(id)')
-                .eq('id', 1),
-            data: [{ id: 1, replies: [{ id: 2 }] }],
-          },
-          {
-            label: 'self: the parent, by its key column as the name',
-            run: (c) =>
-              c.from('channel_messages').select('id,parent:reply_to(id,body)').eq('id', 2),
-            data: [{ id: 2, parent: { id: 1, body: 'hola' } }],
-          },
-          {
-            label: 'hint by column',
-            run: (c) =>
-              c.from('channel_messages').select('id,sender:users!sender_id(username)').eq('id', 2),
-            data: [{ id: 2, sender: { username: 'bruno' } }],
-          },
-          {
-            label: 'hint by constraint name',
-            run: (c) =>
-              c
-                .from('channel_messages')
-                .select('id,editor:users!channel_messages_editor_id_fkey(username)')
-                .eq('id', 2),
-            data: [{ id: 2, editor: { username: 'ana' } }],
-          },
-          {
-            label: 'through a view, both ways',
-            run: (c) => c.from('channel_list').select('slug,users(username)').order('id'),
-            data: [
-              { slug: 'general', users: { username: 'ana' } },
-              { slug: 'random', users: { username: 'bruno' } },
-            ],
-          },
-          {
-            label: 'a view embedded from its table',
-            run: (c) => c.from('users').select('username,channel_list(slug)').eq('id', 2),
-            data: [{ username: 'bruno', channel_list: [{ slug: 'random' }] }],
-          },
-          {
-            label: 'spread of a to-one embed',
-            run: (c) =>
-              c
-                .from('channel_messages')
-                .select('id,...users!sender_id(sender:username)')
-                .order('id'),
-            data: [
-              { id: 1, sender: 'ana' },
-              { id: 2, sender: 'bruno' },
-              { id: 3, sender: 'ana' },
-            ],
-          },
-          {
-            label: 'computed field in select and filter',
-            run: (c) => c.from('users').select('username,label').eq('label', 'bruno!'),
-            data: [{ username: 'bruno', label: 'bruno!' }],
-          },
-          {
-            label: 'computed relationship',
-            run: (c) =>
-              c
-                .from('users')
-                .select('username,sent(id)')
-                .eq('id', 1)
-                .order('id', { referencedTable: 'sent' }),
-            data: [{ username: 'ana', sent: [{ id: 1 }, { id: 3 }] }],
-          },
-          {
-            label: 'embedded filter, order and limit',
-            run: (c) =>
-              c
-                .from('channels')
-                .select('slug,channel_messages(id)')
-                .eq('id', 1)
-                .order('id', { referencedTable: 'channel_messages', ascending: false })
-                .limit(1, { referencedTable: 'channel_messages' }),
-            data: [{ slug: 'general', channel_messages: [{ id: 2 }] }],
-          },
-          {
-            label: 'embedded range',
-            run: (c) =>
-              c
-                .from('channels')
-                .select('slug,channel_messages(id)')
-                .eq('id', 1)
-                .order('id', { referencedTable: 'channel_messages' })
-                .range(1, 1, { referencedTable: 'channel_messages' }),
-            data: [{ slug: 'general', channel_messages: [{ id: 2 }] }],
-          },
-          {
-            label: 'embed with no fields, filtering through !inner',
-            run: (c) =>
-              c
-                .from('channels')
-                .select('slug,channel_messages!inner()')
-                .eq('channel_messages.sender_id', 2),
-            data: [{ slug: 'general' }],
-          },
-          {
-            label: 'parents without a related row',
-            run: (c) =>
-              c
-                .from('users')
-                .select('username,user_details()')
-                .is('user_details', null)
-                .order('id'),
-            data: [{ username: 'bruno' }, { username: 'carla' }],
-          },
-          {
-            label: 'order by a to-one embed',
-            run: (c) =>
-              c
-                .from('channel_messages')
-                .select('id,sender:users!sender_id(username)')
-                .order('sender(username)', { ascending: false })
-                .order('id'),
-            data: [
-              { id: 2, sender: { username: 'bruno' } },
-              { id: 1, sender: { username: 'ana' } },
-              { id: 3, sender: { username: 'ana' } },
-            ],
-          },
-        ];
-        for (const c of cases) await check(db, c);
-      });
+    before(async () => {
+      b = await startTestBackend(
+        databaseUrl ? { databaseUrl: await serverDatabase(databaseUrl) } : {},
+      );
+      await b.ctx.db.exec(FIXTURE);
+      db = createTestClient(b.url, b.serviceRoleKey);
+    });
+    after(async () => {
+      await b?.stop();
+    });
 
-      it('answers PGRST201 with the candidates and PGRST200 with a hint', async () => {
-        await check(db, {
-          label: 'ambiguous',
-          run: (c) => c.from('channel_messages').select('*,users(*)'),
-          status: 300,
-          error: {
-            code: 'PGRST201',
-            message:
-              "Could not embed because more than one relationship was found for 'channel_messages' and 'users'",
-            hint: "Try changing 'users' to one of the following: 'users!channel_messages_editor_id_fkey', 'users!channel_messages_sender_id_fkey'. Find the desired relationship in the 'details' key.",
-            details: [
-              {
-                cardinality: 'many-to-one',
-                embedding: 'channel_messages with users',
-                relationship:
-                  'channel_messages_editor_id_fkey using channel_messages(editor_id) and users(id)',
-              },
-              {
-                cardinality: 'many-to-one',
-                embedding: 'channel_messages with users',
-                relationship:
-                  'channel_messages_sender_id_fkey using channel_messages(sender_id) and users(id)',
-              },
-            ],
-          },
-        });
-        const missing: Case[] = [
-          {
-            label: 'a near name',
-            run: (c) => c.from('users').select('*,channel(*)'),
-            status: 400,
-            error: {
-              code: 'PGRST200',
-              message:
-                "Could not find a relationship between 'users' and 'channel' in the schema cache",
-              details:
-                "Searched for a foreign key relationship between 'users' and 'channel' in the schema 'public', but no matches were found.",
-              hint: "Perhaps you meant 'channels' instead of 'channel'.",
-            },
-          },
-          {
-            label: 'a hint that matches nothing',
-            run: (c) => c.from('users').select('*,channels!nope(*)'),
-            status: 400,
-            error: {
-              code: 'PGRST200',
-              details:
-                "Searched for a foreign key relationship between 'users' and 'channels' using the hint 'nope' in the schema 'public', but no matches were found.",
-              hint: null,
-            },
-          },
-        ];
-        for (const c of missing) await check(db, c);
-      });
-
-      it('filters with array, range, JSON, text-search and quantified operators', async () => {
-        const cases: [string, (c: SupabaseClient) => PromiseLike<Result>, string[]][] = [
-          [
-            'cs array',
-            (c) => c.from('users').select('username').contains('tags', ['b']),
-            ['ana', 'bruno'],
+    it('embeds one-to-one as an object, many-to-many through the junction, self both ways', async () => {
+      const cases: Case[] = [
+        {
+          label: 'one-to-one from the referenced side',
+          run: (c) => c.from('users').select('username,user_details(phone)').order('id').limit(2),
+          data: [
+            { username: 'ana', user_details: { phone: '600' } },
+            { username: 'bruno', user_details: null },
           ],
-          [
-            'cd array',
-            (c) => c.from('users').select('username').containedBy('tags', ['a', 'b']),
-            ['ana', 'carla'],
+        },
+        {
+          label: 'one-to-one from the referencing side',
+          run: (c) => c.from('user_details').select('phone,users(username)'),
+          data: [{ phone: '600', users: { username: 'ana' } }],
+        },
+        {
+          label: 'many-to-many',
+          run: (c) =>
+            c
+              .from('products')
+              .select('name,categories(name)')
+              .order('id')
+              .order('id', { referencedTable: 'categories' }),
+          data: [
+            { name: 'apple', categories: [{ name: 'fruit' }, { name: 'red' }] },
+            { name: 'cherry', categories: [{ name: 'fruit' }, { name: 'red' }] },
+            { name: 'bread', categories: [] },
           ],
-          [
-            'ov array',
-            (c) => c.from('users').select('username').overlaps('tags', ['a', 'z']),
-            ['ana'],
+        },
+        {
+          label: 'many-to-many the other way, hinted by the junction',
+          run: (c) =>
+            c
+              .from('categories')
+              .select('name,products!product_categories(name)')
+              .eq('id', 2)
+              .order('id', { referencedTable: 'products', ascending: false }),
+          data: [{ name: 'red', products: [{ name: 'cherry' }, { name: 'apple' }] }],
+        },
+        {
+          label: 'self: the children',
+          run: (c) =>
+            c.from('channel_messages').select('id,replies:channel_messages(id)').eq('id', 1),
+          data: [{ id: 1, replies: [{ id: 2 }] }],
+        },
+        {
+          label: 'self: the children, with the key as hint too',
+          run: (c) =>
+            c
+              .from('channel_messages')
+              .select('id,replies:channel_messages!reply_to(id)')
+              .eq('id', 1),
+          data: [{ id: 1, replies: [{ id: 2 }] }],
+        },
+        {
+          label: 'self: the parent, by its key column as the name',
+          run: (c) => c.from('channel_messages').select('id,parent:reply_to(id,body)').eq('id', 2),
+          data: [{ id: 2, parent: { id: 1, body: 'hola' } }],
+        },
+        {
+          label: 'hint by column',
+          run: (c) =>
+            c.from('channel_messages').select('id,sender:users!sender_id(username)').eq('id', 2),
+          data: [{ id: 2, sender: { username: 'bruno' } }],
+        },
+        {
+          label: 'hint by constraint name',
+          run: (c) =>
+            c
+              .from('channel_messages')
+              .select('id,editor:users!channel_messages_editor_id_fkey(username)')
+              .eq('id', 2),
+          data: [{ id: 2, editor: { username: 'ana' } }],
+        },
+        {
+          label: 'through a view, both ways',
+          run: (c) => c.from('channel_list').select('slug,users(username)').order('id'),
+          data: [
+            { slug: 'general', users: { username: 'ana' } },
+            { slug: 'random', users: { username: 'bruno' } },
           ],
-          [
-            'cs json',
-            (c) => c.from('users').select('username').contains('profile', { city: 'Madrid' }),
-            ['ana'],
+        },
+        {
+          label: 'a view embedded from its table',
+          run: (c) => c.from('users').select('username,channel_list(slug)').eq('id', 2),
+          data: [{ username: 'bruno', channel_list: [{ slug: 'random' }] }],
+        },
+        {
+          label: 'spread of a to-one embed',
+          run: (c) =>
+            c.from('channel_messages').select('id,...users!sender_id(sender:username)').order('id'),
+          data: [
+            { id: 1, sender: 'ana' },
+            { id: 2, sender: 'bruno' },
+            { id: 3, sender: 'ana' },
           ],
-          [
-            'ov range',
-            (c) => c.from('users').select('username').overlaps('age_range', '[25,35)'),
-            ['ana', 'bruno'],
-          ],
-          [
-            'sl',
-            (c) => c.from('users').select('username').rangeLt('age_range', '[30,50)'),
-            ['ana'],
-          ],
-          [
-            'sr',
-            (c) => c.from('users').select('username').rangeGt('age_range', '[0,25)'),
-            ['bruno'],
-          ],
-          [
-            'nxl',
-            (c) => c.from('users').select('username').rangeGte('age_range', '[25,26)'),
-            ['bruno'],
-          ],
-          [
-            'nxr',
-            (c) => c.from('users').select('username').rangeLte('age_range', '[25,35)'),
-            ['ana'],
-          ],
-          [
-            'adj',
-            (c) => c.from('users').select('username').rangeAdjacent('age_range', '[40,50)'),
-            ['bruno'],
-          ],
-          [
-            'fts',
-            (c) => c.from('users').select('username').textSearch('search', 'cat & dog'),
-            ['ana'],
-          ],
-          [
-            'plfts with a language',
-            (c) =>
-              c
-                .from('users')
-                .select('username')
-                .textSearch('search', 'cats dogs', { type: 'plain', config: 'english' }),
-            ['ana'],
-          ],
-          [
-            'phfts',
-            (c) =>
-              c
-                .from('users')
-                .select('username')
-                .textSearch('search', 'cats and dogs', { type: 'phrase', config: 'english' }),
-            ['ana'],
-          ],
-          [
-            'wfts on a text column',
-            (c) =>
-              c
-                .from('users')
-                .select('username')
-                .textSearch('bio', 'marathon -cats', { type: 'websearch', config: 'english' }),
-            ['bruno'],
-          ],
-          [
-            'like(all)',
-            (c) => c.from('users').select('username').likeAllOf('username', ['*a*', '*n*']),
-            ['ana'],
-          ],
-          [
-            'like(any)',
-            (c) => c.from('users').select('username').likeAnyOf('username', ['b*', 'c*']),
-            ['bruno', 'carla'],
-          ],
-          [
-            'ilike(all)',
-            (c) => c.from('users').select('username').ilikeAllOf('username', ['A*', '*A']),
-            ['ana'],
-          ],
-          [
-            'ilike(any)',
-            (c) => c.from('users').select('username').ilikeAnyOf('username', ['B*', '*LA']),
-            ['bruno', 'carla'],
-          ],
-          [
-            'eq(any)',
-            (c) => c.from('users').select('username').filter('id', 'eq(any)', '{1,3}'),
-            ['ana', 'carla'],
-          ],
-          [
-            'match',
-            (c) => c.from('users').select('username').regexMatch('username', '^b'),
-            ['bruno'],
-          ],
-          [
-            'imatch',
-            (c) => c.from('users').select('username').regexIMatch('username', '^C'),
-            ['carla'],
-          ],
-          [
-            'isdistinct',
-            (c) => c.from('users').select('username').isDistinct('profile->>city', 'Madrid'),
-            ['bruno', 'carla'],
-          ],
-          [
-            '->> filter',
-            (c) => c.from('users').select('username').eq('profile->>city', 'Lima'),
-            ['bruno'],
-          ],
-          [
-            '-> filter on a number',
-            (c) => c.from('users').select('username').gt('profile->age', 26),
-            ['ana'],
-          ],
-          [
-            '-> into an array',
-            (c) => c.from('users').select('username').eq('profile->langs->>1', 'en'),
-            ['ana'],
-          ],
-          [
-            'not.in on ->>',
-            (c) => c.from('users').select('username').not('profile->>city', 'in', '(Lima)'),
-            ['ana'],
-          ],
-          [
-            'or with ->>',
-            (c) => c.from('users').select('username').or('profile->>city.eq.Lima,id.eq.3'),
-            ['bruno', 'carla'],
-          ],
-          [
-            'filters on an rpc result',
-            (c) => c.rpc('users_older', { min: 0 }).gte('id', 2),
-            ['bruno'],
-          ],
-        ];
-        for (const [label, run, expected] of cases) {
-          const r = await run(db);
-          assert.equal(r.error, null, `${label}: ${JSON.stringify(r.error)}`);
-          assert.deepEqual(names(r.data).sort(), expected, label);
-        }
-      });
-
-      it('reads JSON accessors in select and order', async () => {
-        await check(db, {
-          label: 'select and order by ->>',
+        },
+        {
+          label: 'computed field in select and filter',
+          run: (c) => c.from('users').select('username,label').eq('label', 'bruno!'),
+          data: [{ username: 'bruno', label: 'bruno!' }],
+        },
+        {
+          label: 'computed relationship',
           run: (c) =>
             c
               .from('users')
-              .select('username,profile->>city,first:profile->langs->0,age:profile->age::text')
-              .not('profile', 'is', null)
-              .order('profile->>city', { ascending: false }),
+              .select('username,sent(id)')
+              .eq('id', 1)
+              .order('id', { referencedTable: 'sent' }),
+          data: [{ username: 'ana', sent: [{ id: 1 }, { id: 3 }] }],
+        },
+        {
+          label: 'embedded filter, order and limit',
+          run: (c) =>
+            c
+              .from('channels')
+              .select('slug,channel_messages(id)')
+              .eq('id', 1)
+              .order('id', { referencedTable: 'channel_messages', ascending: false })
+              .limit(1, { referencedTable: 'channel_messages' }),
+          data: [{ slug: 'general', channel_messages: [{ id: 2 }] }],
+        },
+        {
+          label: 'embedded range',
+          run: (c) =>
+            c
+              .from('channels')
+              .select('slug,channel_messages(id)')
+              .eq('id', 1)
+              .order('id', { referencedTable: 'channel_messages' })
+              .range(1, 1, { referencedTable: 'channel_messages' }),
+          data: [{ slug: 'general', channel_messages: [{ id: 2 }] }],
+        },
+        {
+          label: 'embed with no fields, filtering through !inner',
+          run: (c) =>
+            c
+              .from('channels')
+              .select('slug,channel_messages!inner()')
+              .eq('channel_messages.sender_id', 2),
+          data: [{ slug: 'general' }],
+        },
+        {
+          label: 'parents without a related row',
+          run: (c) =>
+            c.from('users').select('username,user_details()').is('user_details', null).order('id'),
+          data: [{ username: 'bruno' }, { username: 'carla' }],
+        },
+        {
+          label: 'order by a to-one embed',
+          run: (c) =>
+            c
+              .from('channel_messages')
+              .select('id,sender:users!sender_id(username)')
+              .order('sender(username)', { ascending: false })
+              .order('id'),
           data: [
-            { username: 'ana', city: 'Madrid', first: 'es', age: '30' },
-            { username: 'bruno', city: 'Lima', first: 'es', age: '25' },
+            { id: 2, sender: { username: 'bruno' } },
+            { id: 1, sender: { username: 'ana' } },
+            { id: 3, sender: { username: 'ana' } },
           ],
-        });
-      });
+        },
+      ];
+      for (const c of cases) await check(db, c);
+    });
 
-      it('calls functions as PostgREST does', async () => {
-        const cases: Case[] = [
-          { label: 'void', run: (c) => c.rpc('ping'), status: 204, data: null },
-          {
-            label: 'one unnamed jsonb parameter takes the arguments whole',
-            run: (c) => c.rpc('echo', { a: 1, b: ['x'] }),
-            data: { a: 1, b: ['x'] },
-          },
-          {
-            label: 'GET with an array argument and a count',
-            run: (c) =>
-              c.rpc('user_ids', { ids: [1, 3] }, { get: true, count: 'exact' }).select('username'),
-            data: [{ username: 'ana' }, { username: 'carla' }],
-            count: 2,
-          },
-          {
-            label: 'HEAD with a count',
-            run: (c) => c.rpc('user_ids', { ids: [2] }, { head: true, count: 'exact' }),
-            data: null,
-            count: 1,
-          },
-          {
-            label: 'select with aliases and casts, ordered',
-            run: (c) =>
-              c
-                .rpc('users_older', { min: 0 })
-                .select('name:username,id::text')
-                .order('id', { ascending: false }),
-            data: [
-              { name: 'bruno', id: '2' },
-              { name: 'ana', id: '1' },
-            ],
-          },
-          {
-            label: 'returns table, filtered',
-            run: (c) => c.rpc('stats').gt('n', 1).select('label'),
-            data: [{ label: 'two' }, { label: 'three' }],
-          },
-          {
-            label: 'one composite value: an object',
-            run: (c) => c.rpc('first_user').select('id,username'),
-            data: { id: 1, username: 'ana' },
-          },
-          {
-            label: 'GET on a function that writes',
-            run: (c) => c.rpc('add_note', { note: 'x' }, { get: true }),
-            status: 405,
-            error: { code: '25006' },
-          },
-          { label: 'POST on it', run: (c) => c.rpc('add_note', { note: 'y' }), data: 101 },
-          {
-            label: 'a read through a computed field that writes',
-            run: (c) => c.from('users').select('id,touch').eq('id', 1),
-            status: 405,
-            error: { code: '25006' },
-          },
-        ];
-        for (const c of cases) await check(db, c);
-        const repeated = await raw('rpc/user_ids?ids=1&ids=2&select=id');
-        assert.deepEqual(await repeated.json(), [{ id: 1 }, { id: 2 }], 'repeated array argument');
-        const { data } = await db.from('categories').select('name').gt('id', 100);
-        assert.deepEqual(data, [{ name: 'y' }], 'the GET wrote nothing');
-      });
-
-      it('counts exactly, planned and estimated', async () => {
-        for (const count of ['exact', 'planned', 'estimated'] as const) {
-          const r = await db.from('users').select('id', { count, head: true });
-          assert.equal(r.error, null, count);
-          assert.equal(typeof r.count, 'number', count);
-          if (count !== 'planned') assert.equal(r.count, 3, count);
-        }
-        const pages: [string, Record<string, string>, number, string][] = [
-          ['users?select=id', { prefer: 'count=exact' }, 200, '0-2/3'],
-          ['users?select=id&limit=2', { prefer: 'count=exact' }, 206, '0-1/3'],
-          ['users?select=id', { prefer: 'count=exact', range: '1-1' }, 206, '1-1/3'],
-          ['users?select=id&offset=5', { prefer: 'count=exact' }, 416, '*/3'],
-          ['users?select=id&offset=5', {}, 200, '*/*'],
-          ['users?select=id&limit=1', {}, 200, '0-0/*'],
-        ];
-        for (const method of ['GET', 'HEAD']) {
-          for (const [path, headers, status, range] of pages) {
-            const r = await raw(path, { method, headers });
-            const body = await r.text();
-            assert.equal(r.status, status, `${method} ${path}`);
-            assert.equal(r.headers.get('content-range'), range, `${method} ${path}`);
-            if (status === 416 && method === 'GET')
-              assert.deepEqual(JSON.parse(body), {
-                code: 'PGRST103',
-                message: 'Requested range not satisfiable',
-                details: 'An offset of 5 was requested, but there are only 3 rows.',
-                hint: null,
-              });
-          }
-        }
-        // past max_rows (1000) an estimated count is the planner's
-        const many = await db.from('bulk').select('id', { count: 'estimated', head: true });
-        assert.ok(many.count! > 1200 && many.count! < 3000, String(many.count));
-        const filtered = await db.from('users').select('id', { count: 'planned' }).eq('id', 1);
-        assert.equal(filtered.error, null);
-        assert.ok(filtered.count! >= 1 && filtered.count! <= 3, String(filtered.count));
-      });
-
-      it('answers writes with PostgREST 12 status codes and Content-Range', async () => {
-        const cases: [string, string, RequestInit, number, string][] = [
-          [
-            'insert, minimal',
-            'categories',
-            { method: 'POST', body: '{"id":10,"name":"a"}' },
-            201,
-            '*/*',
-          ],
-          [
-            'insert two, counted',
-            'categories',
+    it('answers PGRST201 with the candidates and PGRST200 with a hint', async () => {
+      await check(db, {
+        label: 'ambiguous',
+        run: (c) => c.from('channel_messages').select('*,users(*)'),
+        status: 300,
+        error: {
+          code: 'PGRST201',
+          message:
+            "Could not embed because more than one relationship was found for 'channel_messages' and 'users'",
+          hint: "Try changing 'users' to one of the following: 'users!channel_messages_editor_id_fkey', 'users!channel_messages_sender_id_fkey'. Find the desired relationship in the 'details' key.",
+          details: [
             {
-              method: 'POST',
-              body: '[{"id":11,"name":"b"},{"id":12,"name":"c"}]',
-              headers: { prefer: 'count=exact' },
+              cardinality: 'many-to-one',
+              embedding: 'channel_messages with users',
+              relationship:
+                'channel_messages_editor_id_fkey using channel_messages(editor_id) and users(id)',
             },
-            201,
-            '*/2',
-          ],
-          [
-            'upsert, representation',
-            'categories',
             {
-              method: 'POST',
-              body: '[{"id":11,"name":"B"},{"id":13,"name":"d"}]',
-              headers: { prefer: 'resolution=merge-duplicates,return=representation' },
+              cardinality: 'many-to-one',
+              embedding: 'channel_messages with users',
+              relationship:
+                'channel_messages_sender_id_fkey using channel_messages(sender_id) and users(id)',
             },
-            201,
-            '*/*',
           ],
-          [
-            'update, representation',
-            'categories?id=in.(10,11)',
-            { method: 'PATCH', body: '{"name":"z"}', headers: { prefer: 'return=representation' } },
-            200,
-            '0-1/*',
-          ],
-          [
-            'update, minimal, counted',
-            'categories?id=gte.12&id=lt.100',
-            { method: 'PATCH', body: '{"name":"y"}', headers: { prefer: 'count=exact' } },
-            204,
-            '0-1/2',
-          ],
-          ['delete nothing', 'categories?id=eq.999', { method: 'DELETE' }, 204, '*/*'],
-          ['delete, minimal', 'categories?id=in.(10,11,12,13)', { method: 'DELETE' }, 204, '0-3/*'],
-        ];
-        for (const [label, path, init, status, range] of cases) {
-          const r = await raw(path, init);
-          await r.text();
-          assert.equal(r.status, status, label);
-          assert.equal(r.headers.get('content-range'), range, label);
-        }
-        const located = await raw('categories', {
-          method: 'POST',
-          body: '{"id":14,"name":"e"}',
-          headers: { prefer: 'return=headers-only' },
-        });
-        assert.deepEqual(
-          [located.status, await located.text(), located.headers.get('location')],
-          [201, '', '/categories?id=eq.14'],
-        );
-        await raw('categories?id=eq.14', { method: 'DELETE' });
+        },
       });
-
-      it('keeps max-affected under handling=strict, and refuses unknown preferences then', async () => {
-        await db.from('categories').insert([
-          { id: 20, name: 'm' },
-          { id: 21, name: 'm' },
-        ]);
-        const strictly = (path: string, init: RequestInit) =>
-          raw(path, {
-            ...init,
-            headers: { prefer: 'handling=strict, max-affected=1, return=representation' },
-          });
-        const over = await strictly('categories?name=eq.m', {
-          method: 'PATCH',
-          body: '{"name":"n"}',
-        });
-        assert.equal(over.status, 400);
-        assert.deepEqual(await over.json(), {
-          code: 'PGRST124',
-          message: 'Query result exceeds max-affected preference constraint',
-          details: 'The query affects 2 rows',
-          hint: null,
-        });
-        const kept = await db.from('categories').select('name').eq('name', 'm');
-        assert.equal(kept.data?.length, 2, 'the update was undone');
-        const within = await strictly('categories?id=eq.20&select=id', { method: 'DELETE' });
-        assert.deepEqual(await within.json(), [{ id: 20 }]);
-        const strict = await raw('categories?id=eq.21', {
-          method: 'DELETE',
-          headers: { prefer: 'handling=strict, tx=maybe' },
-        });
-        assert.equal(strict.status, 400);
-        assert.equal(((await strict.json()) as { code: string }).code, 'PGRST122');
-        const lenient = await raw('categories?id=eq.21', {
-          method: 'DELETE',
-          headers: { prefer: 'tx=maybe' },
-        });
-        assert.equal(lenient.status, 204);
-      });
-
-      it('rolls back with Prefer: tx=rollback and keeps with tx=commit', async () => {
-        const rolled = await db
-          .from('categories')
-          .insert({ id: 30, name: 'gone' })
-          .select()
-          .rollback();
-        assert.deepEqual(rolled.data, [{ id: 30, name: 'gone' }]);
-        const r = await raw('categories', {
-          method: 'POST',
-          body: '{"id":31,"name":"kept"}',
-          headers: { prefer: 'tx=commit' },
-        });
-        assert.equal(r.status, 201);
-        assert.match(r.headers.get('preference-applied') ?? '', /tx=commit/);
-        const { data } = await db.from('categories').select('name').in('id', [30, 31]);
-        assert.deepEqual(data, [{ name: 'kept' }]);
-      });
-
-      it('words the single-object error as PostgREST 12', async () => {
-        for (const [filter, rows] of [
-          ['id=eq.99', 0],
-          ['id=lt.3', 2],
-        ] as const) {
-          const [k, v] = filter.split('=') as [string, string];
-          const r = await db
-            .from('users')
-            .select('id')
-            .filter(k, v.split('.')[0]!, v.split('.')[1])
-            .single();
-          assert.equal(r.status, 406);
-          assert.deepEqual(r.error, {
-            code: 'PGRST116',
-            message: 'JSON object requested, multiple (or no) rows returned',
-            details: `The result contains ${rows} rows`,
+      const missing: Case[] = [
+        {
+          label: 'a near name',
+          run: (c) => c.from('users').select('*,channel(*)'),
+          status: 400,
+          error: {
+            code: 'PGRST200',
+            message:
+              "Could not find a relationship between 'users' and 'channel' in the schema cache",
+            details:
+              "Searched for a foreign key relationship between 'users' and 'channel' in the schema 'public', but no matches were found.",
+            hint: "Perhaps you meant 'channels' instead of 'channel'.",
+          },
+        },
+        {
+          label: 'a hint that matches nothing',
+          run: (c) => c.from('users').select('*,channels!nope(*)'),
+          status: 400,
+          error: {
+            code: 'PGRST200',
+            details:
+              "Searched for a foreign key relationship between 'users' and 'channels' using the hint 'nope' in the schema 'public', but no matches were found.",
             hint: null,
-          });
+          },
+        },
+      ];
+      for (const c of missing) await check(db, c);
+    });
+
+    it('filters with array, range, JSON, text-search and quantified operators', async () => {
+      const cases: [string, (c: SupabaseClient) => PromiseLike<Result>, string[]][] = [
+        [
+          'cs array',
+          (c) => c.from('users').select('username').contains('tags', ['b']),
+          ['ana', 'bruno'],
+        ],
+        [
+          'cd array',
+          (c) => c.from('users').select('username').containedBy('tags', ['a', 'b']),
+          ['ana', 'carla'],
+        ],
+        [
+          'ov array',
+          (c) => c.from('users').select('username').overlaps('tags', ['a', 'z']),
+          ['ana'],
+        ],
+        [
+          'cs json',
+          (c) => c.from('users').select('username').contains('profile', { city: 'Madrid' }),
+          ['ana'],
+        ],
+        [
+          'ov range',
+          (c) => c.from('users').select('username').overlaps('age_range', '[25,35)'),
+          ['ana', 'bruno'],
+        ],
+        ['sl', (c) => c.from('users').select('username').rangeLt('age_range', '[30,50)'), ['ana']],
+        ['sr', (c) => c.from('users').select('username').rangeGt('age_range', '[0,25)'), ['bruno']],
+        [
+          'nxl',
+          (c) => c.from('users').select('username').rangeGte('age_range', '[25,26)'),
+          ['bruno'],
+        ],
+        [
+          'nxr',
+          (c) => c.from('users').select('username').rangeLte('age_range', '[25,35)'),
+          ['ana'],
+        ],
+        [
+          'adj',
+          (c) => c.from('users').select('username').rangeAdjacent('age_range', '[40,50)'),
+          ['bruno'],
+        ],
+        [
+          'fts',
+          (c) => c.from('users').select('username').textSearch('search', 'cat & dog'),
+          ['ana'],
+        ],
+        [
+          'plfts with a language',
+          (c) =>
+            c
+              .from('users')
+              .select('username')
+              .textSearch('search', 'cats dogs', { type: 'plain', config: 'english' }),
+          ['ana'],
+        ],
+        [
+          'phfts',
+          (c) =>
+            c
+              .from('users')
+              .select('username')
+              .textSearch('search', 'cats and dogs', { type: 'phrase', config: 'english' }),
+          ['ana'],
+        ],
+        [
+          'wfts on a text column',
+          (c) =>
+            c
+              .from('users')
+              .select('username')
+              .textSearch('bio', 'marathon -cats', { type: 'websearch', config: 'english' }),
+          ['bruno'],
+        ],
+        [
+          'like(all)',
+          (c) => c.from('users').select('username').likeAllOf('username', ['*a*', '*n*']),
+          ['ana'],
+        ],
+        [
+          'like(any)',
+          (c) => c.from('users').select('username').likeAnyOf('username', ['b*', 'c*']),
+          ['bruno', 'carla'],
+        ],
+        [
+          'ilike(all)',
+          (c) => c.from('users').select('username').ilikeAllOf('username', ['A*', '*A']),
+          ['ana'],
+        ],
+        [
+          'ilike(any)',
+          (c) => c.from('users').select('username').ilikeAnyOf('username', ['B*', '*LA']),
+          ['bruno', 'carla'],
+        ],
+        [
+          'eq(any)',
+          (c) => c.from('users').select('username').filter('id', 'eq(any)', '{1,3}'),
+          ['ana', 'carla'],
+        ],
+        [
+          'match',
+          (c) => c.from('users').select('username').regexMatch('username', '^b'),
+          ['bruno'],
+        ],
+        [
+          'imatch',
+          (c) => c.from('users').select('username').regexIMatch('username', '^C'),
+          ['carla'],
+        ],
+        [
+          'isdistinct',
+          (c) => c.from('users').select('username').isDistinct('profile->>city', 'Madrid'),
+          ['bruno', 'carla'],
+        ],
+        [
+          '->> filter',
+          (c) => c.from('users').select('username').eq('profile->>city', 'Lima'),
+          ['bruno'],
+        ],
+        [
+          '-> filter on a number',
+          (c) => c.from('users').select('username').gt('profile->age', 26),
+          ['ana'],
+        ],
+        [
+          '-> into an array',
+          (c) => c.from('users').select('username').eq('profile->langs->>1', 'en'),
+          ['ana'],
+        ],
+        [
+          'not.in on ->>',
+          (c) => c.from('users').select('username').not('profile->>city', 'in', '(Lima)'),
+          ['ana'],
+        ],
+        [
+          'or with ->>',
+          (c) => c.from('users').select('username').or('profile->>city.eq.Lima,id.eq.3'),
+          ['bruno', 'carla'],
+        ],
+        [
+          'filters on an rpc result',
+          (c) => c.rpc('users_older', { min: 0 }).gte('id', 2),
+          ['bruno'],
+        ],
+      ];
+      for (const [label, run, expected] of cases) {
+        const r = await run(db);
+        assert.equal(r.error, null, `${label}: ${JSON.stringify(r.error)}`);
+        assert.deepEqual(names(r.data).sort(), expected, label);
+      }
+    });
+
+    it('reads JSON accessors in select and order', async () => {
+      await check(db, {
+        label: 'select and order by ->>',
+        run: (c) =>
+          c
+            .from('users')
+            .select('username,profile->>city,first:profile->langs->0,age:profile->age::text')
+            .not('profile', 'is', null)
+            .order('profile->>city', { ascending: false }),
+        data: [
+          { username: 'ana', city: 'Madrid', first: 'es', age: '30' },
+          { username: 'bruno', city: 'Lima', first: 'es', age: '25' },
+        ],
+      });
+    });
+
+    it('calls functions as PostgREST does', async () => {
+      const cases: Case[] = [
+        { label: 'void', run: (c) => c.rpc('ping'), status: 204, data: null },
+        {
+          label: 'one unnamed jsonb parameter takes the arguments whole',
+          run: (c) => c.rpc('echo', { a: 1, b: ['x'] }),
+          data: { a: 1, b: ['x'] },
+        },
+        {
+          label: 'GET with an array argument and a count',
+          run: (c) =>
+            c.rpc('user_ids', { ids: [1, 3] }, { get: true, count: 'exact' }).select('username'),
+          data: [{ username: 'ana' }, { username: 'carla' }],
+          count: 2,
+        },
+        {
+          label: 'HEAD with a count',
+          run: (c) => c.rpc('user_ids', { ids: [2] }, { head: true, count: 'exact' }),
+          data: null,
+          count: 1,
+        },
+        {
+          label: 'select with aliases and casts, ordered',
+          run: (c) =>
+            c
+              .rpc('users_older', { min: 0 })
+              .select('name:username,id::text')
+              .order('id', { ascending: false }),
+          data: [
+            { name: 'bruno', id: '2' },
+            { name: 'ana', id: '1' },
+          ],
+        },
+        {
+          label: 'returns table, filtered',
+          run: (c) => c.rpc('stats').gt('n', 1).select('label'),
+          data: [{ label: 'two' }, { label: 'three' }],
+        },
+        {
+          label: 'one composite value: an object',
+          run: (c) => c.rpc('first_user').select('id,username'),
+          data: { id: 1, username: 'ana' },
+        },
+        {
+          label: 'GET on a function that writes',
+          run: (c) => c.rpc('add_note', { note: 'x' }, { get: true }),
+          status: 405,
+          error: { code: '25006' },
+        },
+        { label: 'POST on it', run: (c) => c.rpc('add_note', { note: 'y' }), data: 101 },
+        {
+          label: 'a read through a computed field that writes',
+          run: (c) => c.from('users').select('id,touch').eq('id', 1),
+          status: 405,
+          error: { code: '25006' },
+        },
+      ];
+      for (const c of cases) await check(db, c);
+      const repeated = await raw('rpc/user_ids?ids=1&ids=2&select=id');
+      assert.deepEqual(await repeated.json(), [{ id: 1 }, { id: 2 }], 'repeated array argument');
+      const { data } = await db.from('categories').select('name').gt('id', 100);
+      assert.deepEqual(data, [{ name: 'y' }], 'the GET wrote nothing');
+    });
+
+    it('counts exactly, planned and estimated', async () => {
+      for (const count of ['exact', 'planned', 'estimated'] as const) {
+        const r = await db.from('users').select('id', { count, head: true });
+        assert.equal(r.error, null, count);
+        assert.equal(typeof r.count, 'number', count);
+        if (count !== 'planned') assert.equal(r.count, 3, count);
+      }
+      const pages: [string, Record<string, string>, number, string][] = [
+        ['users?select=id', { prefer: 'count=exact' }, 200, '0-2/3'],
+        ['users?select=id&limit=2', { prefer: 'count=exact' }, 206, '0-1/3'],
+        ['users?select=id', { prefer: 'count=exact', range: '1-1' }, 206, '1-1/3'],
+        ['users?select=id&offset=5', { prefer: 'count=exact' }, 416, '*/3'],
+        ['users?select=id&offset=5', {}, 200, '*/*'],
+        ['users?select=id&limit=1', {}, 200, '0-0/*'],
+      ];
+      for (const method of ['GET', 'HEAD']) {
+        for (const [path, headers, status, range] of pages) {
+          const r = await raw(path, { method, headers });
+          const body = await r.text();
+          assert.equal(r.status, status, `${method} ${path}`);
+          assert.equal(r.headers.get('content-range'), range, `${method} ${path}`);
+          if (status === 416 && method === 'GET')
+            assert.deepEqual(JSON.parse(body), {
+              code: 'PGRST103',
+              message: 'Requested range not satisfiable',
+              details: 'An offset of 5 was requested, but there are only 3 rows.',
+              hint: null,
+            });
         }
-      });
+      }
+      // past max_rows (1000) an estimated count is the planner's
+      const many = await db.from('bulk').select('id', { count: 'estimated', head: true });
+      assert.ok(many.count! > 1200 && many.count! < 3000, String(many.count));
+      const filtered = await db.from('users').select('id', { count: 'planned' }).eq('id', 1);
+      assert.equal(filtered.error, null);
+      assert.ok(filtered.count! >= 1 && filtered.count! <= 3, String(filtered.count));
+    });
 
-      it('serves the configured schemas as profiles and refuses others', async () => {
-        const other = await db.schema('graphql_public').from('users').select('*');
-        assert.equal(other.error?.code, 'PGRST205', 'an exposed schema without the table');
-        const nope = await db.schema('auth').from('users').select('*');
-        assert.equal(nope.status, 406);
-        assert.deepEqual(nope.error, {
-          code: 'PGRST106',
-          message: 'The schema must be one of the following: public, graphql_public',
-          details: null,
-          hint: null,
-        });
-        const write = await db.schema('auth').from('users').insert({ id: 1 });
-        assert.equal(write.error?.code, 'PGRST106');
-        const pub = await db.schema('public').from('users').select('id').eq('id', 1);
-        assert.deepEqual(pub.data, [{ id: 1 }]);
-      });
-
-      it('answers CSV, strips nulls, and refuses plans and aggregates', async () => {
-        const csv = await db.from('users').select('id,username,profile->>city').order('id').csv();
-        assert.equal(csv.data, 'id,username,city\n1,ana,Madrid\n2,bruno,Lima\n3,carla,');
-        const stripped = await db.from('users').select('username,bio').eq('id', 3).stripNulls();
-        assert.deepEqual(stripped.data, [{ username: 'carla' }]);
-        const plan = await db.from('users').select('*').explain();
-        assert.equal(plan.status, 406);
-        assert.equal(plan.error?.code, 'PGRST107');
-        const agg = await db.from('users').select('count()');
-        assert.equal(agg.status, 400);
-        assert.equal(agg.error?.code, 'PGRST123');
-      });
-      it('writes upserts and defaults as PostgREST does', async () => {
-        const bulk = await raw('slugs?columns=id,slug&select=id,slug,touched', {
-          method: 'POST',
-          body: '[{"id":100},{"slug":"test-slug"}]',
-          headers: { prefer: 'missing=default, return=representation' },
-        });
-        assert.equal(bulk.status, 201);
-        assert.deepEqual(
-          await bulk.json(),
-          [
-            { id: 100, slug: 'untitled', touched: 0 },
-            { id: 1, slug: 'test-slug', touched: 0 },
-          ],
-          'the identity takes its next value, the domain gives its default',
-        );
-        const cases: Case[] = [
+    it('answers writes with PostgREST 12 status codes and Content-Range', async () => {
+      const cases: [string, string, RequestInit, number, string][] = [
+        [
+          'insert, minimal',
+          'categories',
+          { method: 'POST', body: '{"id":10,"name":"a"}' },
+          201,
+          '*/*',
+        ],
+        [
+          'insert two, counted',
+          'categories',
           {
-            label: 'an upsert of the conflict column alone updates the row',
-            run: (c) =>
-              c
-                .from('slugs')
-                .upsert({ slug: 'untitled' }, { onConflict: 'slug' })
-                .select('slug,touched'),
-            data: [{ slug: 'untitled', touched: 1 }],
-            status: 200,
-          },
-          {
-            label: 'the updated row moves to the end of the natural order',
-            run: (c) => c.from('slugs').select('slug'),
-            data: [{ slug: 'test-slug' }, { slug: 'untitled' }],
-          },
-          {
-            label: 'one object, every row merged',
-            run: (c) =>
-              c
-                .from('slugs')
-                .upsert({ slug: 'test-slug' }, { onConflict: 'slug' })
-                .select('slug,touched')
-                .single(),
-            data: { slug: 'test-slug', touched: 1 },
-            status: 200,
-          },
-          {
-            label: 'one row inserted among merged ones',
-            run: (c) =>
-              c
-                .from('slugs')
-                .upsert([{ slug: 'test-slug' }, { slug: 'fresh' }], { onConflict: 'slug' })
-                .select('slug,touched'),
-            data: [
-              { slug: 'test-slug', touched: 2 },
-              { slug: 'fresh', touched: 0 },
-            ],
-            status: 201,
-          },
-          {
-            label: 'ignored duplicates insert nothing and still answer 201',
-            run: (c) =>
-              c
-                .from('slugs')
-                .upsert({ slug: 'fresh' }, { onConflict: 'slug', ignoreDuplicates: true })
-                .select('slug'),
-            data: [],
-            status: 201,
-          },
-        ];
-        for (const c of cases) await check(db, c);
-      });
-
-      it('upserts one row with PUT on its primary key', async () => {
-        const put = (path: string, body: string, prefer = 'return=representation') =>
-          raw(path, { method: 'PUT', body, headers: { prefer } });
-        const cases: [string, string, string, string | undefined, number, unknown][] = [
-          [
-            'inserts',
-            'categories?id=eq.50',
-            '{"id":50,"name":"put"}',
-            undefined,
-            200,
-            [{ id: 50, name: 'put' }],
-          ],
-          [
-            'updates',
-            'categories?id=eq.50',
-            '{"id":50,"name":"again"}',
-            undefined,
-            200,
-            [{ id: 50, name: 'again' }],
-          ],
-          [
-            'minimal',
-            'categories?id=eq.50',
-            '[{"id":50,"name":"once more"}]',
-            'return=minimal',
-            204,
-            '',
-          ],
-          ['no key filter', 'categories', '{"id":51,"name":"x"}', undefined, 405, 'PGRST105'],
-          [
-            'another operator',
-            'categories?id=gte.51',
-            '{"id":51,"name":"x"}',
-            undefined,
-            405,
-            'PGRST105',
-          ],
-          [
-            'a filter beside the key',
-            'categories?id=eq.51&name=eq.x',
-            '{"id":51,"name":"x"}',
-            undefined,
-            405,
-            'PGRST105',
-          ],
-          [
-            'a payload of another key',
-            'categories?id=eq.51',
-            '{"id":52,"name":"x"}',
-            undefined,
-            400,
-            'PGRST115',
-          ],
-          [
-            'a payload without the key',
-            'categories?id=eq.51',
-            '{"name":"x"}',
-            undefined,
-            400,
-            'PGRST115',
-          ],
-        ];
-        for (const [label, path, body, prefer, status, expected] of cases) {
-          const r = await put(path, body, prefer);
-          assert.equal(r.status, status, label);
-          const text = await r.text();
-          if (typeof expected === 'string' && expected.startsWith('PGRST'))
-            assert.equal((JSON.parse(text) as { code: string }).code, expected, label);
-          else assert.deepEqual(text ? JSON.parse(text) : '', expected, label);
-        }
-        const { data } = await db.from('categories').select('id,name').gte('id', 50).lt('id', 60);
-        assert.deepEqual(data, [{ id: 50, name: 'once more' }]);
-        await db.from('categories').delete().eq('id', 50);
-      });
-
-      it('holds a call to max-affected under handling=strict, undoing it', async () => {
-        await db.from('slugs').update({ note: 'n' }).not('slug', 'is', null);
-        const call = (max: number) =>
-          raw('rpc/clear_notes?select=slug', {
             method: 'POST',
-            body: '{}',
-            headers: { prefer: `handling=strict, max-affected=${max}` },
-          });
-        const over = await call(1);
-        assert.equal(over.status, 400);
-        assert.deepEqual(await over.json(), {
-          code: 'PGRST124',
-          message: 'Query result exceeds max-affected preference constraint',
-          details: 'The query affects 3 rows',
+            body: '[{"id":11,"name":"b"},{"id":12,"name":"c"}]',
+            headers: { prefer: 'count=exact' },
+          },
+          201,
+          '*/2',
+        ],
+        [
+          'upsert, representation',
+          'categories',
+          {
+            method: 'POST',
+            body: '[{"id":11,"name":"B"},{"id":13,"name":"d"}]',
+            headers: { prefer: 'resolution=merge-duplicates,return=representation' },
+          },
+          201,
+          '*/*',
+        ],
+        [
+          'update, representation',
+          'categories?id=in.(10,11)',
+          { method: 'PATCH', body: '{"name":"z"}', headers: { prefer: 'return=representation' } },
+          200,
+          '0-1/*',
+        ],
+        [
+          'update, minimal, counted',
+          'categories?id=gte.12&id=lt.100',
+          { method: 'PATCH', body: '{"name":"y"}', headers: { prefer: 'count=exact' } },
+          204,
+          '0-1/2',
+        ],
+        ['delete nothing', 'categories?id=eq.999', { method: 'DELETE' }, 204, '*/*'],
+        ['delete, minimal', 'categories?id=in.(10,11,12,13)', { method: 'DELETE' }, 204, '0-3/*'],
+      ];
+      for (const [label, path, init, status, range] of cases) {
+        const r = await raw(path, init);
+        await r.text();
+        assert.equal(r.status, status, label);
+        assert.equal(r.headers.get('content-range'), range, label);
+      }
+      const located = await raw('categories', {
+        method: 'POST',
+        body: '{"id":14,"name":"e"}',
+        headers: { prefer: 'return=headers-only' },
+      });
+      assert.deepEqual(
+        [located.status, await located.text(), located.headers.get('location')],
+        [201, '', '/categories?id=eq.14'],
+      );
+      await raw('categories?id=eq.14', { method: 'DELETE' });
+    });
+
+    it('keeps max-affected under handling=strict, and refuses unknown preferences then', async () => {
+      await db.from('categories').insert([
+        { id: 20, name: 'm' },
+        { id: 21, name: 'm' },
+      ]);
+      const strictly = (path: string, init: RequestInit) =>
+        raw(path, {
+          ...init,
+          headers: { prefer: 'handling=strict, max-affected=1, return=representation' },
+        });
+      const over = await strictly('categories?name=eq.m', {
+        method: 'PATCH',
+        body: '{"name":"n"}',
+      });
+      assert.equal(over.status, 400);
+      assert.deepEqual(await over.json(), {
+        code: 'PGRST124',
+        message: 'Query result exceeds max-affected preference constraint',
+        details: 'The query affects 2 rows',
+        hint: null,
+      });
+      const kept = await db.from('categories').select('name').eq('name', 'm');
+      assert.equal(kept.data?.length, 2, 'the update was undone');
+      const within = await strictly('categories?id=eq.20&select=id', { method: 'DELETE' });
+      assert.deepEqual(await within.json(), [{ id: 20 }]);
+      const strict = await raw('categories?id=eq.21', {
+        method: 'DELETE',
+        headers: { prefer: 'handling=strict, tx=maybe' },
+      });
+      assert.equal(strict.status, 400);
+      assert.equal(((await strict.json()) as { code: string }).code, 'PGRST122');
+      const lenient = await raw('categories?id=eq.21', {
+        method: 'DELETE',
+        headers: { prefer: 'tx=maybe' },
+      });
+      assert.equal(lenient.status, 204);
+    });
+
+    it('rolls back with Prefer: tx=rollback and keeps with tx=commit', async () => {
+      const rolled = await db
+        .from('categories')
+        .insert({ id: 30, name: 'gone' })
+        .select()
+        .rollback();
+      assert.deepEqual(rolled.data, [{ id: 30, name: 'gone' }]);
+      const r = await raw('categories', {
+        method: 'POST',
+        body: '{"id":31,"name":"kept"}',
+        headers: { prefer: 'tx=commit' },
+      });
+      assert.equal(r.status, 201);
+      assert.match(r.headers.get('preference-applied') ?? '', /tx=commit/);
+      const { data } = await db.from('categories').select('name').in('id', [30, 31]);
+      assert.deepEqual(data, [{ name: 'kept' }]);
+    });
+
+    it('words the single-object error as PostgREST 12', async () => {
+      for (const [filter, rows] of [
+        ['id=eq.99', 0],
+        ['id=lt.3', 2],
+      ] as const) {
+        const [k, v] = filter.split('=') as [string, string];
+        const r = await db
+          .from('users')
+          .select('id')
+          .filter(k, v.split('.')[0]!, v.split('.')[1])
+          .single();
+        assert.equal(r.status, 406);
+        assert.deepEqual(r.error, {
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+          details: `The result contains ${rows} rows`,
           hint: null,
         });
-        const kept = await db.from('slugs').select('slug').eq('note', 'n');
-        assert.equal(kept.data?.length, 3, 'the call was undone');
-        const within = await call(3);
-        assert.equal(within.status, 200);
-        assert.equal(((await within.json()) as unknown[]).length, 3);
-        const cleared = await db.from('slugs').select('slug').eq('note', 'n');
-        assert.deepEqual(cleared.data, []);
-        const gone = await raw('rpc/add_note', {
+      }
+    });
+
+    it('serves the configured schemas as profiles and refuses others', async () => {
+      const other = await db.schema('graphql_public').from('users').select('*');
+      assert.equal(other.error?.code, 'PGRST205', 'an exposed schema without the table');
+      const nope = await db.schema('auth').from('users').select('*');
+      assert.equal(nope.status, 406);
+      assert.deepEqual(nope.error, {
+        code: 'PGRST106',
+        message: 'The schema must be one of the following: public, graphql_public',
+        details: null,
+        hint: null,
+      });
+      const write = await db.schema('auth').from('users').insert({ id: 1 });
+      assert.equal(write.error?.code, 'PGRST106');
+      const pub = await db.schema('public').from('users').select('id').eq('id', 1);
+      assert.deepEqual(pub.data, [{ id: 1 }]);
+    });
+
+    it('answers CSV, strips nulls, and refuses plans and aggregates', async () => {
+      const csv = await db.from('users').select('id,username,profile->>city').order('id').csv();
+      assert.equal(csv.data, 'id,username,city\n1,ana,Madrid\n2,bruno,Lima\n3,carla,');
+      const stripped = await db.from('users').select('username,bio').eq('id', 3).stripNulls();
+      assert.deepEqual(stripped.data, [{ username: 'carla' }]);
+      const plan = await db.from('users').select('*').explain();
+      assert.equal(plan.status, 406);
+      assert.equal(plan.error?.code, 'PGRST107');
+      const agg = await db.from('users').select('count()');
+      assert.equal(agg.status, 400);
+      assert.equal(agg.error?.code, 'PGRST123');
+    });
+    it('writes upserts and defaults as PostgREST does', async () => {
+      const bulk = await raw('slugs?columns=id,slug&select=id,slug,touched', {
+        method: 'POST',
+        body: '[{"id":100},{"slug":"test-slug"}]',
+        headers: { prefer: 'missing=default, return=representation' },
+      });
+      assert.equal(bulk.status, 201);
+      assert.deepEqual(
+        await bulk.json(),
+        [
+          { id: 100, slug: 'untitled', touched: 0 },
+          { id: 1, slug: 'test-slug', touched: 0 },
+        ],
+        'the identity takes its next value, the domain gives its default',
+      );
+      const cases: Case[] = [
+        {
+          label: 'an upsert of the conflict column alone updates the row',
+          run: (c) =>
+            c
+              .from('slugs')
+              .upsert({ slug: 'untitled' }, { onConflict: 'slug' })
+              .select('slug,touched'),
+          data: [{ slug: 'untitled', touched: 1 }],
+          status: 200,
+        },
+        {
+          label: 'the updated row moves to the end of the natural order',
+          run: (c) => c.from('slugs').select('slug'),
+          data: [{ slug: 'test-slug' }, { slug: 'untitled' }],
+        },
+        {
+          label: 'one object, every row merged',
+          run: (c) =>
+            c
+              .from('slugs')
+              .upsert({ slug: 'test-slug' }, { onConflict: 'slug' })
+              .select('slug,touched')
+              .single(),
+          data: { slug: 'test-slug', touched: 1 },
+          status: 200,
+        },
+        {
+          label: 'one row inserted among merged ones',
+          run: (c) =>
+            c
+              .from('slugs')
+              .upsert([{ slug: 'test-slug' }, { slug: 'fresh' }], { onConflict: 'slug' })
+              .select('slug,touched'),
+          data: [
+            { slug: 'test-slug', touched: 2 },
+            { slug: 'fresh', touched: 0 },
+          ],
+          status: 201,
+        },
+        {
+          label: 'ignored duplicates insert nothing and still answer 201',
+          run: (c) =>
+            c
+              .from('slugs')
+              .upsert({ slug: 'fresh' }, { onConflict: 'slug', ignoreDuplicates: true })
+              .select('slug'),
+          data: [],
+          status: 201,
+        },
+      ];
+      for (const c of cases) await check(db, c);
+    });
+
+    it('upserts one row with PUT on its primary key', async () => {
+      const put = (path: string, body: string, prefer = 'return=representation') =>
+        raw(path, { method: 'PUT', body, headers: { prefer } });
+      const cases: [string, string, string, string | undefined, number, unknown][] = [
+        [
+          'inserts',
+          'categories?id=eq.50',
+          '{"id":50,"name":"put"}',
+          undefined,
+          200,
+          [{ id: 50, name: 'put' }],
+        ],
+        [
+          'updates',
+          'categories?id=eq.50',
+          '{"id":50,"name":"again"}',
+          undefined,
+          200,
+          [{ id: 50, name: 'again' }],
+        ],
+        [
+          'minimal',
+          'categories?id=eq.50',
+          '[{"id":50,"name":"once more"}]',
+          'return=minimal',
+          204,
+          '',
+        ],
+        ['no key filter', 'categories', '{"id":51,"name":"x"}', undefined, 405, 'PGRST105'],
+        [
+          'another operator',
+          'categories?id=gte.51',
+          '{"id":51,"name":"x"}',
+          undefined,
+          405,
+          'PGRST105',
+        ],
+        [
+          'a filter beside the key',
+          'categories?id=eq.51&name=eq.x',
+          '{"id":51,"name":"x"}',
+          undefined,
+          405,
+          'PGRST105',
+        ],
+        [
+          'a payload of another key',
+          'categories?id=eq.51',
+          '{"id":52,"name":"x"}',
+          undefined,
+          400,
+          'PGRST115',
+        ],
+        [
+          'a payload without the key',
+          'categories?id=eq.51',
+          '{"name":"x"}',
+          undefined,
+          400,
+          'PGRST115',
+        ],
+      ];
+      for (const [label, path, body, prefer, status, expected] of cases) {
+        const r = await put(path, body, prefer);
+        assert.equal(r.status, status, label);
+        const text = await r.text();
+        if (typeof expected === 'string' && expected.startsWith('PGRST'))
+          assert.equal((JSON.parse(text) as { code: string }).code, expected, label);
+        else assert.deepEqual(text ? JSON.parse(text) : '', expected, label);
+      }
+      const { data } = await db.from('categories').select('id,name').gte('id', 50).lt('id', 60);
+      assert.deepEqual(data, [{ id: 50, name: 'once more' }]);
+      await db.from('categories').delete().eq('id', 50);
+    });
+
+    it('holds a call to max-affected under handling=strict, undoing it', async () => {
+      await db.from('slugs').update({ note: 'n' }).not('slug', 'is', null);
+      const call = (max: number) =>
+        raw('rpc/clear_notes?select=slug', {
           method: 'POST',
-          body: '{"note":"x"}',
-          headers: { prefer: 'handling=strict, params=single-object' },
+          body: '{}',
+          headers: { prefer: `handling=strict, max-affected=${max}` },
         });
-        assert.equal(gone.status, 400, 'PostgREST 13 no longer knows params=single-object');
-        assert.equal(((await gone.json()) as { code: string }).code, 'PGRST122');
+      const over = await call(1);
+      assert.equal(over.status, 400);
+      assert.deepEqual(await over.json(), {
+        code: 'PGRST124',
+        message: 'Query result exceeds max-affected preference constraint',
+        details: 'The query affects 3 rows',
+        hint: null,
       });
+      const kept = await db.from('slugs').select('slug').eq('note', 'n');
+      assert.equal(kept.data?.length, 3, 'the call was undone');
+      const within = await call(3);
+      assert.equal(within.status, 200);
+      assert.equal(((await within.json()) as unknown[]).length, 3);
+      const cleared = await db.from('slugs').select('slug').eq('note', 'n');
+      assert.deepEqual(cleared.data, []);
+      const gone = await raw('rpc/add_note', {
+        method: 'POST',
+        body: '{"note":"x"}',
+        headers: { prefer: 'handling=strict, params=single-object' },
+      });
+      assert.equal(gone.status, 400, 'PostgREST 13 no longer knows params=single-object');
+      assert.equal(((await gone.json()) as { code: string }).code, 'PGRST122');
+    });
 
-      it('embeds by foreign key name and key column past views, and spreads to-many as arrays', async () => {
-        const cases: Case[] = [
-          {
-            label: 'a foreign key named from the referenced side',
-            run: (c) =>
-              c
-                .from('users')
-                .select('username,sent:channel_messages_sender_id_fkey(id)')
-                .eq('id', 1)
-                .order('id', { referencedTable: 'sent' }),
-            data: [{ username: 'ana', sent: [{ id: 1 }, { id: 3 }] }],
+    it('embeds by foreign key name and key column past views, and spreads to-many as arrays', async () => {
+      const cases: Case[] = [
+        {
+          label: 'a foreign key named from the referenced side',
+          run: (c) =>
+            c
+              .from('users')
+              .select('username,sent:channel_messages_sender_id_fkey(id)')
+              .eq('id', 1)
+              .order('id', { referencedTable: 'sent' }),
+          data: [{ username: 'ana', sent: [{ id: 1 }, { id: 3 }] }],
+        },
+        {
+          label: 'a foreign key named from the referencing side',
+          run: (c) =>
+            c
+              .from('channel_messages')
+              .select('id,author:channel_messages_sender_id_fkey(username)')
+              .eq('id', 2),
+          data: [{ id: 2, author: { username: 'bruno' } }],
+        },
+        {
+          label: 'a key column, with two views over the table it references',
+          run: (c) => c.from('channel_messages').select('id,sender_id(username)').eq('id', 2),
+          data: [{ id: 2, sender_id: { username: 'bruno' } }],
+        },
+        {
+          label: 'a view named as the target still embeds',
+          run: (c) =>
+            c.from('channel_messages').select('id,user_names!sender_id(username)').eq('id', 2),
+          data: [{ id: 2, user_names: { username: 'bruno' } }],
+        },
+        {
+          label: 'a view renaming a key column embeds through it',
+          run: (c) =>
+            c.from('message_list').select('message_id,channels(slug)').order('message_id'),
+          data: [
+            { message_id: 1, channels: { slug: 'general' } },
+            { message_id: 2, channels: { slug: 'general' } },
+            { message_id: 3, channels: { slug: 'random' } },
+          ],
+        },
+        {
+          label: 'and is embedded through it, hinted by the renamed column',
+          run: (c) =>
+            c.from('users').select('username,message_list!author_id(message_id)').eq('id', 2),
+          data: [{ username: 'bruno', message_list: [{ message_id: 2 }] }],
+        },
+        {
+          label: 'the renamed key column names the embed',
+          run: (c) => c.from('message_list').select('message_id,room(slug)').eq('message_id', 3),
+          data: [{ message_id: 3, room: { slug: 'random' } }],
+        },
+        {
+          label: 'two sibling embeds under one name',
+          run: (c) =>
+            c
+              .from('channel_messages')
+              .select('id,users!sender_id(username),users!editor_id(username)'),
+          status: 400,
+          error: { code: '42712' },
+        },
+        {
+          label: 'a to-many spread, each column an array in the embed order',
+          run: (c) =>
+            c
+              .from('channels')
+              .select('channel_id:id,...channel_messages(id,body)')
+              .order('id')
+              .order('id', { referencedTable: 'channel_messages', ascending: false }),
+          data: [
+            { channel_id: 1, id: [2, 1], body: ['qué tal', 'hola'] },
+            { channel_id: 2, id: [3], body: ['hi'] },
+          ],
+        },
+        {
+          label: 'a to-many spread with no rows',
+          run: (c) => c.from('users').select('username,...channels(slug)').eq('id', 3),
+          data: [{ username: 'carla', slug: [] }],
+        },
+        {
+          label: 'a missing table near a known one',
+          run: (c) => c.from('user').select('*'),
+          status: 404,
+          error: {
+            code: 'PGRST205',
+            message: "Could not find the table 'public.user' in the schema cache",
+            details: null,
+            hint: "Perhaps you meant the table 'public.users'",
           },
-          {
-            label: 'a foreign key named from the referencing side',
-            run: (c) =>
-              c
-                .from('channel_messages')
-                .select('id,author:channel_messages_sender_id_fkey(username)')
-                .eq('id', 2),
-            data: [{ id: 2, author: { username: 'bruno' } }],
-          },
-          {
-            label: 'a key column, with two views over the table it references',
-            run: (c) => c.from('channel_messages').select('id,sender_id(username)').eq('id', 2),
-            data: [{ id: 2, sender_id: { username: 'bruno' } }],
-          },
-          {
-            label: 'a view named as the target still embeds',
-            run: (c) =>
-              c.from('channel_messages').select('id,user_names!sender_id(username)').eq('id', 2),
-            data: [{ id: 2, user_names: { username: 'bruno' } }],
-          },
-          {
-            label: 'a view renaming a key column embeds through it',
-            run: (c) =>
-              c.from('message_list').select('message_id,channels(slug)').order('message_id'),
-            data: [
-              { message_id: 1, channels: { slug: 'general' } },
-              { message_id: 2, channels: { slug: 'general' } },
-              { message_id: 3, channels: { slug: 'random' } },
-            ],
-          },
-          {
-            label: 'and is embedded through it, hinted by the renamed column',
-            run: (c) =>
-              c.from('users').select('username,message_list!author_id(message_id)').eq('id', 2),
-            data: [{ username: 'bruno', message_list: [{ message_id: 2 }] }],
-          },
-          {
-            label: 'the renamed key column names the embed',
-            run: (c) => c.from('message_list').select('message_id,room(slug)').eq('message_id', 3),
-            data: [{ message_id: 3, room: { slug: 'random' } }],
-          },
-          {
-            label: 'two sibling embeds under one name',
-            run: (c) =>
-              c
-                .from('channel_messages')
-                .select('id,users!sender_id(username),users!editor_id(username)'),
-            status: 400,
-            error: { code: '42712' },
-          },
-          {
-            label: 'a to-many spread, each column an array in the embed order',
-            run: (c) =>
-              c
-                .from('channels')
-                .select('channel_id:id,...channel_messages(id,body)')
-                .order('id')
-                .order('id', { referencedTable: 'channel_messages', ascending: false }),
-            data: [
-              { channel_id: 1, id: [2, 1], body: ['qué tal', 'hola'] },
-              { channel_id: 2, id: [3], body: ['hi'] },
-            ],
-          },
-          {
-            label: 'a to-many spread with no rows',
-            run: (c) => c.from('users').select('username,...channels(slug)').eq('id', 3),
-            data: [{ username: 'carla', slug: [] }],
-          },
-          {
-            label: 'a missing table near a known one',
-            run: (c) => c.from('user').select('*'),
-            status: 404,
-            error: {
-              code: 'PGRST205',
-              message: "Could not find the table 'public.user' in the schema cache",
-              details: null,
-              hint: "Perhaps you meant the table 'public.users'",
-            },
-          },
-          {
-            label: 'a missing table near none',
-            run: (c) => c.from('zzqx').select('*'),
-            status: 404,
-            error: { code: 'PGRST205', hint: null },
-          },
-        ];
-        for (const c of cases) await check(db, c);
-      });
+        },
+        {
+          label: 'a missing table near none',
+          run: (c) => c.from('zzqx').select('*'),
+          status: 404,
+          error: { code: 'PGRST205', hint: null },
+        },
+      ];
+      for (const c of cases) await check(db, c);
+    });
 
-      it("writes CSV cells in Postgres's text form", async () => {
-        const csv = await db
-          .from('users')
-          .select('id,search,profile,tags,bio')
-          .in('id', [1, 3])
-          .order('id')
-          .csv();
-        assert.equal(
-          csv.data,
-          [
-            'id,search,profile,tags,bio',
-            `1,"'cat':2 'dog':4 'love':1","{""age"": 30, ""city"": ""Madrid"", ""langs"": [""es"", ""en""]}","{a,b}","loves cats and dogs"`,
-            '3,"",,{},',
-          ].join('\n'),
-        );
-        const flags = await db.rpc('stats').select('n,label').csv();
-        assert.equal(flags.data, 'n,label\n1,one\n2,two\n3,three');
-        const none = await db.from('users').select('id').eq('id', 99).csv();
-        assert.equal(none.data, '\n', 'no header without a row, as PostgREST');
-        const written = await db
-          .from('users')
-          .insert({ id: 70, username: 'csv', tags: ['x', 'y'] })
-          .select('id,tags')
-          .csv();
-        assert.equal(written.data, 'id,tags\n70,"{x,y}"', 'the rows a write returns');
-        const removed = await db.from('users').delete().eq('id', 70).select('tags').csv();
-        assert.equal(removed.data, 'tags\n"{x,y}"');
-      });
-    },
-  );
+    it("writes CSV cells in Postgres's text form", async () => {
+      const csv = await db
+        .from('users')
+        .select('id,search,profile,tags,bio')
+        .in('id', [1, 3])
+        .order('id')
+        .csv();
+      assert.equal(
+        csv.data,
+        [
+          'id,search,profile,tags,bio',
+          `1,"'cat':2 'dog':4 'love':1","{""age"": 30, ""city"": ""Madrid"", ""langs"": [""es"", ""en""]}","{a,b}","loves cats and dogs"`,
+          '3,"",,{},',
+        ].join('\n'),
+      );
+      const flags = await db.rpc('stats').select('n,label').csv();
+      assert.equal(flags.data, 'n,label\n1,one\n2,two\n3,three');
+      const none = await db.from('users').select('id').eq('id', 99).csv();
+      assert.equal(none.data, '\n', 'no header without a row, as PostgREST');
+      const written = await db
+        .from('users')
+        .insert({ id: 70, username: 'csv', tags: ['x', 'y'] })
+        .select('id,tags')
+        .csv();
+      assert.equal(written.data, 'id,tags\n70,"{x,y}"', 'the rows a write returns');
+      const removed = await db.from('users').delete().eq('id', 70).select('tags').csv();
+      assert.equal(removed.data, 'tags\n"{x,y}"');
+    });
+  });
 }

@@ -7,31 +7,18 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { BackendContext } from '../src/context.js';
 import {
+  addMember,
   createTestClient,
   ENGINES,
   memberToken,
   startTestBackend,
+  suite,
   type TestBackend,
 } from './harness.js';
 
-async function addMember(ctx: BackendContext, username: string, fullName = ''): Promise<string> {
-  const id = randomUUID();
-  await ctx.db.query(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
-     values ($1, 'authenticated', 'authenticated', $2, $3::jsonb, now())`,
-    [
-      id,
-      `${id}@test.local`,
-      JSON.stringify({ username, birth_date: '1990-01-01', full_name: fullName }),
-    ],
-  );
-  return id;
-}
-
 for (const engine of ENGINES) {
-  describe(`REST with supabase-js on ${engine.name}`, { skip: engine.skip }, () => {
+  suite(`REST with supabase-js on ${engine.name}`, engine.skip, () => {
     let b: TestBackend;
     let ana: string;
     let bruno: string;
@@ -43,9 +30,9 @@ for (const engine of ENGINES) {
 
     before(async () => {
       b = await startTestBackend(engine.options);
-      ana = await addMember(b.ctx, 'ana', 'Ana García');
-      bruno = await addMember(b.ctx, 'bruno', 'Bruno, (el "Gran") Martín');
-      carla = await addMember(b.ctx, 'carla_100%', 'Carla');
+      ana = await addMember(b.ctx, { username: 'ana', full_name: 'Ana García' });
+      bruno = await addMember(b.ctx, { username: 'bruno', full_name: 'Bruno, (el "Gran") Martín' });
+      carla = await addMember(b.ctx, { username: 'carla_100%', full_name: 'Carla' });
       asAna = createTestClient(b.url, b.anonKey, await memberToken(b.ctx, ana));
       asBruno = createTestClient(b.url, b.anonKey, await memberToken(b.ctx, bruno));
       anon = createTestClient(b.url, b.anonKey);
@@ -909,7 +896,7 @@ describe('restart', () => {
       const seeded = await first.ctx.db.query<{ n: number }>(
         'select count(*)::int as n from public.profiles',
       );
-      const id = await addMember(first.ctx, 'persistent');
+      const id = await addMember(first.ctx, { username: 'persistent' });
       const client = createTestClient(first.url, first.anonKey, await memberToken(first.ctx, id));
       const ins = await client
         .from('posts')

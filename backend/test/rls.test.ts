@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import { createTestClient, signedUpMember, startTestBackend, type TestBackend } from './harness.js';
 
 type Member = { id: string; client: SupabaseClient };
 
@@ -29,15 +29,10 @@ const f = {
 };
 
 async function member(username: string): Promise<Member> {
-  const client = createTestClient(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({
-    email: `${username}@rls.test`,
-    password: 'secret-password-1',
-    options: { data: { username, birth_date: '1990-01-01' } },
-  });
-  assert.ifError(error);
+  const created = await signedUpMember(backend, { label: username, username });
+  const { data } = await created.client.auth.getSession();
   assert.ok(data.session, `${username} gets a session on sign-up`);
-  return { id: data.user!.id, client };
+  return created;
 }
 
 /** A read through the owner's eyes, to see what a refused write left behind. */

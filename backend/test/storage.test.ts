@@ -11,7 +11,7 @@ import type { Db } from '../src/context.js';
 import { PART_SIZE, SCRATCH_PREFIX } from '../src/storage/upload.js';
 import { checkObjectName, hasDotSegments } from '../src/storage/paths.js';
 import { mimeAllowed } from '../src/storage/mime.js';
-import { createTestClient, startTestBackend, type TestBackend } from './harness.js';
+import { createTestClient, signedUpMember, startTestBackend, type TestBackend } from './harness.js';
 
 interface Member {
   id: string;
@@ -22,15 +22,13 @@ interface Member {
 let counter = 0;
 
 async function member(backend: TestBackend): Promise<Member> {
-  const client = createTestClient(backend.url, backend.anonKey);
-  const n = counter++;
-  const { data, error } = await client.auth.signUp({
-    email: `storage-${Date.now()}-${n}@example.com`,
-    password: 'secret-123',
-    options: { data: { username: `storage${n}`, birth_date: '1990-01-01' } },
+  const { id, client } = await signedUpMember(backend, {
+    label: 'storage',
+    username: `storage${counter++}`,
   });
-  assert.equal(error, null);
-  return { id: data.user!.id, client, token: data.session!.access_token };
+  const { data } = await client.auth.getSession();
+  assert.ok(data.session);
+  return { id, client, token: data.session.access_token };
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);

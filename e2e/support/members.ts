@@ -3,10 +3,19 @@ import {
   type SupabaseClient,
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
-import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
+import {
+  byAdminApi,
+  createMember as createSharedMember,
+  DEFAULT_BIRTH_DATE,
+  signIn,
+  type Member,
+  type MemberOptions as SharedMemberOptions,
+} from '../../src/testing/members';
 import { ANON_KEY, BACKEND_URL, SERVICE_ROLE_KEY } from './env';
+
+export { DEFAULT_PASSWORD, uniqueEmail, type Member } from '../../src/testing/members';
 
 // Node clients of the journey backend, for seeding and checking rows through the real API.
 const NODE_CLIENT: SupabaseClientOptions<'public'> = {
@@ -16,8 +25,6 @@ const NODE_CLIENT: SupabaseClientOptions<'public'> = {
 
 type RealtimeOptions = NonNullable<SupabaseClientOptions<'public'>['realtime']>;
 
-export const DEFAULT_PASSWORD = 'secreto-123';
-
 let admin: SupabaseClient | undefined;
 
 /** Service-role client: bypasses row-level security; for seeding and reading back only. */
@@ -26,49 +33,29 @@ export function adminClient(): SupabaseClient {
   return admin;
 }
 
-/** A fresh address per call, so parallel journeys never meet. */
-export function uniqueEmail(label = 'miembro'): string {
-  return `${label}-${randomUUID().slice(0, 8)}@velunor.test`;
-}
-
-export type Member = { id: string; email: string; password: string };
-
-export type MemberOptions = {
-  email?: string;
-  password?: string;
-  /** Confirmed e-mail (the default); false leaves it waiting for confirmation. */
-  confirmed?: boolean;
-  user_metadata?: Record<string, unknown>;
+export type MemberOptions = Omit<SharedMemberOptions, 'username' | 'full_name' | 'birth_date'> & {
   /** A `profiles` row to create with the member; none by default. */
   profile?: { username: string; birth_date?: string; full_name?: string };
 };
 
 export async function createMember(options: MemberOptions = {}): Promise<Member> {
-  const email = options.email ?? uniqueEmail();
-  const password = options.password ?? DEFAULT_PASSWORD;
-  const { data, error } = await adminClient().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: options.confirmed ?? true,
-    user_metadata: options.user_metadata,
-  });
-  if (error || !data.user) throw new Error(`createUser ${email}: ${error?.message ?? 'no user'}`);
-  const member = { id: data.user.id, email, password };
-  if (options.profile) {
+  const { profile, ...rest } = options;
+  const member = await createSharedMember(byAdminApi(adminClient()), rest);
+  if (profile) {
     const { error: rowError } = await adminClient()
       .from('profiles')
       .upsert(
         {
           id: member.id,
-          username: options.profile.username,
-          birth_date: options.profile.birth_date ?? '1990-01-01',
-          full_name: options.profile.full_name ?? '',
+          username: profile.username,
+          birth_date: profile.birth_date ?? DEFAULT_BIRTH_DATE,
+          full_name: profile.full_name ?? '',
           avatar_url: '',
           updated_at: new Date().toISOString(),
         },
         { onConflict: 'id' },
       );
-    if (rowError) throw new Error(`profile for ${email}: ${rowError.message}`);
+    if (rowError) throw new Error(`profile for ${member.email}: ${rowError.message}`);
   }
   return member;
 }
@@ -96,7 +83,6 @@ export async function memberRecord(id: string) {
 /** A client signed in as the member, for seeding rows under their own rights. */
 export async function signedInClient(member: Pick<Member, 'email' | 'password'>) {
   const client = createClient(BACKEND_URL, ANON_KEY, NODE_CLIENT);
-  const { error } = await client.auth.signInWithPassword(member);
-  if (error) throw new Error(`sign-in ${member.email}: ${error.message}`);
+  await signIn(client, member);
   return client;
 }

@@ -46,3 +46,16 @@ export async function longPress(target: Locator, holdMs = 900): Promise<void> {
   await page.waitForTimeout(holdMs);
   await page.mouse.up();
 }
+
+/** The smallest valid PNG, one red pixel. */
+export const RED_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Presses the picture control `control` and gives the file chooser it opens the red pixel. */
+export async function pickPicture(page: Page, control: string, name = 'pixel.png'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, control).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: RED_PIXEL_PNG });
+}

@@ -55,12 +55,8 @@ beforeAll(async () => {
   const reachable = await client.from('profiles').select('*').eq('id', MEMBER_ID);
   expect(reachable.error).toBeNull();
 
-  backend.stop();
-  const { url } = backend;
-  for (let i = 0; i < 100 && (await listening(url)); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  expect(await listening(url)).toBe(false);
+  await backend.stop();
+  expect(await listening(backend.url)).toBe(false);
 });
 
 afterAll(() => backend?.stop());

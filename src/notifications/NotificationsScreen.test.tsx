@@ -1,20 +1,12 @@
-import {
-  act,
-  configure,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import type { Profile } from '../core/database.types';
 import { AuthContext } from '../core/session/AuthContext';
 import { spyOnAlerts } from '../testing/alerts';
 import { signedInAs } from '../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../testing/fakeSupabase';
 import { NotificationsScreen, type NotificationsScreenProps } from './NotificationsScreen';
-
-configure({ asyncUtilTimeout: 5000 });
+import { fakeProfile } from '../testing/fakeRows';
 
 jest.mock('../core/supabase', () => ({
   supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,
@@ -24,18 +16,7 @@ const MEMBER = 'member-1';
 const navigation = { navigate: jest.fn() } as unknown as NotificationsScreenProps['navigation'];
 const route = { key: 'Notifications', name: 'Notifications' } as NotificationsScreenProps['route'];
 
-const profile = (id: string, username: string) => ({
-  id,
-  username,
-  full_name: null,
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: null,
-  updated_at: null,
-});
-
-const request = (id: string, from: string, user: ReturnType<typeof profile> | null) => ({
+const request = (id: string, from: string, user: Profile | null) => ({
   id,
   user_id: from,
   target_id: MEMBER,
@@ -69,7 +50,10 @@ function renderScreen() {
 const reads = () => fakeSupabase.callsTo('relationships', 'select').length;
 
 beforeEach(() => {
-  pending = [request('r1', 'ana-id', profile('ana-id', 'ana')), request('r2', 'ghost-id', null)];
+  pending = [
+    request('r1', 'ana-id', fakeProfile({ id: 'ana-id', username: 'ana' })),
+    request('r2', 'ghost-id', null),
+  ];
   serve();
   jest.mocked(navigation.navigate).mockReset();
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -118,7 +102,10 @@ describe('NotificationsScreen', () => {
     const channel = fakeSupabase.channelNamed('notifications')!;
     expect(channel).toMatchObject({ table: 'notifications', filter: `user_id=eq.${MEMBER}` });
 
-    pending = [...pending, request('r3', 'carla-id', profile('carla-id', 'carla'))];
+    pending = [
+      ...pending,
+      request('r3', 'carla-id', fakeProfile({ id: 'carla-id', username: 'carla' })),
+    ];
     await act(async () => channel.emit({ id: 'n1' }));
     expect(await screen.findByText('carla quiere seguirte.')).toBeTruthy();
 

@@ -4,7 +4,7 @@
  * (under the member's own rights, so before the session ends) when they sign out.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
@@ -12,6 +12,7 @@ import type { AuthContextValue } from '../core/session/types';
 import { DEV_SERVICE_KEY } from '../testing/devKeys';
 import { FAKE_PUSH_TOKEN } from '../testing/fakePushPlatform';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
+import { byAdminApi, createMember } from '../testing/members';
 import { nodeFetch } from '../testing/nodeFetch';
 import type { NotificationContextValue } from './NotificationProvider';
 
@@ -55,9 +56,7 @@ beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
-  admin = createClient(backend.url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
   app = {
     supabase: jest.requireActual<typeof import('../core/supabase')>('../core/supabase').supabase,
     AuthProvider: jest.requireActual('../core/session/AuthProvider').AuthProvider,
@@ -70,7 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
-  backend?.stop();
+  await backend?.stop();
 });
 
 beforeEach(async () => {
@@ -80,15 +79,14 @@ beforeEach(async () => {
 });
 
 it("stores one row per member and device, and a sign-out removes this device's row first", async () => {
-  const email = `push-${Date.now()}@example.com`;
-  const { data, error } = await admin.auth.admin.createUser({
+  const {
+    id: userId,
     email,
-    password: 'secret-pass-1',
-    email_confirm: true,
-    user_metadata: { username: 'pia', birth_date: '1990-01-01' },
+    password,
+  } = await createMember(byAdminApi(admin), {
+    label: 'push',
+    username: 'pia',
   });
-  if (error) throw error;
-  const userId = data.user.id;
 
   render(
     <app.AuthProvider>
@@ -98,7 +96,7 @@ it("stores one row per member and device, and a sign-out removes this device's r
     </app.AuthProvider>,
   );
   await waitFor(() => expect(seen.auth?.loading).toBe(false));
-  await act(() => seen.auth!.signIn(email, 'secret-pass-1'));
+  await act(() => seen.auth!.signIn(email, password));
   await waitFor(() => expect(seen.push?.pushToken).toBe(FAKE_PUSH_TOKEN));
   const [first] = await tokenRows(userId);
   expect(first).toMatchObject({ token: FAKE_PUSH_TOKEN, platform: 'android' });

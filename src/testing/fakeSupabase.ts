@@ -35,6 +35,22 @@ export type Answer = {
 
 export type Handler = (call: Call) => Answer | Promise<Answer>;
 
+/**
+ * The real client's answer to a one-row read that finds none: `single()` fails with "PGRST116",
+ * `maybeSingle()` answers no data and no error.
+ */
+export function noRow(call: Pick<Call, 'maybe'>): Answer {
+  return call.maybe
+    ? { data: null, error: null }
+    : {
+        data: null,
+        error: {
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+        },
+      };
+}
+
 type ChangeListener = (payload: {
   new: Record<string, unknown>;
   old: Record<string, unknown>;

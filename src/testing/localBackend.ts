@@ -1,9 +1,19 @@
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { DEV_ANON_KEY } from './devKeys';
+
 export interface LocalBackend {
   url: string;
-  stop(): void;
+  /** A client of this backend that keeps no session and starts no refresh timer. */
+  client(key?: string, options?: SupabaseClientOptions<'public'>): SupabaseClient;
+  /** Ends the process and resolves once it has exited, so no Jest worker outlives its file. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -42,5 +52,20 @@ export async function startLocalBackend(env: Record<string, string> = {}): Promi
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    url,
+    client: (key = DEV_ANON_KEY, options = {}) =>
+      createClient(url, key, {
+        ...options,
+        auth: { persistSession: false, autoRefreshToken: false, ...options.auth },
+      }),
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }

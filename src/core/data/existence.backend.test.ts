@@ -3,10 +3,11 @@
  * no error, no 406 on the wire), a present row comes back as the row; the session's profile read
  * still answers a missing row with "PGRST116".
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { byAdminApi, createMember } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { getLike } from './likes';
 import { getPostById } from './posts';
@@ -36,18 +37,11 @@ beforeAll(async () => {
     return response;
   };
   // Row security is not what is tested here; the service role sees every row.
-  mockClient.current = createClient(backend.url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
+  mockClient.current = backend.client(DEV_SERVICE_KEY, {
     global: { fetch: recording as typeof fetch },
   });
   const admin = mockClient.current;
-  const created = await admin.auth.admin.createUser({
-    email: `existe-${Date.now()}@example.com`,
-    password: 'secret-pass-1',
-    email_confirm: true,
-  });
-  if (created.error) throw created.error;
-  memberId = created.data.user.id;
+  memberId = (await createMember(byAdminApi(admin), { label: 'existe' })).id;
   await admin.from('profiles').upsert({ id: memberId, username: 'existe' }, { onConflict: 'id' });
   const post = await admin
     .from('posts')

@@ -4,12 +4,13 @@
  * refusals and sign-out.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { byAdminApi, createMember, signIn, type MemberOptions } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import type { AuthContextValue } from './types';
 
@@ -25,8 +26,6 @@ jest.mock('../../app/navigation', () => {
 
 jest.setTimeout(90_000);
 
-const PASSWORD = 'secret-pass-1';
-
 let backend: LocalBackend | undefined;
 let admin: SupabaseClient;
 let app: {
@@ -36,16 +35,7 @@ let app: {
   useAuth: typeof import('./AuthContext').useAuth;
 };
 
-async function createMember(email: string, metadata: Record<string, string>, confirmed = true) {
-  const { data, error } = await admin.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: confirmed,
-    user_metadata: metadata,
-  });
-  if (error) throw error;
-  return data.user;
-}
+const member = (options: MemberOptions) => createMember(byAdminApi(admin), options);
 
 const captured: { value?: AuthContextValue } = {};
 function Probe() {
@@ -70,9 +60,7 @@ beforeAll(async () => {
   backend = await startLocalBackend({ AUTH_CONFIRM_EMAIL: 'true' });
   const { url } = backend;
   process.env.EXPO_PUBLIC_SUPABASE_URL = url;
-  admin = createClient(url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
   // Loaded only now, so the client is made for this backend's URL.
   app = {
     supabase: jest.requireActual<typeof import('../supabase')>('../supabase').supabase,
@@ -88,7 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
-  backend?.stop();
+  await backend?.stop();
 });
 
 beforeEach(async () => {
@@ -105,13 +93,8 @@ afterEach(() => {
 
 describe('against the local backend', () => {
   it('a stored session with a profile opens MainStack; its refresh token is not in the clear', async () => {
-    const email = `ana-${Date.now()}@example.com`;
-    await createMember(email, { username: 'ana', birth_date: '1990-01-01' });
-    const { data, error } = await app.supabase.auth.signInWithPassword({
-      email,
-      password: PASSWORD,
-    });
-    expect(error).toBeNull();
+    await signIn(app.supabase, await member({ label: 'ana', username: 'ana' }));
+    const { data } = await app.supabase.auth.getSession();
     const stored = (await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()))
       .map(([, v]) => v ?? '')
       .join(' ');
@@ -124,9 +107,7 @@ describe('against the local backend', () => {
   });
 
   it('a member without a profile row reaches the profile completion stack', async () => {
-    const email = `google-like-${Date.now()}@example.com`;
-    await createMember(email, {});
-    await app.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    await signIn(app.supabase, await member({ label: 'google-like' }));
     renderApp();
     expect(await screen.findByText('CompleteProfileStack')).toBeTruthy();
     expect(console.log).toHaveBeenCalledWith(
@@ -135,9 +116,10 @@ describe('against the local backend', () => {
   });
 
   it('clearing the key-value store leaves no session: the sign-in stack shows', async () => {
-    const email = `cleared-${Date.now()}@example.com`;
-    await createMember(email, { username: 'cleo', birth_date: '1991-02-03' });
-    await app.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    await signIn(
+      app.supabase,
+      await member({ label: 'cleared', username: 'cleo', birth_date: '1991-02-03' }),
+    );
     expect((await app.supabase.auth.getSession()).data.session).not.toBeNull();
     await AsyncStorage.clear();
     renderApp();
@@ -145,17 +127,20 @@ describe('against the local backend', () => {
   });
 
   it('signIn to an unconfirmed account fails with EMAIL_NOT_CONFIRMED and the address typed', async () => {
-    const email = `pending-${Date.now()}@example.com`;
-    await createMember(email, { username: 'pepa', birth_date: '1992-03-04' }, false);
+    const { email, password } = await member({
+      label: 'pending',
+      username: 'pepa',
+      birth_date: '1992-03-04',
+      confirmed: false,
+    });
     renderApp();
     expect(await screen.findByText('AuthStack')).toBeTruthy();
-    const failure = await captured.value!.signIn(email, PASSWORD).catch((e: unknown) => e);
+    const failure = await captured.value!.signIn(email, password).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 'EMAIL_NOT_CONFIRMED', email });
   });
 
   it('signIn with a wrong password passes the backend error on', async () => {
-    const email = `wrong-${Date.now()}@example.com`;
-    await createMember(email, { username: 'wanda', birth_date: '1993-04-05' });
+    const { email } = await member({ label: 'wrong', username: 'wanda', birth_date: '1993-04-05' });
     renderApp();
     await screen.findByText('AuthStack');
     const failure = await captured
@@ -166,11 +151,14 @@ describe('against the local backend', () => {
   });
 
   it('signIn then signOut moves the gate from AuthStack to MainStack and back', async () => {
-    const email = `round-${Date.now()}@example.com`;
-    await createMember(email, { username: 'rosa', birth_date: '1994-05-06' });
+    const { email, password } = await member({
+      label: 'round',
+      username: 'rosa',
+      birth_date: '1994-05-06',
+    });
     renderApp();
     await screen.findByText('AuthStack');
-    await act(() => captured.value!.signIn(email, PASSWORD));
+    await act(() => captured.value!.signIn(email, password));
     expect(await screen.findByText('MainStack')).toBeTruthy();
     await act(() => captured.value!.signOut());
     expect(await screen.findByText('AuthStack')).toBeTruthy();
@@ -180,11 +168,11 @@ describe('against the local backend', () => {
   });
 
   it('deleteAccount refuses a wrong password, then deletes and leaves nothing on the device', async () => {
-    const email = `gone-${Date.now()}@example.com`;
-    const user = await createMember(email, { username: 'gala', birth_date: '1992-03-04' });
+    const user = await member({ label: 'gone', username: 'gala', birth_date: '1992-03-04' });
+    const { email, password } = user;
     renderApp();
     await screen.findByText('AuthStack');
-    await act(() => captured.value!.signIn(email, PASSWORD));
+    await act(() => captured.value!.signIn(email, password));
     expect(await screen.findByText('MainStack')).toBeTruthy();
     await AsyncStorage.setItem('lastLoginError', '{"msg":"antes"}');
 
@@ -194,10 +182,10 @@ describe('against the local backend', () => {
     expect((refused as Error).message).toBe('La contraseña no es correcta.');
     expect(screen.getByText('MainStack')).toBeTruthy();
 
-    await act(() => captured.value!.deleteAccount({ password: PASSWORD }));
+    await act(() => captured.value!.deleteAccount({ password }));
     expect(await screen.findByText('AuthStack')).toBeTruthy();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect((await app.supabase.auth.getSession()).data.session).toBeNull();
-    expect((await admin.auth.admin.getUserById(user!.id)).data.user).toBeNull();
+    expect((await admin.auth.admin.getUserById(user.id)).data.user).toBeNull();
   });
 });

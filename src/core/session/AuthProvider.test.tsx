@@ -2,7 +2,6 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Alert, Text } from 'react-native';
 
-import type { Profile } from '../database.types';
 import { fakeSupabase } from '../../testing/fakeSupabase';
 import { googleSignIn, type GoogleSignInResult } from '../platform/googleSignIn';
 import { supabase } from '../supabase';
@@ -10,6 +9,7 @@ import { useAuth } from './AuthContext';
 import { AuthProvider } from './AuthProvider';
 import { SESSION_STORAGE_KEY } from './storageKey';
 import type { AuthContextValue } from './types';
+import { fakeProfile } from '../../testing/fakeRows';
 
 jest.mock('../supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
@@ -42,17 +42,7 @@ const google = jest.mocked(googleSignIn);
 
 const USER = { id: 'u1', email: 'ana@example.com', email_confirmed_at: '2024-01-01T00:00:00Z' };
 const SESSION = { access_token: 't', user: USER };
-const PROFILE: Profile = {
-  id: 'u1',
-  username: 'ana',
-  full_name: null,
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: '1990-01-01',
-  updated_at: null,
-  terms_accepted_at: null,
-};
+const PROFILE = fakeProfile({ id: 'u1', username: 'ana', birth_date: '1990-01-01' });
 
 let notify: Notice;
 let unsubscribe: jest.Mock;

@@ -1,18 +1,9 @@
 import type { Profile } from '../database.types';
 import { createProfileFetcher, fetchProfile, type ProfileReadResult } from './fetchProfile';
+import { fakeProfile } from '../../testing/fakeRows';
 
 const USER = 'user-1';
-const ROW: Profile = {
-  id: USER,
-  username: 'ana',
-  full_name: 'Ana',
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: '1990-01-01',
-  updated_at: null,
-  terms_accepted_at: null,
-};
+const ROW = fakeProfile({ id: USER, username: 'ana', full_name: 'Ana', birth_date: '1990-01-01' });
 
 type Step = ProfileReadResult | Error;
 const row: Step = { data: ROW, error: null };

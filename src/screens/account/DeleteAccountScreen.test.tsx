@@ -1,10 +1,8 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { spyOnAlerts } from '../../testing/alerts';
 import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
 import { DeleteAccountScreen } from './DeleteAccountScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -3,13 +3,14 @@
  * port), signed in as the member so that row security applies: the existence check, the
  * upsert on `id` and the columns it writes.
  */
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { spyOnAlerts } from '../../testing/alerts';
 import { fakeAuth, withAuth } from '../../testing/fakeAuth';
+import { byAdminApi, createMember, signIn, type MemberOptions } from '../../testing/members';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
 // The screen's client is the member's own client below, made once the backend is up.
@@ -22,35 +23,14 @@ jest.mock('../../core/supabase', () => ({
 
 jest.setTimeout(90_000);
 
-const PASSWORD = 'secret-pass-1';
-
 let backend: LocalBackend | undefined;
-let url = '';
 let admin: SupabaseClient;
 
-function client(): SupabaseClient {
-  return createClient(url, DEV_ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-}
-
 /** A confirmed member, signed in on the screen's client; returns the session's user. */
-async function signedInMember(metadata: Record<string, string>): Promise<User> {
-  const email = `completa-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: metadata,
-  });
-  if (created.error) throw created.error;
-  mockClient.current = client();
-  const { data, error } = await mockClient.current.auth.signInWithPassword({
-    email,
-    password: PASSWORD,
-  });
-  if (error) throw error;
-  return data.user;
+async function signedInMember(options: MemberOptions): Promise<User> {
+  const created = await createMember(byAdminApi(admin), { label: 'completa', ...options });
+  mockClient.current = backend!.client();
+  return signIn(mockClient.current, created);
 }
 
 async function storedRow(id: string) {
@@ -70,15 +50,10 @@ let alerts: ReturnType<typeof spyOnAlerts>;
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
-  url = backend.url;
-  admin = createClient(url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
 });
 
-afterAll(() => {
-  backend?.stop();
-});
+afterAll(() => backend?.stop());
 
 beforeEach(() => {
   alerts = spyOnAlerts();
@@ -106,8 +81,7 @@ describe('CompleteProfileScreen against the local backend', () => {
 
   it('a Google-like member without a row: prefilled form, row written under own rights', async () => {
     const user = await signedInMember({
-      full_name: 'José  Álvarez',
-      avatar_url: 'https://example.com/jose.png',
+      user_metadata: { full_name: 'José  Álvarez', avatar_url: 'https://example.com/jose.png' },
     });
     const auth = fakeAuth({ user });
     render(withAuth(auth, <CompleteProfileScreen />));

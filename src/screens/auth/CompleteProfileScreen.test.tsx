@@ -5,7 +5,7 @@ import type { AuthContextValue } from '../../core/session/types';
 import { spyOnAlerts } from '../../testing/alerts';
 import { deferred } from '../../testing/deferred';
 import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
-import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
 import { CompleteProfileScreen } from './CompleteProfileScreen';
 
 // The client is faked here for the answers a live backend cannot give on demand (an arbitrary
@@ -28,10 +28,7 @@ const readOf = (id: string) =>
     maybe: true,
   });
 
-const NO_ROW: Answer = {
-  data: null,
-  error: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
-};
+const NO_ROW = noRow({ maybe: true });
 const SAVED: Answer = { data: null, error: null };
 
 function renderScreen(auth: AuthContextValue) {
@@ -92,8 +89,7 @@ describe('CompleteProfileScreen check for an existing row', () => {
   });
 
   it.each<[string, () => Promise<Answer>, [string, unknown][]]>([
-    ['no row: silent', () => Promise.resolve({ data: null, error: null }), []],
-    ['no row (PGRST116): silent', () => Promise.resolve(NO_ROW), []],
+    ['no row: silent', () => Promise.resolve(NO_ROW), []],
     [
       'another error: logged',
       () => Promise.resolve({ data: null, error: { code: '500', message: 'db down' } }),

@@ -1,12 +1,4 @@
-import {
-  act,
-  configure,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { ChatListRoom } from '../../core/data/rooms';
@@ -16,8 +8,6 @@ import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 import { ChatListScreen } from './ChatListScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
@@ -9,8 +9,6 @@ import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { COLORS } from '../../ui/theme';
 import { ChatRoomScreen, type ChatRoomScreenProps } from './ChatRoomScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -4,7 +4,7 @@
  * feed hand them: history and live messages, what a non-member is sent, group creation and
  * join requests.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Alert, FlatList } from 'react-native';
@@ -15,6 +15,7 @@ import { newId } from '../../core/ids';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { byAdminApi, createMember, signIn } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { ChatListScreen } from './ChatListScreen';
 import { ChatRoomScreen } from './ChatRoomScreen';
@@ -37,28 +38,21 @@ jest.mock('@react-navigation/native', () =>
 
 jest.setTimeout(90_000);
 
-const PASSWORD = 'secret-pass-1';
-
 type Member = { id: string; username: string; client: SupabaseClient; reads: string[] };
 
 let backend: LocalBackend | undefined;
-let url = '';
 let admin: SupabaseClient;
 const clients: SupabaseClient[] = [];
 
 /** A signed-in member whose client records the table of every read it makes. */
 async function member(username: string): Promise<Member> {
-  const email = `${username}-${Date.now()}-${Math.random().toString(36).slice(2)}@chat.test`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { username, birth_date: '1990-01-01' },
+  const created = await createMember(byAdminApi(admin), {
+    label: username,
+    domain: 'chat.test',
+    username,
   });
-  if (created.error) throw created.error;
   const reads: string[] = [];
-  const client = createClient(url, DEV_ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
+  const client = backend!.client(DEV_ANON_KEY, {
     global: {
       fetch: (input, init) => {
         const target = new URL(
@@ -73,9 +67,8 @@ async function member(username: string): Promise<Member> {
     },
   });
   clients.push(client);
-  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return { id: data.user.id, username, client, reads };
+  const user = await signIn(client, created);
+  return { id: user.id, username, client, reads };
 }
 
 async function group(owner: Member, name: string, members: Member[] = []): Promise<string> {
@@ -133,24 +126,33 @@ function listed(): ChatMessage[] {
   return [...(screen.UNSAFE_getByType(FlatList).props.data as ChatMessage[])].reverse();
 }
 
-/** Lets the realtime feed deliver whatever it is going to deliver. */
-function grace(ms = 1500) {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/** Resolves once the member's screens have opened their channels and all are SUBSCRIBED. */
+async function subscribed(who: Member) {
+  await waitFor(() => {
+    const channels = who.client.getChannels();
+    expect(channels.length).toBeGreaterThan(0);
+    expect(channels.map((c) => c.state)).toEqual(channels.map(() => 'joined'));
+  });
+}
+
+/**
+ * How long an absence is watched for, only ever after a later event already arrived on the same
+ * socket (the feed delivers in commit order, so anything earlier would have come first).
+ */
+function nothingMore() {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 }
 
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
-  url = backend.url;
-  admin = createClient(url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
 });
 
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.removeAllChannels()));
   clients.forEach((c) => c.realtime.disconnect());
-  backend?.stop();
+  await backend?.stop();
 });
 
 beforeEach(() => {
@@ -181,7 +183,7 @@ describe('ChatRoomScreen against the local backend', () => {
     expect(listed()[49]?.content).toBe('m51');
     expect(screen.getByText('m02')).toBeOnTheScreen();
 
-    await grace(500); // the channel's join
+    await subscribed(ana);
     await say(bruno, roomId, 'm-live');
     await waitFor(() => expect(listed()).toHaveLength(51));
     expect(listed()[50]).toMatchObject({ content: 'm-live', user: { username: 'bruno' } });
@@ -286,18 +288,14 @@ describe('what a member outside a room is sent', () => {
       ),
     );
     await screen.findByText('De Eve');
-    await grace(500);
+    await subscribed(eve);
     const before = eve.reads.filter((t) => t === 'chat_list').length;
 
     await say(ana, secret, 'psst');
-    await grace();
-    expect(eve.reads.filter((t) => t === 'chat_list').length).toBe(before);
-    expect(screen.queryByText('psst')).toBeNull();
-    expect(screen.queryByText(/psst/)).toBeNull();
-
-    // The channel is live: her own room's message does rebuild the list.
+    // Her own room's message, sent after, does rebuild the list: the feed is live.
     await say(eve, own, 'control');
     await screen.findByText('eve: control');
+    await nothingMore();
     expect(eve.reads.filter((t) => t === 'chat_list').length).toBe(before + 1);
     expect(screen.queryByText(/psst/)).toBeNull();
   });

@@ -1,12 +1,10 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { MessageWithAuthor } from '../../core/data/messages';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { ChatRoomScreen, type ChatRoomScreenProps } from './ChatRoomScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -1,15 +1,14 @@
 import { useVideoPlayer } from 'expo-video';
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { Post, Profile } from '../../core/database.types';
+import type { Post } from '../../core/database.types';
 import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import { deferred } from '../../testing/deferred';
-import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeProfile } from '../../testing/fakeRows';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
-configure({ asyncUtilTimeout: 5000 });
-
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
@@ -47,17 +46,7 @@ const basePost: Post = {
   edited_at: null,
 };
 
-const author: Profile = {
-  id: OTHER,
-  username: 'lucia',
-  full_name: 'Lucía Pérez',
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: null,
-  updated_at: null,
-  terms_accepted_at: null,
-};
+const author = fakeProfile({ id: OTHER, username: 'lucia', full_name: 'Lucía Pérez' });
 
 type Answers = {
   profile?: Answer;
@@ -73,8 +62,7 @@ function answerWith(answers: Answers) {
     if (call.table === 'likes' && call.op === 'select' && call.head)
       return answers.likeCount ?? { count: 12 };
     if (call.table === 'comments' && call.head) return answers.commentCount ?? { count: 4 };
-    if (call.table === 'likes' && call.op === 'select')
-      return answers.liked ?? { data: null, error: { message: 'no rows', code: 'PGRST116' } };
+    if (call.table === 'likes' && call.op === 'select') return answers.liked ?? noRow(call);
     return answers.write ?? { data: null, error: null };
   };
 }

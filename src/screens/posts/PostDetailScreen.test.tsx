@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { Comment, Post, Profile } from '../../core/database.types';
@@ -8,11 +8,10 @@ import { COLORS } from '../../ui/theme';
 import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen';
 import { signedInAs } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';
-import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
+import { fakeProfile } from '../../testing/fakeRows';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
-configure({ asyncUtilTimeout: 5000 });
-
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
@@ -34,18 +33,6 @@ const post: Post = {
   edited_at: null,
 };
 
-const profile = (id: string, username: string): Profile => ({
-  id,
-  username,
-  full_name: null,
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: null,
-  updated_at: null,
-  terms_accepted_at: null,
-});
-
 const comment = (id: string, userId: string, content: string): Comment => ({
   id,
   post_id: 'post-1',
@@ -66,10 +53,7 @@ function serve(db: Db, writeError?: Answer['error']) {
       );
     if (call.op === 'insert' || call.op === 'delete') return { error: writeError ?? null };
     const rows = byFilters((db as Record<string, object[]>)[call.table] ?? []);
-    if (call.single)
-      return rows.length === 1
-        ? { data: rows[0] }
-        : { data: null, error: { message: 'no rows', code: 'PGRST116' } };
+    if (call.single) return rows.length === 1 ? { data: rows[0] } : noRow(call);
     return { data: rows };
   };
 }
@@ -103,7 +87,10 @@ beforeEach(() => {
   db = {
     posts: [post],
     comments: [comment('c1', OTHER, 'Qué bonito'), comment('c2', ME, 'Gracias')],
-    profiles: [profile(OTHER, 'lucia'), profile(ME, 'ana')],
+    profiles: [
+      fakeProfile({ id: OTHER, username: 'lucia' }),
+      fakeProfile({ id: ME, username: 'ana' }),
+    ],
   };
   fakeSupabase.reset(serve(db));
   goBack.mockReset();

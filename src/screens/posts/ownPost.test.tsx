@@ -1,12 +1,10 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Post } from '../../core/database.types';
 import { publicObjectPath } from '../../core/data/storage';
 import { spyOnAlerts } from '../../testing/alerts';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { PostCard } from './PostCard';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { Profile } from '../../core/database.types';
@@ -9,8 +9,7 @@ import { deferred } from '../../testing/deferred';
 import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
-
-configure({ asyncUtilTimeout: 5000 });
+import { fakeProfile } from '../../testing/fakeRows';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
@@ -28,17 +27,14 @@ const goBack = jest.fn();
 const navigation = { goBack } as unknown as EditProfileScreenProps['navigation'];
 const route = { key: 'EditProfile', name: 'EditProfile' } as EditProfileScreenProps['route'];
 
-const ana: Profile = {
+const ana = fakeProfile({
   id: ME,
   username: 'ana',
   full_name: 'Ana García',
   avatar_url: STORED,
-  bio: null,
   location: 'Sevilla',
   birth_date: '1990-01-01',
-  updated_at: null,
-  terms_accepted_at: null,
-};
+});
 
 const granted = { status: 'granted' } as ImagePicker.PermissionResponse;
 const denied = { status: 'denied' } as ImagePicker.PermissionResponse;

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Profile } from '../../core/database.types';
 import type { RelationshipStatus } from '../../core/rows';
@@ -10,8 +10,6 @@ import { focusAgain } from '../../testing/focus';
 import { OtherProfileScreen, type OtherProfileScreenProps } from './OtherProfileScreen';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
-configure({ asyncUtilTimeout: 5000 });
-
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));

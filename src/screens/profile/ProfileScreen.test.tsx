@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Profile } from '../../core/database.types';
 import { AuthContext } from '../../core/session/AuthContext';
@@ -7,8 +7,6 @@ import { deferred } from '../../testing/deferred';
 import { signedInAs } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
-
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,

@@ -1,12 +1,11 @@
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { Profile, Room } from '../../core/database.types';
+import type { Room } from '../../core/database.types';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 import { SearchScreen, type SearchScreenProps } from './SearchScreen';
-
-configure({ asyncUtilTimeout: 5000 });
+import { fakeProfile } from '../../testing/fakeRows';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
@@ -15,19 +14,6 @@ jest.mock('../../core/supabase', () => ({
 const navigate = jest.fn();
 const navigation = { navigate } as unknown as SearchScreenProps['navigation'];
 const route = { key: 'Search', name: 'Search' } as SearchScreenProps['route'];
-
-const profile = (id: string, over: Partial<Profile> = {}): Profile => ({
-  id,
-  username: id,
-  full_name: null,
-  avatar_url: null,
-  bio: null,
-  location: null,
-  birth_date: null,
-  updated_at: null,
-  terms_accepted_at: null,
-  ...over,
-});
 
 const room = (id: string, name: string, description: string | null = null): Room => ({
   id,
@@ -83,9 +69,9 @@ describe('SearchScreen results', () => {
   it('searches members with the query as typed, quoted in the OR filter', async () => {
     fakeSupabase.reset(() => ({
       data: [
-        profile('u1', { bio: 'Montaña' }),
-        profile('u2', { username: '', full_name: 'Sin Usuario' }),
-        profile('u3', { username: '' }),
+        fakeProfile({ id: 'u1', bio: 'Montaña' }),
+        fakeProfile({ id: 'u2', username: '', full_name: 'Sin Usuario' }),
+        fakeProfile({ id: 'u3', username: '' }),
       ],
     }));
     renderSearch();
@@ -105,7 +91,7 @@ describe('SearchScreen results', () => {
     ['another member opens their page', 'u1', ['OtherProfile', { userId: 'u1' }]],
     ['oneself opens the profile tab', ME, ['MainTabs', { screen: 'Profile' }]],
   ])('tapping %s', async (_, id, route) => {
-    fakeSupabase.reset(() => ({ data: [profile(id)] }));
+    fakeSupabase.reset(() => ({ data: [fakeProfile({ id })] }));
     renderSearch();
     type(id);
     await submit();
@@ -116,7 +102,7 @@ describe('SearchScreen results', () => {
   it('keeps each mode its own list', async () => {
     fakeSupabase.reset((call) =>
       call.table === 'profiles'
-        ? { data: [profile('ana')] }
+        ? { data: [fakeProfile({ id: 'ana' })] }
         : { data: [room('g1', 'Club de Lectura', 'Un libro al mes.')] },
     );
     renderSearch();
@@ -153,7 +139,7 @@ describe('SearchScreen results', () => {
     });
     expect(screen.getByTestId('loading-spinner')).toBeTruthy();
     tab('Grupos');
-    await act(async () => held.resolve({ data: [profile('ana')] }));
+    await act(async () => held.resolve({ data: [fakeProfile({ id: 'ana' })] }));
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
     expect(screen.queryByText('ana')).toBeNull();
     tab('Usuarios');

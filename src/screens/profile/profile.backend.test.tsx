@@ -8,7 +8,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import {
   act,
   fireEvent,
@@ -23,9 +23,10 @@ import { searchProfiles } from '../../core/data/profiles';
 import { preparePicture } from '../../core/platform/resizePicture';
 import { spyOnAlerts } from '../../testing/alerts';
 import { focusAgain } from '../../testing/focus';
-import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { byAdminApi, createMember, signIn } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
 import { OtherProfileScreen, type OtherProfileScreenProps } from './OtherProfileScreen';
@@ -68,30 +69,17 @@ const PIXEL = Uint8Array.from(
 type Member = { user: User; client: SupabaseClient };
 
 let backend: LocalBackend | undefined;
-let url = '';
 let admin: SupabaseClient;
-
-function newClient(key = DEV_ANON_KEY): SupabaseClient {
-  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
-}
 
 /** A confirmed member with a profile (the sign-up trigger makes it from the metadata). */
 async function member(username: string, fullName = ''): Promise<Member> {
-  const email = `${Math.random().toString(36).slice(2)}@perfil.test`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: 'secret-pass-1',
-    email_confirm: true,
-    user_metadata: { username, birth_date: '1990-01-01', full_name: fullName },
+  const created = await createMember(byAdminApi(admin), {
+    domain: 'perfil.test',
+    username,
+    full_name: fullName,
   });
-  if (created.error) throw created.error;
-  const client = newClient();
-  const { data, error } = await client.auth.signInWithPassword({
-    email,
-    password: 'secret-pass-1',
-  });
-  if (error) throw error;
-  return { user: data.user, client };
+  const client = backend!.client();
+  return { user: await signIn(client, created), client };
 }
 
 const unique = (label: string) => `${label}${Math.random().toString(36).slice(2, 8)}`;
@@ -134,11 +122,19 @@ async function tap(label: string, next: string) {
   return screen.findByRole('button', { name: next }, { timeout: 10_000 });
 }
 
-/** The followers and following counts shown, once the counts' answers are in. */
+/** Gives the member the one post that `expectCounts` waits for. */
+async function withOnePost(who: Member) {
+  const { error } = await admin.from('posts').insert({ user_id: who.user.id, content: 'hola' });
+  if (error) throw error;
+}
+
+/**
+ * The followers and following counts shown, once the counts' answers are in: they start at 0,
+ * so a 0 is only trusted beside the profile's one post, which is read together with them.
+ */
 async function expectCounts(followers: number, following: number) {
-  // The counts start at 0, so a 0 is only trusted after the answers have had time to arrive.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   await waitFor(() => {
+    expect(screen.getByTestId('stat-Posts')).toHaveTextContent('1Posts');
     expect(screen.getByTestId('stat-Seguidores')).toHaveTextContent(`${followers}Seguidores`);
     expect(screen.getByTestId('stat-Siguiendo')).toHaveTextContent(`${following}Siguiendo`);
   });
@@ -149,13 +145,12 @@ let alerts: ReturnType<typeof spyOnAlerts>;
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
-  url = backend.url;
-  admin = newClient(DEV_SERVICE_KEY);
+  admin = backend.client(DEV_SERVICE_KEY);
 });
 
-afterAll(() => {
+afterAll(async () => {
   shown?.unmount();
-  backend?.stop();
+  await backend?.stop();
 });
 
 beforeEach(() => {
@@ -174,6 +169,7 @@ describe('friendship between two members, on their profiles', () => {
     const ana = await member(unique('ana'));
     const bruno = await member(unique('bruno'));
     const carla = await member(unique('carla'));
+    await Promise.all([withOnePost(ana), withOnePost(bruno)]);
 
     await openProfile(ana, bruno, 'Agregar Amigo');
     await tap('Agregar Amigo', 'Solicitud Enviada');
