@@ -115,7 +115,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.removeAllChannels()));
   clients.forEach((c) => c.realtime.disconnect());
-  backend?.stop();
+  await backend?.stop();
 });
 
 beforeEach(() => {

@@ -62,7 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  backend?.stop();
+  await backend?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
