@@ -3,7 +3,7 @@
  * security decides what the open feed and chat room show, and a block or an unblock changes
  * them at once, without reopening them.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Alert, FlatList } from 'react-native';
@@ -16,6 +16,7 @@ import { PostDetailScreen } from '../screens/posts/PostDetailScreen';
 import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../testing/devKeys';
 import { signedInAs, withAuth } from '../testing/fakeAuth';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
+import { byAdminApi, createMember, signIn } from '../testing/members';
 import { nodeFetch } from '../testing/nodeFetch';
 import { BLOCKED_MESSAGE, CHAT_CLOSED } from './blockRules';
 
@@ -38,33 +39,23 @@ jest.setTimeout(90_000);
 // The screens' reads cross a real backend in another process.
 configure({ asyncUtilTimeout: 10_000 });
 
-const PASSWORD = 'secret-pass-1';
-
 type Member = { id: string; username: string; client: SupabaseClient };
 
 let backend: LocalBackend | undefined;
-let url = '';
 let admin: SupabaseClient;
 const clients: SupabaseClient[] = [];
 
 async function member(label: string): Promise<Member> {
   const username = `${label}${Math.random().toString(36).slice(2, 8)}`;
-  const email = `${username}@safety.test`;
-  const created = await admin.auth.admin.createUser({
-    email,
-    password: PASSWORD,
-    email_confirm: true,
-    user_metadata: { username, birth_date: '1990-01-01' },
+  const created = await createMember(byAdminApi(admin), {
+    label: username,
+    domain: 'safety.test',
+    username,
   });
-  if (created.error) throw created.error;
-  const client = createClient(url, DEV_ANON_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: nodeFetch },
-  });
+  const client = backend!.client(DEV_ANON_KEY);
   clients.push(client);
-  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return { id: data.user.id, username, client };
+  const user = await signIn(client, created);
+  return { id: user.id, username, client };
 }
 
 function renderAs(who: Member, element: ReactElement) {
@@ -106,10 +97,7 @@ async function as<T>(who: Member, write: () => Promise<T>): Promise<T> {
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   backend = await startLocalBackend();
-  url = backend.url;
-  admin = createClient(url, DEV_SERVICE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = backend.client(DEV_SERVICE_KEY);
 });
 
 afterAll(async () => {
