@@ -6,18 +6,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Alert, FlatList } from 'react-native';
+import { FlatList } from 'react-native';
 
 import { blockMember, unblockMember } from '../core/data/blocks';
 import { searchProfiles } from '../core/data/profiles';
 import { ChatRoomScreen } from '../screens/chat/ChatRoomScreen';
 import { FeedScreen } from '../screens/posts/FeedScreen';
 import { PostDetailScreen } from '../screens/posts/PostDetailScreen';
-import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../testing/devKeys';
+import { DEV_ANON_KEY } from '../testing/devKeys';
 import { signedInAs, withAuth } from '../testing/fakeAuth';
-import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
+import { localBackendSuite } from '../testing/backendSuite';
 import { byAdminApi, createMember, signIn } from '../testing/members';
-import { nodeFetch } from '../testing/nodeFetch';
 import { BLOCKED_MESSAGE, CHAT_CLOSED } from './blockRules';
 
 const mockClient: { current?: SupabaseClient } = {};
@@ -41,19 +40,17 @@ configure({ asyncUtilTimeout: 10_000 });
 
 type Member = { id: string; username: string; client: SupabaseClient };
 
-let backend: LocalBackend | undefined;
-let admin: SupabaseClient;
-const clients: SupabaseClient[] = [];
+const suite = localBackendSuite();
 
 async function member(label: string): Promise<Member> {
   const username = `${label}${Math.random().toString(36).slice(2, 8)}`;
-  const created = await createMember(byAdminApi(admin), {
+  const created = await createMember(byAdminApi(suite.admin), {
     label: username,
     domain: 'safety.test',
     username,
   });
-  const client = backend!.client(DEV_ANON_KEY);
-  clients.push(client);
+  const client = suite.backend!.client(DEV_ANON_KEY);
+  suite.clients.push(client);
   const user = await signIn(client, created);
   return { id: user.id, username, client };
 }
@@ -94,27 +91,6 @@ async function as<T>(who: Member, write: () => Promise<T>): Promise<T> {
   return act(write);
 }
 
-beforeAll(async () => {
-  globalThis.fetch = nodeFetch as typeof fetch;
-  backend = await startLocalBackend();
-  admin = backend.client(DEV_SERVICE_KEY);
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
-  clients.forEach((c) => c.realtime.disconnect());
-  await backend?.stop();
-});
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
 describe('blocking from an open screen', () => {
   it('the feed drops the blocked member’s posts at once, and shows them again on unblock', async () => {
     const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
@@ -151,7 +127,7 @@ describe('blocking from an open screen', () => {
         .insert({ post_id: postId, user_id: who.id, content });
       expect(said.error).toBeNull();
     }
-    const hidden = await admin
+    const hidden = await suite.admin
       .from('comments')
       .update({ hidden_at: new Date().toISOString() })
       .eq('content', 'comentario de ana');
@@ -206,7 +182,7 @@ describe('blocking from an open screen', () => {
     fireEvent.changeText(field, '¿sigues ahí?');
     fireEvent.press(screen.getByLabelText('Enviar'));
     expect(await screen.findByText(CHAT_CLOSED)).toBeOnTheScreen();
-    const stored = await admin.from('messages').select('content').eq('room_id', roomId);
+    const stored = await suite.admin.from('messages').select('content').eq('room_id', roomId);
     expect(stored.data).toEqual([{ content: 'hola' }]);
   });
 

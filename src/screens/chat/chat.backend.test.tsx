@@ -12,9 +12,9 @@ import { Alert, FlatList } from 'react-native';
 import { sendMessage } from '../../core/data/messages';
 import { newId } from '../../core/ids';
 
-import { DEV_ANON_KEY, DEV_SERVICE_KEY } from '../../testing/devKeys';
+import { DEV_ANON_KEY } from '../../testing/devKeys';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
-import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import { localBackendSuite } from '../../testing/backendSuite';
 import { byAdminApi, createMember, signIn } from '../../testing/members';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { ChatListScreen } from './ChatListScreen';
@@ -40,19 +40,17 @@ jest.setTimeout(90_000);
 
 type Member = { id: string; username: string; client: SupabaseClient; reads: string[] };
 
-let backend: LocalBackend | undefined;
-let admin: SupabaseClient;
-const clients: SupabaseClient[] = [];
+const suite = localBackendSuite();
 
 /** A signed-in member whose client records the table of every read it makes. */
 async function member(username: string): Promise<Member> {
-  const created = await createMember(byAdminApi(admin), {
+  const created = await createMember(byAdminApi(suite.admin), {
     label: username,
     domain: 'chat.test',
     username,
   });
   const reads: string[] = [];
-  const client = backend!.client(DEV_ANON_KEY, {
+  const client = suite.backend!.client(DEV_ANON_KEY, {
     global: {
       fetch: (input, init) => {
         const target = new URL(
@@ -66,13 +64,13 @@ async function member(username: string): Promise<Member> {
       },
     },
   });
-  clients.push(client);
+  suite.clients.push(client);
   const user = await signIn(client, created);
   return { id: user.id, username, client, reads };
 }
 
 async function group(owner: Member, name: string, members: Member[] = []): Promise<string> {
-  const { data, error } = await admin
+  const { data, error } = await suite.admin
     .from('rooms')
     .insert({ name, description: '', type: 'group', created_by: owner.id })
     .select()
@@ -84,7 +82,7 @@ async function group(owner: Member, name: string, members: Member[] = []): Promi
     role: i === 0 ? 'admin' : 'member',
     status: 'approved',
   }));
-  const joined = await admin.from('room_members').insert(rows);
+  const joined = await suite.admin.from('room_members').insert(rows);
   if (joined.error) throw joined.error;
   return data.id as string;
 }
@@ -143,27 +141,6 @@ function nothingMore() {
   return act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 }
 
-beforeAll(async () => {
-  globalThis.fetch = nodeFetch as typeof fetch;
-  backend = await startLocalBackend();
-  admin = backend.client(DEV_SERVICE_KEY);
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
-  clients.forEach((c) => c.realtime.disconnect());
-  await backend?.stop();
-});
-
-beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
 describe('ChatRoomScreen against the local backend', () => {
   it('shows the newest 50 of 51 messages oldest first, then another member’s message live', async () => {
     const [ana, bruno] = await Promise.all([member('ana'), member('bruno')]);
@@ -175,7 +152,7 @@ describe('ChatRoomScreen against the local backend', () => {
       content: `m${String(i + 1).padStart(2, '0')}`,
       created_at: new Date(start + i * 60_000).toISOString(),
     }));
-    expect((await admin.from('messages').insert(history)).error).toBeNull();
+    expect((await suite.admin.from('messages').insert(history)).error).toBeNull();
 
     renderAs(ana, chatRoom(roomId));
     await waitFor(() => expect(listed()).toHaveLength(50));
@@ -199,7 +176,7 @@ describe('sending against the local backend', () => {
     const first = await sendMessage(message);
     expect(first).toMatchObject({ error: null, stored: { id: message.id, content: 'una vez' } });
     expect(await sendMessage(message)).toEqual({ stored: null, error: null });
-    const { data } = await admin.from('messages').select('id').eq('room_id', roomId);
+    const { data } = await suite.admin.from('messages').select('id').eq('room_id', roomId);
     expect(data).toEqual([{ id: message.id }]);
     // Refused for a reason other than a duplicate, it is a failure.
     mockClient.current = bruno.client;
@@ -327,7 +304,7 @@ describe('groups against the local backend', () => {
     await screen.findByText('Mis Grupos (1)');
     expect(screen.getByText('Montaña')).toBeOnTheScreen();
     expect(screen.getByText('Rutas')).toBeOnTheScreen();
-    const { data } = await admin
+    const { data } = await suite.admin
       .from('room_members')
       .select('role, status, room:rooms!inner(name)')
       .eq('user_id', ana.id)
