@@ -6,6 +6,7 @@ import type { StorageClient } from '@supabase/storage-js';
 
 import type { ClientParts } from './clientParts';
 import type { Database } from './database.types';
+import { importClientParts } from './importClientParts';
 import { lazyPart, type LazyPart } from './lazyPart';
 
 /** The auth client (supabase-js's `supabase.auth`). */
@@ -79,7 +80,7 @@ export class AppClient {
     this.rpc = rest.rpc.bind(rest);
     this.schema = rest.schema.bind(rest);
     const base = { baseUrl, key, auth: this.auth, fetch: authorizedFetch, accessToken };
-    this.parts = lazyPart(() => import('./clientParts').then((m) => m.createClientParts(base)));
+    this.parts = lazyPart(() => importClientParts().then((m) => m.createClientParts(base)));
     this.functions = {
       invoke: async <T>(name: string, options?: FunctionInvokeOptions) => {
         let parts: ClientParts;

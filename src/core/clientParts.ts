@@ -23,7 +23,13 @@ export type ClientParts = {
  * The backend client's parts the sign-in screens never use, built as supabase-js builds them, on
  * the one session: realtime follows its token as it is refreshed and dropped.
  */
-export function createClientParts({ baseUrl, key, auth, fetch, accessToken }: ClientBase) {
+export async function createClientParts({
+  baseUrl,
+  key,
+  auth,
+  fetch,
+  accessToken,
+}: ClientBase): Promise<ClientParts> {
   const realtimeUrl = new URL('realtime/v1', baseUrl);
   realtimeUrl.protocol = realtimeUrl.protocol.replace('http', 'ws');
   const realtime = new RealtimeClient(realtimeUrl.href, {
@@ -31,7 +37,10 @@ export function createClientParts({ baseUrl, key, auth, fetch, accessToken }: Cl
     fetch,
     params: { apikey: key },
   });
-  let token: string | undefined;
+  // supabase-js hands realtime the token at sign-in; these parts come later, so the session's
+  // current token is set now: a channel joins with the token realtime holds when it subscribes.
+  let token = (await auth.getSession()).data.session?.access_token;
+  if (token) await realtime.setAuth(token);
   auth.onAuthStateChange((event, session) => {
     if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && token !== session?.access_token) {
       token = session?.access_token;
