@@ -78,24 +78,40 @@ export function bundleFigures(buildDir: string): BundleFigures {
   };
 }
 
-/** The fonts an Android build ships: those of the Android export's assets. */
+/** The fonts an Android build ships: the font assets of the Android export, named by its asset map. */
 export async function androidFonts(outDir: string): Promise<Font[]> {
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    'android',
+    '--dump-assetmap',
+    '--output-dir',
+    outDir,
+  ];
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'android', '--output-dir', outDir],
-      {
-        cwd: REPO_DIR,
-        env: process.env,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+    const child = spawn('npx', args, {
+      cwd: REPO_DIR,
+      env: process.env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`android export failed (${code})`)),
     );
   });
-  return fontsUnder(outDir);
+  const assets = JSON.parse(readFileSync(path.join(outDir, 'assetmap.json'), 'utf8')) as Record<
+    string,
+    { name: string; type: string; fileHashes: string[] }
+  >;
+  return Object.values(assets)
+    .filter((asset) => asset.type === 'ttf' || asset.type === 'otf')
+    .flatMap((asset) =>
+      asset.fileHashes.map((hash) => ({
+        name: asset.name,
+        bytes: statSync(path.join(outDir, 'assets', hash)).size,
+      })),
+    );
 }
 
 export function buildBlankApp(): Promise<void> {

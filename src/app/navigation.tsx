@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import { lazyPart } from '../core/lazyPart';
 import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
 import { PrivacyScreen } from '../screens/account/PrivacyScreen';
 import { TermsScreen } from '../screens/account/TermsScreen';
@@ -19,28 +20,17 @@ import type { AuthStackParamList } from './routes';
 // gate turns to them; if not, the busy screen stands in until they are. A load that fails reaches
 // the error boundary, and the next drawing loads again.
 type SignedInNavigation = typeof import('./signedInNavigation');
-let signedIn: Promise<SignedInNavigation> | undefined;
-let loaded: SignedInNavigation | undefined;
+const signedIn = lazyPart(importSignedInNavigation);
 
 export function loadSignedInNavigation(): Promise<SignedInNavigation> {
-  signedIn ??= importSignedInNavigation().then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (failure: unknown) => {
-      signedIn = undefined;
-      throw failure;
-    },
-  );
-  return signedIn;
+  return signedIn.load();
 }
 
 // Not React.lazy: a suspended boundary holds back what it reveals for a while (React throttles
 // fallbacks), which would keep the busy screen up after the code and the profile are both in.
 function signedInNavigator(pick: (module: SignedInNavigation) => ComponentType) {
   return function SignedInNavigator() {
-    const [module, setModule] = useState(loaded);
+    const [module, setModule] = useState(() => signedIn.loaded());
     const [failure, setFailure] = useState<{ error: unknown }>();
     useEffect(() => {
       if (module) return;
