@@ -5,12 +5,15 @@ import type { ReportType } from '../app/routes';
 import { signedInAs, withAuth } from '../testing/fakeAuth';
 import { deferred } from '../testing/deferred';
 import { fakeSupabase, type Answer } from '../testing/fakeSupabase';
+import { pressKey } from '../testing/keys';
 import { ReportScreen, type ReportScreenProps } from './ReportScreen';
 import { CONTENT_REASONS, TECHNICAL_REASONS } from './reportReasons';
 
 jest.mock('../core/supabase', () => ({
   supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,
 }));
+// The web build's keyboard, so Enter in the details box can be pressed.
+jest.mock('../ui/enterToSend', () => jest.requireActual('../ui/enterToSend.web'));
 
 const member = { id: 'member-1' };
 const inserts = () => fakeSupabase.callsTo('reports', 'insert');
@@ -138,6 +141,26 @@ describe('ReportScreen', () => {
       code: '42501',
     });
     expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('Enter in the details sends like the button, once, and Shift+Enter makes a new line', async () => {
+    const insert = deferred<Answer>();
+    fakeSupabase.reset(() => insert.promise);
+    renderReport({ targetId: 'post-1', type: 'post' });
+    const details = screen.getByPlaceholderText('Describe el problema...');
+    pressKey(details, 'Enter');
+    expect(alertSpy).toHaveBeenCalledWith('Error', 'Por favor selecciona una razón', undefined);
+
+    fireEvent.press(screen.getByText('Otro'));
+    pressKey(details, 'Enter', { shiftKey: true });
+    expect(inserts()).toHaveLength(0);
+    await act(async () => void pressKey(details, 'Enter'));
+    await act(async () => void pressKey(details, 'Enter'));
+    expect(inserts()).toHaveLength(1);
+    await act(async () => insert.resolve({ error: null }));
+    expect(alertSpy).toHaveBeenLastCalledWith('Reporte enviado', expect.any(String), [
+      expect.objectContaining({ text: 'OK' }),
+    ]);
   });
 
   it('does nothing without a signed-in member', () => {

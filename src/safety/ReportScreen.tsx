@@ -9,6 +9,7 @@ import { createReport } from '../core/data/reports';
 import { useIsMounted } from '../core/hooks/useIsMounted';
 import { Button } from '../ui/Button';
 import { KeyboardSafeView } from '../ui/KeyboardSafeView';
+import { enterToSend } from '../ui/enterToSend';
 import { COLORS, SIZES } from '../ui/theme';
 import { ModalHeader } from '../ui/ModalHeader';
 import { MultilineInput } from '../ui/MultilineInput';
@@ -97,6 +98,9 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
               onChangeText={setDetails}
               placeholder="Describe el problema..."
               numberOfLines={4}
+              {...enterToSend(() => {
+                if (!busy) void handleSubmit();
+              })}
             />
           </View>
 

@@ -149,4 +149,18 @@ describe('SearchScreen results', () => {
     await submit();
     expect(screen.getByText('ana')).toBeTruthy();
   });
+
+  it('the return key is a search key and asks nothing more while a search runs', async () => {
+    const held = deferred<Answer>();
+    fakeSupabase.reset(() => held.promise);
+    renderSearch();
+    expect(field()).toHaveProp('returnKeyType', 'search');
+    type('ana');
+    await submit();
+    await submit();
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(1);
+    await act(async () => held.resolve({ data: [] }));
+    await submit();
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(2);
+  });
 });

@@ -13,6 +13,7 @@ import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { submitFieldKeys } from '../../ui/formKeys';
 import { touchTarget } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import {
@@ -66,8 +67,7 @@ export function SearchScreen({ navigation }: SearchScreenProps) {
           onChangeText={setQuery}
           placeholder={SEARCH_PLACEHOLDER[mode]}
           placeholderTextColor={COLORS.text.muted}
-          onSubmitEditing={() => void handleSearch()}
-          returnKeyType="search"
+          {...submitFieldKeys(() => void handleSearch(), searching, 'search')}
           autoCapitalize="none"
           autoFocus
           accessibilityLabel={SEARCH_PLACEHOLDER[mode]}
