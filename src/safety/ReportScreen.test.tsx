@@ -5,7 +5,7 @@ import type { ReportType } from '../app/routes';
 import { signedInAs, withAuth } from '../testing/fakeAuth';
 import { deferred } from '../testing/deferred';
 import { fakeSupabase, type Answer } from '../testing/fakeSupabase';
-import { pressKey } from '../testing/keys';
+import { clearFocusLog, enclosingRoles, focusedLabels, keyDown, pressKey } from '../testing/keys';
 import { ReportScreen, type ReportScreenProps } from './ReportScreen';
 import { CONTENT_REASONS, TECHNICAL_REASONS } from './reportReasons';
 
@@ -14,6 +14,8 @@ jest.mock('../core/supabase', () => ({
 }));
 // The web build's keyboard, so Enter in the details box can be pressed.
 jest.mock('../ui/enterToSend', () => jest.requireActual('../ui/enterToSend.web'));
+// ... and its keys within the reasons.
+jest.mock('../ui/accessibility', () => jest.requireActual('../ui/accessibility.web'));
 
 const member = { id: 'member-1' };
 const inserts = () => fakeSupabase.callsTo('reports', 'insert');
@@ -169,5 +171,53 @@ describe('ReportScreen', () => {
     fireEvent.press(screen.getByText('Enviar Reporte'));
     expect(inserts()).toHaveLength(0);
     expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('ReportScreen reasons as a radio group', () => {
+  const radio = (name: string) => screen.getByRole('radio', { name });
+  const checked = () => screen.queryAllByRole('radio', { checked: true }).map(nameOf);
+  const tabStops = () => screen.getAllByRole('radio').filter((r) => r.props.tabIndex === 0);
+  const nameOf = (r: { props: { accessibilityLabel?: string } }) => r.props.accessibilityLabel;
+
+  it('is one named group of radios with one tab stop, on the first until one is chosen', () => {
+    renderReport({ targetId: 'system', type: 'bug' });
+    const group = screen.getByLabelText('¿Por qué quieres reportar esto?');
+    expect(group).toHaveProp('accessibilityRole', 'radiogroup');
+    for (const each of screen.getAllByRole('radio')) {
+      expect(enclosingRoles(each)[0]).toBe('radiogroup');
+    }
+    expect(screen.getAllByRole('radio').map(nameOf)).toEqual([...TECHNICAL_REASONS]);
+    expect(checked()).toEqual([]);
+    expect(tabStops().map(nameOf)).toEqual(['Error de conexión']);
+    fireEvent.press(radio('Error visual'));
+    expect(checked()).toEqual(['Error visual']);
+    expect(tabStops().map(nameOf)).toEqual(['Error visual']);
+  });
+
+  it.each([
+    { from: 'Error de conexión', key: 'ArrowDown', to: 'La aplicación se cierra' },
+    { from: 'Error de conexión', key: 'ArrowRight', to: 'La aplicación se cierra' },
+    { from: 'La aplicación se cierra', key: 'ArrowUp', to: 'Error de conexión' },
+    { from: 'Error de conexión', key: 'ArrowUp', to: 'Otro problema técnico' },
+    { from: 'Otro problema técnico', key: 'ArrowDown', to: 'Error de conexión' },
+    { from: 'Error visual', key: 'Home', to: 'Error de conexión' },
+    { from: 'Error de conexión', key: 'End', to: 'Otro problema técnico' },
+    { from: 'Error visual', key: ' ', to: 'Error visual' },
+  ])('$key on "$from" focuses and selects "$to"', ({ from, key, to }) => {
+    renderReport({ targetId: 'system', type: 'bug' });
+    clearFocusLog();
+    const event = keyDown(radio(from), key);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(checked()).toEqual([to]);
+    expect(tabStops().map(nameOf)).toEqual([to]);
+    if (key !== ' ') expect(focusedLabels()).toEqual([to]);
+  });
+
+  it('leaves other keys to the browser', () => {
+    renderReport({ targetId: 'system', type: 'bug' });
+    const event = keyDown(radio('Error visual'), 'a');
+    expect(event.preventDefault).not.toHaveBeenCalled();
+    expect(checked()).toEqual([]);
   });
 });

@@ -1,18 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
 
 import { spyOnAlerts } from '../../testing/alerts';
 import { renderAuthStack } from '../../testing/authStack';
 import { deferred } from '../../testing/deferred';
 import { fakeAuth } from '../../testing/fakeAuth';
-
-// The mocked field shares one focus() among its instances; the instance it ran on is the field.
-function focusedLabels(): unknown[] {
-  const focus = (TextInput as unknown as { prototype: { focus: jest.Mock } }).prototype.focus;
-  return focus.mock.contexts.map(
-    (field: { props: { accessibilityLabel?: string } }) => field.props.accessibilityLabel,
-  );
-}
+import { clearFocusLog, focusedLabels } from '../../testing/keys';
 
 const FORMS = [
   {
@@ -46,7 +38,7 @@ afterEach(() => {
 describe.each(FORMS)('$route return key', ({ route, fields, button }) => {
   it('moves from each field to the next; the last one submits', () => {
     renderAuthStack(fakeAuth(), route);
-    const before = focusedLabels().length;
+    clearFocusLog();
     fields.slice(0, -1).forEach((label) => {
       const field = screen.getByLabelText(label);
       expect(field.props.returnKeyType).toBe('next');
@@ -54,7 +46,7 @@ describe.each(FORMS)('$route return key', ({ route, fields, button }) => {
       expect(field.props.submitBehavior).toBe('submit');
       fireEvent(field, 'submitEditing');
     });
-    expect(focusedLabels().slice(before)).toEqual(fields.slice(1));
+    expect(focusedLabels()).toEqual(fields.slice(1));
     expect(screen.getByLabelText(fields.at(-1) ?? '').props.returnKeyType).toBe('go');
   });
 
