@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { startTestBackend } from '../../backend/test/harness';
 import { ARTIFACTS_DIR, resolveChromium } from '../support/env';
-import { startStaticServer } from '../support/staticServer';
+import { startStaticServer, stopStaticServer } from '../support/staticServer';
 import { exportWeb } from '../support/webExport';
 import {
   androidFonts,
@@ -46,10 +46,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server!.close(() => resolve()));
-    }
+    await stopStaticServer(server);
     await backend.stop();
   }
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ARTIFACTS_DIR, REPO_DIR } from '../support/env';
-import { startStaticServer } from '../support/staticServer';
+import { startStaticServer, stopStaticServer } from '../support/staticServer';
 
 export const BLANK_APP_DIR = path.join(__dirname, 'blank');
 export const BLANK_BUILD_DIR = path.join(ARTIFACTS_DIR, 'bench-blank');
@@ -188,10 +188,7 @@ export async function comparePaint(
     }
     return { loginMs, blankMs, ratio: median(loginMs) / median(blankMs) };
   } finally {
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server!.close(() => resolve()));
-    }
+    await stopStaticServer(server);
   }
 }
 
