@@ -5,9 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
-import type { Post } from '../../core/database.types';
 import { useAuth } from '../../core/session/AuthContext';
-import { listPostsPage } from '../../core/data/posts';
+import { getPostCard, listFeedPage, type PostCardRow } from '../../core/data/postCards';
 import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
@@ -15,12 +14,13 @@ import { useOnBlocksChanged } from '../../safety/useBlocks';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { RefreshableList } from '../../ui/RefreshableList';
-import { COLORS, SIZES } from '../../ui/theme';
+import { COLORS, POSTS_PER_PAGE, SIZES } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import {
   finishLoad,
   initialFeedState,
-  pageRange,
+  insertCard,
+  pageCursor,
   shouldLoadMore,
   startLoad,
   type FeedState,
@@ -43,28 +43,36 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
     setFeed(feedRef.current);
   }, []);
 
+  // Cards heard of live while a page that replaces the list is read: that page may predate them.
+  const arrivedDuringReload = useRef<PostCardRow[]>([]);
+  const reloadsUnderWay = useRef(0);
+
   const fetchFeedPage = useCallback(
     async (page: number, refresh = false) => {
       const started = startLoad(feedRef.current, page, refresh);
       if (!started) return;
+      const cursor = pageCursor(feedRef.current, page);
+      const replaces = refresh || page === 0;
+      if (replaces) reloadsUnderWay.current += 1;
       update(() => started);
-      const [from, to] = pageRange(page);
-      let rows: Post[] | null = null;
+      let rows: PostCardRow[] | null = null;
       let failed = false;
       try {
-        const { data, error } = await listPostsPage(from, to);
+        const { data, error } = await listFeedPage(cursor, POSTS_PER_PAGE);
         if (error) {
           failed = true;
           console.error('Error fetching posts:', error);
         } else {
-          rows = data ?? null;
+          rows = data;
         }
       } catch (error) {
         failed = true;
         console.error('Error fetching posts:', error);
       }
+      const arrived = replaces ? arrivedDuringReload.current : [];
+      if (replaces && --reloadsUnderWay.current === 0) arrivedDuringReload.current = [];
       if (!isMounted()) return;
-      update((state) => finishLoad(state, page, refresh, { rows, failed }));
+      update((state) => finishLoad(state, page, refresh, { rows, failed, arrived }));
     },
     [update, isMounted],
   );
@@ -73,24 +81,47 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
     void fetchFeedPage(0, true);
   }, [fetchFeedPage]);
 
-  useInsertChannel({
+  // A new post, the member's own too, comes in as its card: one read, the pages stay as they are.
+  const fetchNewPost = useCallback(
+    async (postId: string) => {
+      if (feedRef.current.posts.some((p) => p.id === postId)) return;
+      try {
+        const { data, error } = await getPostCard(postId);
+        if (error) {
+          console.error('Error fetching posts:', error);
+          return;
+        }
+        // None: the member may not see it (hidden, blocked) or it is already gone.
+        if (!data || !isMounted()) return;
+        if (reloadsUnderWay.current > 0) arrivedDuringReload.current.push(data);
+        update((state) => insertCard(state, data));
+      } catch (error) {
+        console.error('Error fetching posts:', error);
+      }
+    },
+    [update, isMounted],
+  );
+
+  useInsertChannel<{ id?: unknown }>({
     channel: 'posts_changes',
     table: 'posts',
-    onInsert: () => void fetchFeedPage(0, true),
+    onInsert: ({ new: row }) => {
+      if (typeof row.id === 'string') void fetchNewPost(row.id);
+    },
   });
 
   // A post deleted anywhere leaves the feed at once, wherever it was in the pages read.
   useDeleteChannel({
     channel: 'posts_deleted',
     table: 'posts',
-    onDelete: (id) =>
-      update((state) => ({ ...state, posts: state.posts.filter((p) => p.id !== id) })),
+    onDelete: (id) => {
+      arrivedDuringReload.current = arrivedDuringReload.current.filter((p) => p.id !== id);
+      update((state) => ({ ...state, posts: state.posts.filter((p) => p.id !== id) }));
+    },
   });
 
-  // Bumped by the member's own refresh: the cards read their authors and counts again.
-  const [refreshed, setRefreshed] = useState(0);
+  // The member's own refresh brings every card's author and counts afresh with the page.
   const handleRefresh = () => {
-    setRefreshed((n) => n + 1);
     void fetchFeedPage(0, true);
   };
 
@@ -126,14 +157,8 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
         data={feed.posts}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => (
-          <PostCard
-            post={item}
-            currentUserId={user?.id ?? ''}
-            onPostUpdated={reload}
-            refreshed={refreshed}
-          />
+          <PostCard post={item} currentUserId={user?.id ?? ''} onPostUpdated={reload} />
         )}
-        extraData={refreshed}
         refreshing={feed.refreshing}
         onRefresh={handleRefresh}
         onEndReached={handleLoadMore}
