@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 
 import type { PostCardRow } from '../../core/data/postCards';
+import type { Profile } from '../../core/database.types';
 import { AuthContext } from '../../core/session/AuthContext';
 import { FeedScreen, type FeedScreenProps } from './FeedScreen';
 import { signedInAs } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
-import { fakeCardRow } from '../../testing/fakeRows';
+import { fakeCardRow, fakeProfile } from '../../testing/fakeRows';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
@@ -50,9 +51,9 @@ function serveTable(rows: () => PostCardRow[]) {
 const navigation = { navigate: jest.fn() } as unknown as FeedScreenProps['navigation'];
 const route = { key: 'Feed', name: 'Feed' } as FeedScreenProps['route'];
 
-function renderFeed(userId: string | null = 'member-1') {
+function renderFeed(userId: string | null = 'member-1', profile: Profile | null = null) {
   const ui: ReactElement = (
-    <AuthContext.Provider value={signedInAs(userId ? { id: userId } : null)}>
+    <AuthContext.Provider value={{ ...signedInAs(userId ? { id: userId } : null), profile }}>
       <FeedScreen navigation={navigation} route={route} />
     </AuthContext.Provider>
   );
@@ -241,6 +242,26 @@ describe('FeedScreen live posts and reloads', () => {
     expect(pageReads()).toEqual([null]);
     expect(error.mock.calls).toEqual(logged ? [['Error fetching posts:', cardAnswer.error]] : []);
     error.mockRestore();
+  });
+
+  it("the member's own new post is drawn from its announcement, with no read", async () => {
+    const me = fakeProfile({ id: 'member-1', username: 'yo', avatar_url: 'http://x/yo.png' });
+    fakeSupabase.reset(serveTable(() => makePosts(2)));
+    renderFeed('member-1', me);
+    await waitFor(() => expect(cardIds()).toHaveLength(2));
+    const reads = fakeSupabase.calls.length;
+    const row = { ...makePosts(1, 'mine', 2000)[0]!, user_id: 'member-1' };
+    const { author: _a, liked: _l, like_count: _lc, comment_count: _cc, ...bare } = row;
+    await act(async () => fakeSupabase.channelNamed('posts_changes')!.emit(bare));
+    expect(fakeSupabase.calls).toHaveLength(reads);
+    const [shown] = list().props.data as PostCardRow[];
+    expect(shown).toEqual({
+      ...bare,
+      author: { id: 'member-1', username: 'yo', full_name: null, avatar_url: 'http://x/yo.png' },
+      liked: false,
+      like_count: 0,
+      comment_count: 0,
+    });
   });
 
   it('a post already shown, announced again, is not read again', async () => {

@@ -20,6 +20,7 @@ import {
   finishLoad,
   initialFeedState,
   insertCard,
+  ownNewCard,
   pageCursor,
   shouldLoadMore,
   startLoad,
@@ -32,7 +33,7 @@ export type FeedScreenProps = CompositeScreenProps<
 >;
 
 export function FeedScreen({ navigation }: FeedScreenProps) {
-  const { user } = useAuth();
+  const { user, profile } = useAuth();
   const [feed, setFeed] = useState<FeedState>(initialFeedState);
   // Mirrors the state synchronously: the paging decisions read it before React re-renders.
   const feedRef = useRef<FeedState>(initialFeedState);
@@ -81,10 +82,17 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
     void fetchFeedPage(0, true);
   }, [fetchFeedPage]);
 
-  // A new post, the member's own too, comes in as its card: one read, the pages stay as they are.
+  const showNewCard = useCallback(
+    (card: PostCardRow) => {
+      if (reloadsUnderWay.current > 0) arrivedDuringReload.current.push(card);
+      update((state) => insertCard(state, card));
+    },
+    [update],
+  );
+
+  // Another member's new post comes in as its card, one read; the pages stay as they are.
   const fetchNewPost = useCallback(
     async (postId: string) => {
-      if (feedRef.current.posts.some((p) => p.id === postId)) return;
       try {
         const { data, error } = await getPostCard(postId);
         if (error) {
@@ -92,21 +100,26 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
           return;
         }
         // None: the member may not see it (hidden, blocked) or it is already gone.
-        if (!data || !isMounted()) return;
-        if (reloadsUnderWay.current > 0) arrivedDuringReload.current.push(data);
-        update((state) => insertCard(state, data));
+        if (data && isMounted()) showNewCard(data);
       } catch (error) {
         console.error('Error fetching posts:', error);
       }
     },
-    [update, isMounted],
+    [showNewCard, isMounted],
   );
 
-  useInsertChannel<{ id?: unknown }>({
+  // The member's own is whole in the announcement, which realtime sends only to those who may
+  // read the row.
+  useInsertChannel<Record<string, unknown>>({
     channel: 'posts_changes',
     table: 'posts',
     onInsert: ({ new: row }) => {
-      if (typeof row.id === 'string') void fetchNewPost(row.id);
+      if (typeof row.id !== 'string') return;
+      const postId = row.id;
+      if (feedRef.current.posts.some((p) => p.id === postId)) return;
+      const own = ownNewCard(row, profile);
+      if (own) showNewCard(own);
+      else void fetchNewPost(postId);
     },
   });
 

@@ -1,4 +1,5 @@
-import type { FeedCursor, PostCardRow } from '../../core/data/postCards';
+import type { CardAuthor, FeedCursor, PostCardRow } from '../../core/data/postCards';
+import type { Post } from '../../core/database.types';
 import { POSTS_PER_PAGE } from '../../ui/theme';
 
 export type FeedState = {
@@ -95,6 +96,33 @@ export function finishLoad(
 /** A card heard of live enters the list where its time puts it (once, however often heard). */
 export function insertCard(state: FeedState, card: PostCardRow): FeedState {
   return { ...state, posts: mergeCards(state.posts, [card]) };
+}
+
+/**
+ * The card of the member's own post just announced, from the announcement alone: the author is
+ * the member, and a post just written has no likes or comments. Null when the announcement is
+ * not a whole row of the member's (a cut-down record of a large row), which is then read.
+ */
+export function ownNewCard(
+  row: Record<string, unknown>,
+  me: CardAuthor | null | undefined,
+): PostCardRow | null {
+  if (!me || row.user_id !== me.id) return null;
+  if (typeof row.id !== 'string' || typeof row.created_at !== 'string') return null;
+  if (typeof row.content !== 'string') return null;
+  const author: CardAuthor = {
+    id: me.id,
+    username: me.username,
+    full_name: me.full_name,
+    avatar_url: me.avatar_url,
+  };
+  return {
+    ...(row as Post),
+    author,
+    liked: false,
+    like_count: 0,
+    comment_count: 0,
+  };
 }
 
 /** Whether an end-reached notice should ask for the next page. */
