@@ -1,4 +1,4 @@
-import type { CardAuthor, FeedCursor, PostCardRow } from '../../core/data/postCards';
+import type { CardAuthor, FeedCursor, PostCardRow } from '../../core/data/cardRows';
 import type { Post } from '../../core/database.types';
 import { POSTS_PER_PAGE } from '../../ui/theme';
 
