@@ -36,6 +36,8 @@ const ANCHOR_PER_FEED = 5;
 /** How long after the last feed showed the post stray requests are still waited for. */
 const SETTLE_MS = 1000;
 const SHOW_TIMEOUT_MS = 15_000;
+// 20 joins per batch: 133 a second, under realtime's 200 per second from one address.
+const JOIN_BATCH_MS = 150;
 
 const memberId = (n: number) => `${MEMBER}-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -200,8 +202,11 @@ async function main() {
     const keys = createKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
     const feeds: Feed[] = [];
     for (let n = 1; n <= members; n += 10) {
+      const batchStarted = performance.now();
       const batch = Array.from({ length: Math.min(10, members - n + 1) }, (_, i) => n + i);
       feeds.push(...(await Promise.all(batch.map((m) => openFeed(served, m, keys)))));
+      const rest = JOIN_BATCH_MS - (performance.now() - batchStarted);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     }
 
     const perPost: number[] = [];
