@@ -10,8 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { PostCardRow } from '../../src/core/data/cardRows';
 import {
@@ -23,7 +22,14 @@ import {
   type FeedState,
 } from '../../src/screens/posts/feedPaging';
 import { POSTS_PER_PAGE } from '../../src/ui/theme';
-import { announceReady, percentile, startBenchBackend, startBenchChild } from './child.js';
+import {
+  announceReady,
+  joinChannel,
+  memberClient,
+  percentile,
+  startBenchBackend,
+  startBenchChild,
+} from './child.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 
@@ -120,14 +126,7 @@ async function openFeed(served: Served, n: number, keys: ReturnType<typeof creat
     { role: 'authenticated', aud: 'authenticated', sub: id, email: `fanout${n}@bench.local` },
     3600,
   );
-  const client = createClient(served.url, served.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-    accessToken: async () => token,
-    global: { fetch: countingFetch },
-  });
-  // the client hands its token to realtime asynchronously; a join before that goes as anon
-  await client.realtime.setAuth(token);
+  const client = await memberClient(served.url, served.anonKey, token, countingFetch);
   const feed: Feed = {
     id,
     client,
@@ -143,16 +142,8 @@ async function openFeed(served: Served, n: number, keys: ReturnType<typeof creat
     failed: false,
   });
 
-  const join = (channel: ReturnType<SupabaseClient['channel']>) =>
-    new Promise<void>((resolve, reject) => {
-      channel.subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-          reject(err ?? new Error(status));
-      });
-    });
   await Promise.all([
-    join(
+    joinChannel(
       client
         .channel('posts_changes')
         .on<Record<string, unknown>>(
@@ -161,7 +152,7 @@ async function openFeed(served: Served, n: number, keys: ReturnType<typeof creat
           (payload) => void onNewPost(feed, payload.new),
         ),
     ),
-    join(
+    joinChannel(
       client
         .channel('posts_deleted')
         .on<{ id: string }>(
