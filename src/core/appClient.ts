@@ -82,13 +82,16 @@ export class AppClient {
     const base = { baseUrl, key, auth: this.auth, fetch: authorizedFetch, accessToken };
     this.parts = lazyPart(() => importClientParts().then((m) => m.createClientParts(base)));
     this.functions = {
-      invoke: async <T>(name: string, options?: FunctionInvokeOptions) => {
+      invoke: async <T>(
+        name: string,
+        options?: FunctionInvokeOptions,
+      ): Promise<FunctionsResponse<T>> => {
         let parts: ClientParts;
         try {
           parts = await this.parts.load();
         } catch (failure) {
           // As the client answers a request that never reached the server.
-          return { data: null, error: failure } as FunctionsResponse<T>;
+          return { data: null, error: failure };
         }
         return parts.functions.invoke<T>(name, options);
       },
