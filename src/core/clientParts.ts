@@ -37,19 +37,27 @@ export async function createClientParts({
     fetch,
     params: { apikey: key },
   });
-  // supabase-js hands realtime the token at sign-in; these parts come later, so the session's
-  // current token is set now: a channel joins with the token realtime holds when it subscribes.
-  let token = (await auth.getSession()).data.session?.access_token;
-  if (token) await realtime.setAuth(token);
+  let token: string | undefined;
+  let heard = false;
   auth.onAuthStateChange((event, session) => {
     if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && token !== session?.access_token) {
+      heard = true;
       token = session?.access_token;
       void realtime.setAuth(token);
     } else if (event === 'SIGNED_OUT') {
+      heard = true;
       void realtime.setAuth();
       token = undefined;
     }
   });
+  // supabase-js hands realtime the token at sign-in; these parts come later, so the session's
+  // current token is set now (unless a notice brought a newer one meanwhile): a channel joins
+  // with the token realtime holds when it subscribes.
+  const current = (await auth.getSession()).data.session?.access_token;
+  if (current && !heard) {
+    token = current;
+    await realtime.setAuth(current);
+  }
   const parts: ClientParts = {
     realtime,
     storage: new StorageClient(new URL('storage/v1', baseUrl).href, {}, fetch),
