@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
-
 import type { Room } from '../../core/database.types';
 import { spyOnAlerts } from '../../testing/alerts';
+import { edgeContrast } from '../../testing/contrast';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
@@ -218,9 +217,6 @@ describe('GroupsScreen', () => {
   it('the search field has an edge that reaches 3:1 on the screen', async () => {
     fakeSupabase.reset(serve([]));
     await renderGroups();
-    expect(StyleSheet.flatten(searchField().props.style)).toMatchObject({
-      borderWidth: 1,
-      borderColor: COLORS.divider,
-    });
+    expect(edgeContrast(searchField().props.style, COLORS.bg.main)).toBeGreaterThanOrEqual(3);
   });
 });

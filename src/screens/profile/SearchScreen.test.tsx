@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import type { Room } from '../../core/database.types';
+import { edgeContrast } from '../../testing/contrast';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
@@ -185,10 +185,7 @@ describe('SearchScreen results', () => {
 
   it('the field has an edge that reaches 3:1 on the screen', () => {
     renderSearch();
-    expect(StyleSheet.flatten(field().props.style)).toMatchObject({
-      borderWidth: 1,
-      borderColor: COLORS.divider,
-    });
+    expect(edgeContrast(field().props.style, COLORS.bg.main)).toBeGreaterThanOrEqual(3);
   });
 });
 
