@@ -68,6 +68,7 @@ function answerWith(answers: Answers) {
 }
 
 const likeCount = () => screen.getByTestId('like-count');
+const comments = () => screen.getByLabelText(/^Comentarios, \d+$/);
 const heart = () => screen.getByLabelText(/^Me gusta, \d+$/);
 /** The like control as a screen reader finds it: a toggle named with its count. */
 function expectLikeToggle(count: string, checked: boolean) {
@@ -188,8 +189,8 @@ describe('PostCard reading again', () => {
   it('reads both counts again once the detail opened from it has closed', async () => {
     const view = render(<PostCard post={basePost} currentUserId={ME} />);
     await settle();
-    fireEvent.press(screen.getByLabelText('Comentarios'));
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
+    fireEvent.press(comments());
     fakeSupabase.reset(answerWith({ commentCount: { count: 5 }, likeCount: { count: 13 } }));
     await focusScreen();
     await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('5'));
@@ -199,7 +200,7 @@ describe('PostCard reading again', () => {
     await focusScreen();
     expect(counts()).toBe(2);
 
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
     view.unmount();
     expect(mockFocusListeners.every((l) => l.removed)).toBe(true);
   });
@@ -265,7 +266,7 @@ describe('PostCard listed as a card', () => {
     fakeSupabase.reset(() => ({ data: { ...listed, like_count: 13, comment_count: 6 } }));
     render(<PostCard post={listed} currentUserId={ME} />);
     await act(async () => {});
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
     await focusScreen();
     await waitFor(() => shows('lucia', '13', '6'));
     expect(fakeSupabase.calls).toEqual([
@@ -287,7 +288,7 @@ describe('PostCard listed as a card', () => {
     fakeSupabase.reset((call) => (call.op === 'rpc' ? reread.promise : { error: null }));
     render(<PostCard post={listed} currentUserId={ME} />);
     await act(async () => {});
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
     await focusScreen();
     fireEvent.press(heart());
     await waitFor(() => expect(likeCount()).toHaveTextContent('11'));
@@ -359,8 +360,8 @@ describe('PostCard navigation', () => {
     expect(mockNavigate).toHaveBeenCalledWith(...target);
   });
 
-  it.each<[string, unknown[]]>([
-    ['Comentarios', ['PostDetail', { postId: 'post-1' }]],
+  it.each<[string | RegExp, unknown[]]>([
+    [/^Comentarios, 4$/, ['PostDetail', { postId: 'post-1' }]],
     [
       'Reportar publicación',
       ['Report', { targetId: 'post-1', type: 'post', title: 'Publicación' }],

@@ -91,7 +91,7 @@ export function PostCard({ post: listed, currentUserId, onPostUpdated, refreshed
           style={styles.action}
           onPress={handleCommentPress}
           accessibilityRole="button"
-          accessibilityLabel="Comentarios"
+          accessibilityLabel={`Comentarios, ${commentCount}`}
         >
           <Ionicons name="chatbubble-outline" size={20} color={COLORS.text.secondary} />
           <Text style={styles.count} testID="comment-count">
