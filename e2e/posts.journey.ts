@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from './support/fixtures';
-import { memberWithProfile, seedPost, signIn } from './support/journey';
-import { type Member } from './support/members';
+import { memberWithProfile, seedPost, signIn, type NamedMember } from './support/journey';
+import { signedInClient } from './support/members';
 import { button, expectAlert, pickPicture, pressAlertButton } from './support/page';
 
 // The smallest valid PNG, one red pixel, as the file a member picks.
@@ -116,7 +116,7 @@ test("a post with a video plays it, on the member's tap, in the feed and the det
 });
 
 test.describe('on a post by another member', () => {
-  let author: Member;
+  let author: NamedMember;
   let postId: string;
   let content: string;
 
@@ -167,6 +167,38 @@ test.describe('on a post by another member', () => {
     await pressAlertButton(page, 'Eliminar');
     await expect(page.getByText('Comentarios (0)')).toBeVisible();
     await expect(page.getByText(comment)).toBeHidden();
+  });
+
+  test('its card shows the author and exact counts; a new post comes in live, no page re-read', async ({
+    page,
+  }) => {
+    const hugo = await memberWithProfile('hugo');
+    const client = await signedInClient(hugo);
+    for (const [table, row] of [
+      ['likes', { post_id: postId, user_id: hugo.id }],
+      ['comments', { post_id: postId, user_id: hugo.id, content: 'Buenísimo' }],
+    ] as const) {
+      const { error } = await client.from(table).insert(row);
+      expect(error).toBeNull();
+    }
+    await signIn(page, await memberWithProfile('ines'));
+    const card = page.getByTestId(`post-card-${postId}`);
+    await expect(card.getByText(author.username, { exact: true })).toBeVisible();
+    await expect(card.getByTestId('like-count')).toHaveText('1');
+    await expect(card.getByTestId('like-count')).toHaveCSS('color', NOT_LIKED);
+    await expect(card.getByTestId('comment-count')).toHaveText('1');
+
+    let pageReads = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/rest/v1/rpc/feed_page') pageReads += 1;
+    });
+    const live = `En vivo ${randomUUID().slice(0, 6)}`;
+    const liveCard = page.getByTestId(`post-card-${await seedPost(author, live)}`);
+    await expect(liveCard.getByText(live)).toBeVisible();
+    await expect(liveCard.getByText(author.username, { exact: true })).toBeVisible();
+    await expect(liveCard.getByTestId('like-count')).toHaveText('0');
+    await expect(card.getByTestId('like-count')).toHaveText('1');
+    expect(pageReads).toBe(0);
   });
 
   test('share does nothing', async ({ page }) => {

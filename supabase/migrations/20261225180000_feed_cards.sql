@@ -11,10 +11,14 @@
 create index posts_created_at_id_idx on public.posts (created_at desc, id desc);
 drop index public.posts_created_at_idx;
 
-create function private.post_card(p public.posts) returns jsonb
-language sql stable security invoker set search_path = ''
-as $$
-  select to_jsonb(p) || jsonb_build_object(
+-- Each visible post with its card. The card's reads run only for the rows a query keeps (the
+-- page's ten after the index scan stops). Security invoker: the caller's policies apply to every
+-- table it reads. In the private schema, so the REST API does not offer it as a table.
+create view private.post_cards with (security_invoker = true) as
+select
+  p.id,
+  p.created_at,
+  to_jsonb(p) || jsonb_build_object(
     'author', (
       select jsonb_build_object(
         'id', a.id, 'username', a.username, 'full_name', a.full_name, 'avatar_url', a.avatar_url
@@ -26,11 +30,11 @@ as $$
     ),
     'like_count', (select count(*) from public.likes l where l.post_id = p.id),
     'comment_count', (select count(*) from public.comments c where c.post_id = p.id)
-  )
-$$;
+  ) as card
+from public.posts p;
 
-revoke execute on function private.post_card(public.posts) from public;
-grant execute on function private.post_card(public.posts) to authenticated, service_role;
+revoke all on private.post_cards from public, anon;
+grant select on private.post_cards to authenticated, service_role;
 
 -- The page after the card (before_created_at, before_id), newest first; the first page without
 -- them. An array of cards, at most page_size.
@@ -50,20 +54,17 @@ begin
       using errcode = '22023';
   end if;
   return (
-    select coalesce(
-      jsonb_agg(private.post_card(page.post) order by page.created_at desc, page.id desc),
-      '[]'::jsonb
-    )
+    select coalesce(jsonb_agg(page.card order by page.created_at desc, page.id desc), '[]'::jsonb)
     from (
-      select p as post, p.created_at, p.id
-      from public.posts p
+      select c.card, c.created_at, c.id
+      from private.post_cards c
       -- One condition the index serves whatever the arguments (a cached plan stays good): the
       -- first page starts after the greatest key there can be.
-      where (p.created_at, p.id) < (
+      where (c.created_at, c.id) < (
         coalesce(before_created_at, 'infinity'::timestamptz),
         coalesce(before_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid)
       )
-      order by p.created_at desc, p.id desc
+      order by c.created_at desc, c.id desc
       limit page_size
     ) page
   );
@@ -75,7 +76,7 @@ $$;
 create function public.feed_card(post_id uuid) returns jsonb
 language sql stable security invoker set search_path = ''
 as $$
-  select private.post_card(p) from public.posts p where p.id = feed_card.post_id
+  select c.card from private.post_cards c where c.id = feed_card.post_id
 $$;
 
 revoke execute on function

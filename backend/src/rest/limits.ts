@@ -39,15 +39,18 @@ export function checkSelect(items: readonly SelectItem[]): void {
 
 /**
  * A read whose body is measured where it is built: past the bound the database answers its size
- * instead, so an oversized body never reaches this process.
+ * instead, so an oversized body never reaches this process. The body is built once: as a plain
+ * subquery it would be pulled up, and a stable function that builds it called once for each of
+ * the three places that name it.
  */
 export function bounded(plan: Plan): Plan {
   const limit = `$${plan.params.length + 1}`;
   return {
     ...plan,
     sql:
+      `with _b as materialized (${plan.sql}) ` +
       `select case when octet_length(_b.body) > ${limit} then null else _b.body end as body, ` +
-      `_b.page, _b.total, octet_length(_b.body) as size from (${plan.sql}) _b`,
+      `_b.page, _b.total, octet_length(_b.body) as size from _b`,
     params: [...plan.params, MAX_RESPONSE_BYTES],
   };
 }
