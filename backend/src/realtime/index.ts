@@ -9,6 +9,7 @@ import type { BackendContext, Claims } from '../context.js';
 import { requestFailure, type Service } from '../http/service.js';
 import { Dispatcher } from './dispatcher.js';
 import { encodeBinaryBroadcast, encodeText, SUPPORTED_VSN, type Vsn } from './protocol.js';
+import { PolicyCatalog } from './policies.js';
 import { type Channel, Registry } from './registry.js';
 import { Session, verifyToken } from './session.js';
 import { TableCatalog } from './tables.js';
@@ -104,9 +105,16 @@ export async function attachRealtime(
     options.joinsPerSecondPerAddress ?? JOINS_PER_SECOND_PER_ADDRESS,
   );
 
-  const dispatcher = new Dispatcher(ctx.db, catalog, registry, (channel) => {
-    (channel.sink as Session).closeChannel(channel, 'Token has expired');
-  });
+  const dispatcher = new Dispatcher(
+    ctx.db,
+    catalog,
+    registry,
+    (channel) => {
+      (channel.sink as Session).closeChannel(channel, 'Token has expired');
+    },
+    Date.now,
+    new PolicyCatalog(ctx.db),
+  );
 
   const broadcast = (from: Channel, body: Record<string, unknown>): void => {
     const event = typeof body.event === 'string' ? body.event : '';
