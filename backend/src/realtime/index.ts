@@ -10,6 +10,7 @@ import { requestFailure, type Service } from '../http/service.js';
 import { Dispatcher } from './dispatcher.js';
 import { encodeBinaryBroadcast, encodeText, SUPPORTED_VSN, type Vsn } from './protocol.js';
 import { PolicyCatalog } from './policies.js';
+import { ProjectQuotas } from './quotas.js';
 import { type Channel, Registry } from './registry.js';
 import { Session, verifyToken } from './session.js';
 import { TableCatalog } from './tables.js';
@@ -105,6 +106,7 @@ export async function attachRealtime(
     options.joinsPerSecondPerAddress ?? JOINS_PER_SECOND_PER_ADDRESS,
   );
 
+  const quotas = new ProjectQuotas(ctx.config.project.realtime);
   const dispatcher = new Dispatcher(
     ctx.db,
     catalog,
@@ -185,6 +187,7 @@ export async function attachRealtime(
             nextBindingId: () => ++bindingIds,
             broadcast,
             takeJoin: () => limits.takeJoin(address),
+            quotas,
           });
           sessions.set(ws, session);
           ws.on('close', () => sessions.delete(ws));
