@@ -15,7 +15,7 @@ import { announceReady, startBenchBackend, startBenchChild } from './child.js';
 import { openDb } from '../src/db/index.js';
 import { scratchDataDir } from '../src/db/template.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
-import { migrate } from '../src/migrate.js';
+import { migrate, REPO_ROOT } from '../src/migrate.js';
 import { bounded } from '../src/rest/limits.js';
 import { parseQuery } from '../src/rest/parse.js';
 import { planRead } from '../src/rest/planRead.js';
@@ -71,6 +71,29 @@ export async function seedFeed(db: Db): Promise<void> {
       );
     });
   }
+}
+
+/** Realtime's second run: a published table every member reads whole, as a role-wide feed. */
+export const OPEN_TABLE = 'bench_notes';
+
+async function createOpenTable(db: Db): Promise<void> {
+  await db.exec(`
+    create table public.${OPEN_TABLE} (
+      id bigint generated always as identity primary key,
+      user_id uuid not null references auth.users (id) on delete cascade,
+      content text not null
+    );
+    alter table public.${OPEN_TABLE} enable row level security;
+    create policy "${OPEN_TABLE}: members read" on public.${OPEN_TABLE}
+      for select to authenticated using (true);
+    create policy "${OPEN_TABLE}: write as self" on public.${OPEN_TABLE}
+      for insert to authenticated with check (user_id = (select auth.uid()));
+    grant select, insert on public.${OPEN_TABLE} to authenticated;
+    alter publication supabase_realtime add table public.${OPEN_TABLE};
+    notify pgrst, 'reload schema';
+  `);
+  // change capture for the table, as every start installs it for the published ones
+  await db.exec(readFileSync(path.join(REPO_ROOT, 'backend', 'sql', 'realtime.sql'), 'utf8'));
 }
 
 interface Request {
@@ -204,6 +227,7 @@ interface Served {
 async function serve(): Promise<void> {
   const backend = await startBenchBackend();
   await seedFeed(backend.ctx.db);
+  await createOpenTable(backend.ctx.db);
   // The seed's likes and comments raise thousands of notifications, each delivered through this
   // backend's own REST API: measured rounds must not share the backend with that backlog.
   // `idle()` answers a fresh promise on every call, so "still idle" is whether it settles at once.
@@ -425,6 +449,23 @@ async function main(): Promise<void> {
       console.log(
         `  ${rtOk ? 'PASS' : 'FAIL'}  ${rt.subscribers} subscribers, ${rt.inserts} inserts: delivered ${rt.delivered}/${rt.expected}, ` +
           `p50 ${fmt(rt.p50Ms)} ms, p99 ${fmt(rt.p99Ms)} ms (goal < 100), max ${fmt(rt.maxMs)} ms`,
+      );
+      // a thousand members, each on a socket of their own, on a table they all read whole
+      const wide = await mod.runRealtimeBench({
+        url: served.url,
+        anonKey: served.anonKey,
+        serviceRoleKey: served.serviceRoleKey,
+        subscribers: 1000,
+        members: 1000,
+        workers: 8,
+        table: OPEN_TABLE,
+        spreadAddresses: true,
+        mint: (sub) => keys.sign({ role: 'authenticated', aud: 'authenticated', sub }, 3600),
+      });
+      const wideOk = wide.p99Ms < 50 && wide.delivered === wide.expected;
+      console.log(
+        `  ${wideOk ? 'PASS' : 'FAIL'}  ${wide.subscribers} subscribers of ${wide.members} members: delivered ${wide.delivered}/${wide.expected}, ` +
+          `p50 ${fmt(wide.p50Ms)} ms, p99 ${fmt(wide.p99Ms)} ms (anchor: 70–113 ms read per member; goal < 50), max ${fmt(wide.maxMs)} ms`,
       );
       console.log(
         `  backend RSS after realtime: ${fmt(rssOf(pid).rss, 1)} MB, peak since start ${fmt(rssOf(pid).hwm, 1)} MB`,
