@@ -56,6 +56,11 @@ const POLICY_CASES: [string, string | null, { authenticated: boolean; anon: bool
     { authenticated: false, anon: true },
   ],
   [
+    'rt_case_settings_view',
+    "for select to authenticated using (exists (select 1 from pg_catalog.pg_settings s where s.name = 'request.jwt.claim.sub' and s.setting = owner::text))",
+    { authenticated: false, anon: true },
+  ],
+  [
     'rt_case_other_table',
     'for select to authenticated using (exists (select 1 from public.profiles p where p.id = owner))',
     { authenticated: false, anon: true },

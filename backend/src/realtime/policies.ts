@@ -1,7 +1,8 @@
 // Whether a table's row-level security can tell one member of a role from another. When it
 // cannot, a change is read back once for the role instead of once per member. Decided
-// conservatively from the catalog: a policy that calls any function or reads any relation beyond
-// the built-in ones and its own table might read the claims, so it counts as per member.
+// conservatively from the catalog: a policy that calls any function beyond the built-in ones,
+// reads any relation but its own table (a catalog view such as pg_settings included) or names a
+// setting reader might read the claims, so it counts as per member.
 import type { Queryable } from '../context.js';
 
 /** Objects with lower ids are the server's own (FirstNormalObjectId). */
@@ -20,11 +21,12 @@ const SQL = `
                                  and o.rolname not in ('anon', 'authenticated', 'service_role')))
               and ((coalesce(pg_catalog.pg_get_expr(p.polqual, p.polrelid), '') || ' ' ||
                      coalesce(pg_catalog.pg_get_expr(p.polwithcheck, p.polrelid), ''))
-                     ~* '(current_setting|set_config)'
+                     ~* '(current_setting|set_config|pg_show_all_settings)'
                    or exists (select 1 from pg_catalog.pg_depend d
                                where d.classid = 'pg_catalog.pg_policy'::regclass
                                  and d.objid = p.oid
-                                 and d.refobjid >= ${FIRST_USER_OID}
+                                 and (d.refobjid >= ${FIRST_USER_OID}
+                                      or d.refclassid = 'pg_catalog.pg_class'::regclass)
                                  and not (d.refclassid = 'pg_catalog.pg_class'::regclass
                                           and d.refobjid = p.polrelid)))
          ) as per_member
