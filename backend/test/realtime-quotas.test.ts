@@ -105,6 +105,13 @@ for (const engine of ENGINES) {
       const [a, b, c] = [client(), client(), client()];
       assert.equal((await join(a, 'quota-a')).status, 'SUBSCRIBED');
       assert.equal((await join(a, 'quota-a2')).status, 'SUBSCRIBED');
+      // a join refused for its token takes no place
+      const forged = client();
+      await forged.realtime.setAuth('not-a-token');
+      const bad = await join(forged, 'quota-forged');
+      assert.equal(bad.status, 'CHANNEL_ERROR');
+      assert.doesNotMatch(bad.message ?? '', /Too many/);
+      await forged.removeAllChannels();
       assert.equal((await join(b, 'quota-b')).status, 'SUBSCRIBED');
       const refused = await join(c, 'quota-c');
       assert.equal(refused.status, 'CHANNEL_ERROR');

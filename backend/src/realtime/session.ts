@@ -315,8 +315,6 @@ export class Session implements ChannelSink {
     if (this.deps.takeJoin && !this.deps.takeJoin()) {
       throw new JoinError('too many joins per second from this address; try again shortly');
     }
-    const refused = this.deps.quotas?.join(this);
-    if (refused) throw new JoinError(refused);
     const payload = isRecord(frame.payload) ? frame.payload : {};
     if (payload.config !== undefined && !isRecord(payload.config))
       throw new JoinError('config must be an object');
@@ -341,6 +339,9 @@ export class Session implements ChannelSink {
     }
     const bindings: Binding[] = [];
     for (const raw of list) bindings.push(await this.buildBinding(raw));
+    // last, so that only a join that would succeed takes a place and a join of the project's
+    const refused = this.deps.quotas?.join(this);
+    if (refused) throw new JoinError(refused);
 
     const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
     return {
