@@ -1,5 +1,6 @@
 // Feed-page mix over real HTTP against a backend in its own process, beside the very same SQL
-// run straight on an identical embedded database in this process; then the realtime bench.
+// run by a plain client (pg's pool, or PGlite on this thread over an identical database, neither
+// through the backend's adapter); then the realtime bench.
 //
 //   npm run bench:backend [-- --rounds 5 --pages 4 --clients 50]
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,11 +13,14 @@ import { Agent, request as undiciRequest } from 'undici';
 import type { Claims, Db } from '../src/context.js';
 import { announceReady, startBenchBackend, startBenchChild } from './child.js';
 import { openDb } from '../src/db/index.js';
+import { scratchDataDir } from '../src/db/template.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
-import { migrate } from '../src/migrate.js';
+import { migrate, REPO_ROOT } from '../src/migrate.js';
+import { bounded } from '../src/rest/limits.js';
 import { parseQuery } from '../src/rest/parse.js';
 import { planRead } from '../src/rest/planRead.js';
 import { loadSchema, type SchemaCache } from '../src/rest/schema.js';
+import { type PlainClient, plainEmbedded, plainServer } from './plain.js';
 
 const MEMBERS = 20;
 const POSTS = 1000;
@@ -67,6 +71,29 @@ export async function seedFeed(db: Db): Promise<void> {
       );
     });
   }
+}
+
+/** Realtime's second run: a published table every member reads whole, as a role-wide feed. */
+export const OPEN_TABLE = 'bench_notes';
+
+async function createOpenTable(db: Db): Promise<void> {
+  await db.exec(`
+    create table public.${OPEN_TABLE} (
+      id bigint generated always as identity primary key,
+      user_id uuid not null references auth.users (id) on delete cascade,
+      content text not null
+    );
+    alter table public.${OPEN_TABLE} enable row level security;
+    create policy "${OPEN_TABLE}: members read" on public.${OPEN_TABLE}
+      for select to authenticated using (true);
+    create policy "${OPEN_TABLE}: write as self" on public.${OPEN_TABLE}
+      for insert to authenticated with check (user_id = (select auth.uid()));
+    grant select, insert on public.${OPEN_TABLE} to authenticated;
+    alter publication supabase_realtime add table public.${OPEN_TABLE};
+    notify pgrst, 'reload schema';
+  `);
+  // change capture for the table, as every start installs it for the published ones
+  await db.exec(readFileSync(path.join(REPO_ROOT, 'backend', 'sql', 'realtime.sql'), 'utf8'));
 }
 
 interface Request {
@@ -200,13 +227,19 @@ interface Served {
 async function serve(): Promise<void> {
   const backend = await startBenchBackend();
   await seedFeed(backend.ctx.db);
+  await createOpenTable(backend.ctx.db);
   // The seed's likes and comments raise thousands of notifications, each delivered through this
   // backend's own REST API: measured rounds must not share the backend with that backlog.
+  // `idle()` answers a fresh promise on every call, so "still idle" is whether it settles at once.
+  const idleNow = () =>
+    Promise.race([
+      backend.push.idle().then(() => true),
+      new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
+    ]);
   for (;;) {
-    const tail = backend.push.idle();
-    await tail;
+    await backend.push.idle();
     await new Promise((resolve) => setTimeout(resolve, 250));
-    if (backend.push.idle() === tail) break;
+    if (await idleNow()) break;
   }
   const served: Served = {
     url: backend.url,
@@ -231,8 +264,6 @@ async function main(): Promise<void> {
       pages: { type: 'string', default: '4' },
       clients: { type: 'string', default: '50' },
       'no-realtime': { type: 'boolean', default: false },
-      // the direct side through the engine's worker too (what the messages cost)
-      'direct-worker': { type: 'boolean', default: false },
     },
   });
   if (values.serve) return serve();
@@ -245,26 +276,34 @@ async function main(): Promise<void> {
   );
   const { child, served } = await startChild();
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  // The engine on this thread: the direct side pays no messages to a worker.
-  const direct = await openDb({ memory: true, databaseUrl, sameThread: !values['direct-worker'] });
-  // on a server both sides share the database the backend has just filled
-  if (!databaseUrl) {
-    await migrate(direct, { seed: false });
-    await seedFeed(direct);
-  }
+  const me = memberId(1);
+  const keys = createKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
+  const token = await keys.sign(
+    { role: 'authenticated', aud: 'authenticated', sub: me, email: 'bench1@bench.local' },
+    3600,
+  );
+  const claims: Claims = await keys.verify(token);
+  // The database is filled through the adapter; the plain client then reads it alone. On a
+  // server both sides share the database the backend has just filled.
+  const scratch = databaseUrl ? undefined : await scratchDataDir();
+  const filler = await openDb({ dataDir: scratch?.dir, databaseUrl, sameThread: true });
+  let plain: PlainClient | undefined;
   try {
-    const postRows = await direct.query<{ id: string; user_id: string }>(
+    if (!databaseUrl) {
+      await migrate(filler, { seed: false });
+      await seedFeed(filler);
+    }
+    const postRows = await filler.query<{ id: string; user_id: string }>(
       'select id, user_id from public.posts order by created_at desc',
     );
+    const schema: SchemaCache = await loadSchema(filler);
+    await filler.close();
+    plain = databaseUrl
+      ? plainServer(databaseUrl, claims)
+      : await plainEmbedded(scratch!.dir, claims);
+    const direct = plain;
     const postIds = postRows.rows.map((r) => r.id);
     const authors = postRows.rows.map((r) => r.user_id);
-    const me = memberId(1);
-    const keys = createKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
-    const token = await keys.sign(
-      { role: 'authenticated', aud: 'authenticated', sub: me, email: 'bench1@bench.local' },
-      3600,
-    );
-    const claims: Claims = await keys.verify(token);
     const pages = Array.from({ length: 20 }, (_, p) => feedPage(p, me, postIds, authors));
 
     const headers = (r: Request): Record<string, string> => ({
@@ -300,14 +339,14 @@ async function main(): Promise<void> {
       await res.arrayBuffer();
       return answered(res.status, r);
     };
-    const schema: SchemaCache = await loadSchema(direct);
     const viaSql = async (r: Request) => {
       const plan = planRead(schema, r.table, parseQuery(new URLSearchParams(r.query)), {
         count: r.count,
         head: r.method === 'HEAD',
       });
-      // the server's own path for a read, so only HTTP and planning differ
-      await direct.read(claims, plan.sql, plan.params);
+      // the statement the backend runs for this request, as it runs it (row and size caps too)
+      const read = bounded(plan);
+      await direct.read(read.sql, read.params);
       return true;
     };
 
@@ -352,7 +391,7 @@ async function main(): Promise<void> {
       roundPeaks[roundPeaks.length - 1]! - roundPeaks[Math.min(1, roundPeaks.length - 1)]!;
 
     console.log(
-      `\nDirect SQL (same statements, same claims, ${clients} concurrent, in this process${values['direct-worker'] ? ', through a worker' : ''}):`,
+      `\nPlain client (${databaseUrl ? "pg's pool of 10" : 'PGlite on this thread'}, the same statements under the same claims, ${clients} concurrent):`,
     );
     console.log(
       `  ${sql.requests} statements in ${fmt(sql.seconds)} s = ${fmt(sqlRate, 0)} /s, p50 ${fmt(sql.p50)} ms, p99 ${fmt(sql.p99)} ms`,
@@ -363,9 +402,9 @@ async function main(): Promise<void> {
     const rows: [string, string, boolean | null][] = [
       ['throughput (last round)', `${fmt(httpRate, 0)} req/s (goal ≥ 1000)`, httpRate >= 1000],
       [
-        'HTTP cost vs direct SQL',
-        `${fmt(ratio)}× time per request at equal concurrency (goal ≤ 1.8×)`,
-        ratio <= 1.8,
+        'HTTP cost vs a plain client running the same SQL',
+        `${fmt(ratio)}× time per request at equal concurrency (anchor: the plain client's ${fmt(sqlRate, 0)} /s; goal ≤ 1.2×)`,
+        ratio <= 1.2,
       ],
       [
         'HTTP cost through Node fetch',
@@ -411,13 +450,31 @@ async function main(): Promise<void> {
         `  ${rtOk ? 'PASS' : 'FAIL'}  ${rt.subscribers} subscribers, ${rt.inserts} inserts: delivered ${rt.delivered}/${rt.expected}, ` +
           `p50 ${fmt(rt.p50Ms)} ms, p99 ${fmt(rt.p99Ms)} ms (goal < 100), max ${fmt(rt.maxMs)} ms`,
       );
+      // a thousand members, each on a socket of their own, on a table they all read whole
+      const wide = await mod.runRealtimeBench({
+        url: served.url,
+        anonKey: served.anonKey,
+        serviceRoleKey: served.serviceRoleKey,
+        subscribers: 1000,
+        members: 1000,
+        workers: 8,
+        table: OPEN_TABLE,
+        spreadAddresses: true,
+        mint: (sub) => keys.sign({ role: 'authenticated', aud: 'authenticated', sub }, 3600),
+      });
+      const wideOk = wide.p99Ms < 50 && wide.delivered === wide.expected;
+      console.log(
+        `  ${wideOk ? 'PASS' : 'FAIL'}  ${wide.subscribers} subscribers of ${wide.members} members: delivered ${wide.delivered}/${wide.expected}, ` +
+          `p50 ${fmt(wide.p50Ms)} ms, p99 ${fmt(wide.p99Ms)} ms (anchor: 70–113 ms read per member; goal < 50), max ${fmt(wide.maxMs)} ms`,
+      );
       console.log(
         `  backend RSS after realtime: ${fmt(rssOf(pid).rss, 1)} MB, peak since start ${fmt(rssOf(pid).hwm, 1)} MB`,
       );
     }
   } finally {
     child.kill('SIGTERM');
-    await direct.close();
+    await (plain ?? filler).close().catch(() => undefined);
+    await scratch?.dispose();
   }
 }
 

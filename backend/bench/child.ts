@@ -8,6 +8,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import WebSocket from 'ws';
 
 import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
+import { NO_REALTIME_QUOTAS } from '../src/config.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { startBackend } from '../src/server.js';
 
@@ -26,6 +27,8 @@ export function startBenchBackend(): ReturnType<typeof startBackend> {
       confirmEmail: false,
       jwtExpiry: 3600,
       google: { clientIds: [], issuers: [], jwks: { keys: [] } },
+      // hundreds of subscribers joining at once from this one process, far past a free plan's
+      project: { realtime: NO_REALTIME_QUOTAS },
     },
     { log: () => undefined },
   );

@@ -20,80 +20,84 @@ const POST = 'c2000000';
 const ME = uuid(MEMBER, 1);
 const POPULAR = uuid(POST, 1);
 
+/** Rows a seed transaction writes at most: the engine's memory grows to its largest and stays. */
+const SEED_BATCH = 5_000;
+
+/**
+ * Each statement run for every range of `g` in 1..size, one transaction per range; a statement
+ * sees `$1` = size and `g` from `$2` to `$3`.
+ */
+async function inBatches(db: Db, size: number, statements: string[]): Promise<void> {
+  for (let from = 1; from <= size; from += SEED_BATCH) {
+    const to = Math.min(size, from + SEED_BATCH - 1);
+    await db.transaction(async (tx) => {
+      for (const sql of statements) await tx.query(sql, [size, from, to]);
+    });
+  }
+}
+
+const member = (expr: string) =>
+  `('${MEMBER}-0000-4000-8000-' || lpad((${expr})::text, 12, '0'))::uuid`;
+const post = (expr: string) =>
+  `('${POST}-0000-4000-8000-' || lpad((${expr})::text, 12, '0'))::uuid`;
+const range = 'generate_series($2::int, $3::int) g';
+
 /**
  * `size` members and posts; the first post (the newest) has `size` likes and `size` comments,
- * every tenth post is liked by member 1, and each other post has a like and a comment.
+ * every tenth post is liked by member 1, and each other post has a like and a comment. Written
+ * in transactions of a few thousand rows rather than one: a single transaction holding every
+ * row's change notifications until its commit took the embedded engine past a gigabyte.
  */
 async function seed(db: Db, size: number): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.query(
-      `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
-       select ('${MEMBER}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'authenticated', 'authenticated',
-              'growth' || g || '@bench.local',
-              jsonb_build_object('username', 'growth' || g, 'birth_date', '1990-01-01'), now()
-       from generate_series(1, $1::int) g`,
-      [size],
-    );
-    await tx.query(
-      `insert into public.posts (id, user_id, content, created_at)
-       select ('${POST}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
-              ('${MEMBER}-0000-4000-8000-' || lpad(((g * 7919) % $1::int + 1)::text, 12, '0'))::uuid,
-              'Publicación ' || g, now() - make_interval(secs => g)
-       from generate_series(1, $1::int) g`,
-      [size],
-    );
-    // triggers write a notification per like and comment; a bulk load does not need them
-    await tx.exec(
-      'alter table public.likes disable trigger user; alter table public.comments disable trigger user',
-    );
-    await tx.query(
+  // every member before any post: a post's author is any member
+  await inBatches(db, size, [
+    `insert into auth.users (id, aud, role, email, raw_user_meta_data, email_confirmed_at)
+     select ${member('g')}, 'authenticated', 'authenticated', 'growth' || g || '@bench.local',
+            jsonb_build_object('username', 'growth' || g, 'birth_date', '1990-01-01'), now()
+     from ${range} where $1::int > 0`,
+  ]);
+  await inBatches(db, size, [
+    `insert into public.posts (id, user_id, content, created_at)
+     select ${post('g')}, ${member('(g * 7919) % $1::int + 1')},
+            'Publicación ' || g, now() - make_interval(secs => g)
+     from ${range}`,
+  ]);
+  // triggers write a notification per like and comment; a bulk load does not need them
+  await db.exec(
+    'alter table public.likes disable trigger user; alter table public.comments disable trigger user',
+  );
+  try {
+    await inBatches(db, size, [
       `insert into public.likes (post_id, user_id)
-       select '${POPULAR}'::uuid, ('${MEMBER}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid
-       from generate_series(1, $1::int) g`,
-      [size],
-    );
-    await tx.query(
+       select '${POPULAR}'::uuid, ${member('g')} from ${range} where $1::int > 0`,
       `insert into public.comments (post_id, user_id, content)
-       select '${POPULAR}'::uuid, ('${MEMBER}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'Comentario ' || g
-       from generate_series(1, $1::int) g`,
-      [size],
-    );
-    await tx.query(
+       select '${POPULAR}'::uuid, ${member('g')}, 'Comentario ' || g from ${range} where $1::int > 0`,
       `insert into public.likes (post_id, user_id)
-       select ('${POST}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, '${ME}'::uuid
-       from generate_series(2, $1::int) g where g % 10 = 0`,
-      [size],
-    );
-    await tx.query(
+       select ${post('g')}, '${ME}'::uuid from ${range} where g >= 2 and g % 10 = 0 and $1::int > 0`,
       `insert into public.likes (post_id, user_id)
-       select ('${POST}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
-              ('${MEMBER}-0000-4000-8000-' || lpad((g % ($1::int - 1) + 2)::text, 12, '0'))::uuid
-       from generate_series(2, $1::int) g where g % 10 <> 0`,
-      [size],
-    );
-    await tx.query(
+       select ${post('g')}, ${member('g % ($1::int - 1) + 2')}
+       from ${range} where g >= 2 and g % 10 <> 0`,
       `insert into public.comments (post_id, user_id, content)
-       select ('${POST}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid,
-              ('${MEMBER}-0000-4000-8000-' || lpad((g % ($1::int - 2) + 3)::text, 12, '0'))::uuid, 'Hola'
-       from generate_series(2, $1::int) g`,
-      [size],
-    );
+       select ${post('g')}, ${member('g % ($1::int - 2) + 3')}, 'Hola'
+       from ${range} where g >= 2`,
+    ]);
     // The measured member has blocked twenty members and been blocked by twenty others, so
     // every card read also filters by whom they are blocked with.
-    await tx.query(
+    await db.query(
       `insert into public.blocks (blocker_id, blocked_id)
-       select '${ME}'::uuid, ('${MEMBER}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid
+       select '${ME}'::uuid, ${member('g')}
        from generate_series(greatest($1::int - 19, 2), $1::int) g
        union all
-       select ('${MEMBER}-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, '${ME}'::uuid
+       select ${member('g')}, '${ME}'::uuid
        from generate_series(greatest($1::int - 39, 2), greatest($1::int - 20, 2)) g
        on conflict do nothing`,
       [size],
     );
-    await tx.exec(
+  } finally {
+    await db.exec(
       'alter table public.likes enable trigger user; alter table public.comments enable trigger user',
     );
-  });
+  }
   // as after any bulk load: statistics, and the visibility map index-only counts need
   await db.exec('vacuum analyze');
 }
@@ -359,6 +363,13 @@ async function main(): Promise<void> {
     ],
     ['no errors', results.every((r) => r.mix.errors === 0)],
   ];
+  // the embedded engine only: a server's memory is its own process's, not the backend's
+  if (!process.env.DATABASE_URL && last.size >= 100_000) {
+    checks.push([
+      `backend peak RSS at ${last.size} posts ${fmt(last.peakRss, 0)} MB (anchor: 1,080 MB with one seed transaction; goal < 400 MB)`,
+      last.peakRss < 400,
+    ]);
+  }
   console.log('\nSummary');
   for (const [label, ok] of checks) console.log(`  ${ok ? 'PASS' : 'FAIL'}  ${label}`);
 }

@@ -28,6 +28,18 @@ export interface RealtimeBenchOptions {
   intervalMs?: number;
   /** Threads the subscribers are spread over. */
   workers?: number;
+  /** The published table inserted into (`user_id`, `content`); the feed's posts by default. */
+  table?: string;
+  /**
+   * Signs a member's access token: members are then made without a password and never sign in,
+   * so a thousand of them cost no thousand password hashes.
+   */
+  mint?: (userId: string) => Promise<string>;
+  /**
+   * Loopback source addresses, one per worker in turn (127.0.0.2, …), so that a thousand
+   * sockets stay within the backend's per-address limits as many real clients would.
+   */
+  spreadAddresses?: boolean;
   log?: (line: string) => void;
 }
 
@@ -55,10 +67,17 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i] ?? NaN;
 }
 
-function makeClient(url: string, key: string): SupabaseClient {
+function makeClient(url: string, key: string, localAddress?: string): SupabaseClient {
+  const transport = localAddress
+    ? class extends WebSocket {
+        constructor(address: string, protocols?: string | string[]) {
+          super(address, protocols, { localAddress });
+        }
+      }
+    : WebSocket;
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
+    realtime: { transport: transport as never },
   });
 }
 
@@ -66,22 +85,29 @@ async function createMembers(opts: RealtimeBenchOptions, count: number): Promise
   const admin = makeClient(opts.url, opts.serviceRoleKey);
   const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   const members: BenchMember[] = [];
-  for (let i = 0; i < count; i++) {
+  const one = async (i: number): Promise<BenchMember> => {
     const email = `rtbench_${run}_${i}@velunor.test`;
     const password = `Bench-${run}-${i}!`;
     const created = await admin.auth.admin.createUser({
       email,
-      password,
+      ...(opts.mint ? {} : { password }),
       email_confirm: true,
       user_metadata: { username: `rtbench_${run}_${i}`, birth_date: '2000-01-01' },
     });
     if (created.error || !created.data.user)
       throw new Error(`creating a bench member: ${created.error?.message}`);
+    const id = created.data.user.id;
+    if (opts.mint) return { id, token: await opts.mint(id) };
     const c = makeClient(opts.url, opts.anonKey);
     const signed = await c.auth.signInWithPassword({ email, password });
     if (signed.error || !signed.data.session)
       throw new Error(`signing in a bench member: ${signed.error?.message}`);
-    members.push({ id: created.data.user.id, token: signed.data.session.access_token });
+    return { id, token: signed.data.session.access_token };
+  };
+  // twenty at a time: the member order stays, the author is always the first
+  for (let from = 0; from < count; from += 20) {
+    const batch = Array.from({ length: Math.min(20, count - from) }, (_, k) => one(from + k));
+    members.push(...(await Promise.all(batch)));
   }
   return members;
 }
@@ -92,6 +118,8 @@ interface SubscriberJob {
   tokens: string[];
   count: number;
   tag: string;
+  table: string;
+  localAddress?: string;
 }
 
 type FromWorker =
@@ -115,14 +143,14 @@ async function runSubscribers(job: SubscriberJob, port: MessagePort): Promise<vo
   try {
     await Promise.all(
       Array.from({ length: job.count }, async (_, i) => {
-        const c = makeClient(job.url, job.anonKey);
+        const c = makeClient(job.url, job.anonKey, job.localAddress);
         clients.push(c);
         await c.realtime.setAuth(job.tokens[i % job.tokens.length]);
         await new Promise<void>((resolve, reject) => {
           c.channel('posts_changes')
             .on(
               'postgres_changes',
-              { event: 'INSERT', schema: 'public', table: 'posts' },
+              { event: 'INSERT', schema: 'public', table: job.table },
               (payload) => {
                 const at = clock();
                 const content = (payload.new as { content?: string }).content ?? '';
@@ -175,6 +203,7 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
   const insertCount = opts.inserts ?? 100;
   const intervalMs = opts.intervalMs ?? 20;
   const workerCount = Math.max(1, Math.min(opts.workers ?? 4, subscriberCount));
+  const table = opts.table ?? 'posts';
   const log = opts.log ?? ((line: string) => console.log(line));
 
   const members = await createMembers(opts, memberCount);
@@ -189,7 +218,15 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
     // Rotate so every worker spreads its share over all members.
     const shift = w % members.length;
     const tokens = [...members.slice(shift), ...members.slice(0, shift)].map((m) => m.token);
-    const job: SubscriberJob = { url: opts.url, anonKey: opts.anonKey, tokens, count, tag };
+    const job: SubscriberJob = {
+      url: opts.url,
+      anonKey: opts.anonKey,
+      tokens,
+      count,
+      tag,
+      table,
+      ...(opts.spreadAddresses ? { localAddress: `127.0.0.${2 + w}` } : {}),
+    };
     // Workers don't inherit tsx's loader; register it before loading this file again.
     const boot = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
     return new Worker(boot, { eval: true, workerData: job });
@@ -206,7 +243,7 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
     const insert = async (content: string): Promise<void> => {
       if (opts.ctx) {
         await opts.ctx.db.asClaims(authorClaims, (tx) =>
-          tx.query('insert into public.posts (user_id, content) values ($1, $2)', [
+          tx.query(`insert into public.${table} (user_id, content) values ($1, $2)`, [
             author.id,
             content,
           ]),
@@ -214,7 +251,7 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
         return;
       }
       const { error } = await authorClient
-        .from('posts')
+        .from(table)
         .insert({ user_id: author.id, content })
         .setHeader('Authorization', `Bearer ${author.token}`);
       if (error) throw new Error(`bench insert: ${error.message}`);
@@ -260,7 +297,7 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
       subscribeMs,
     };
     log(
-      `realtime: ${result.subscribers} subscribers (${result.members} members), ${result.inserts} inserts: ` +
+      `realtime: ${result.subscribers} subscribers (${result.members} members) on ${table}, ${result.inserts} inserts: ` +
         `delivered ${result.delivered}/${result.expected}, insert-to-delivery p50 ${result.p50Ms.toFixed(1)} ms, ` +
         `p99 ${result.p99Ms.toFixed(1)} ms, max ${result.maxMs.toFixed(1)} ms ` +
         `(goal p99 < 100 ms: ${result.p99Ms < 100 && result.delivered === result.expected ? 'met' : 'NOT met'}); ` +

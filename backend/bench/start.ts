@@ -14,7 +14,9 @@ import { apiKeys, createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const BUNDLE = path.join(ROOT, '.local', 'backend', 'main.cjs');
-const WARM_GOAL_MS = 1500;
+const WARM_GOAL_MS = 1000;
+/** Warm starts as first measured on the development machine, for the record. */
+const WARM_ANCHOR = '1.2–1.6 s';
 
 const { values } = parseArgs({
   options: { warm: { type: 'string', default: '7' }, port: { type: 'string', default: '54399' } },
@@ -102,7 +104,7 @@ async function main() {
     const ok = worst <= WARM_GOAL_MS && reused;
     console.log(`  ${reused ? 'PASS' : 'FAIL'}  bundle reused by every warm start`);
     console.log(
-      `  ${worst <= WARM_GOAL_MS ? 'PASS' : 'FAIL'}  slowest warm start ${Math.round(worst)} ms (goal ≤ ${WARM_GOAL_MS} ms)`,
+      `  ${worst <= WARM_GOAL_MS ? 'PASS' : 'FAIL'}  slowest warm start ${Math.round(worst)} ms (anchor: ${WARM_ANCHOR}; goal ≤ ${WARM_GOAL_MS} ms)`,
     );
     if (!ok) process.exitCode = 1;
   } finally {

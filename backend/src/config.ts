@@ -11,6 +11,7 @@ import {
   ProjectConfigError,
   type RateLimits,
   readProjectConfig,
+  type RealtimeQuotas,
 } from './projectConfig.js';
 import { REPO_ROOT } from './migrate.js';
 import { RECORD_ENDPOINT, type PushOptions } from './push/index.js';
@@ -154,6 +155,13 @@ export const NO_RATE_LIMITS: RateLimits = {
   emailSent: Infinity,
 };
 
+/** Realtime quotas no bench or suite reaches: for runs of hundreds of clients from one process. */
+export const NO_REALTIME_QUOTAS: RealtimeQuotas = {
+  maxConcurrentUsers: Infinity,
+  maxEventsPerSecond: Infinity,
+  maxJoinsPerSecond: Infinity,
+};
+
 /** AUTH_RATE_LIMITS=off lifts config.toml's auth rate limits. */
 function rateLimitsOff(text: string | undefined): boolean {
   if (text === undefined || text.trim() === '') return false;
@@ -204,5 +212,6 @@ function project(options: StartOptions): ProjectConfig {
     ...over,
     api: { ...file.api, ...over.api },
     rateLimits: { ...file.rateLimits, ...over.rateLimits },
+    realtime: { ...file.realtime, ...over.realtime },
   };
 }

@@ -22,11 +22,22 @@ export interface ApiSettings {
   maxRows: number;
 }
 
+/** Hosted Realtime's project quotas (`[realtime]`; local keys, see config.toml). */
+export interface RealtimeQuotas {
+  /** Clients with a joined channel at once. */
+  maxConcurrentUsers: number;
+  /** Messages clients send per second (joins and heartbeats aside). */
+  maxEventsPerSecond: number;
+  /** Channel joins per second. */
+  maxJoinsPerSecond: number;
+}
+
 export interface ProjectConfig {
   api: ApiSettings;
   /** Seconds a rotated refresh token may still be presented (`[auth] refresh_token_reuse_interval`). */
   refreshTokenReuseInterval: number;
   rateLimits: RateLimits;
+  realtime: RealtimeQuotas;
 }
 
 /** The Supabase CLI's defaults, for keys the file leaves out. */
@@ -34,6 +45,8 @@ export const PROJECT_DEFAULTS: ProjectConfig = {
   api: { schemas: ['public'], maxRows: 1000 },
   refreshTokenReuseInterval: 10,
   rateLimits: { signInSignUps: 30, tokenRefresh: 150, emailSent: 2 },
+  // the free plan's
+  realtime: { maxConcurrentUsers: 200, maxEventsPerSecond: 100, maxJoinsPerSecond: 100 },
 };
 
 /** config.toml is not TOML: the backend refuses to start rather than guess. */
@@ -70,6 +83,7 @@ export function projectConfigFrom(text: string): ProjectConfig {
   const api = table(toml, 'api');
   const auth = table(toml, 'auth');
   const limits = table(auth, 'rate_limit');
+  const realtime = table(toml, 'realtime');
   const d = PROJECT_DEFAULTS;
   const maxRows = api?.max_rows;
   return {
@@ -88,6 +102,11 @@ export function projectConfigFrom(text: string): ProjectConfig {
       signInSignUps: count(limits?.sign_in_sign_ups, d.rateLimits.signInSignUps),
       tokenRefresh: count(limits?.token_refresh, d.rateLimits.tokenRefresh),
       emailSent: count(limits?.email_sent, d.rateLimits.emailSent),
+    },
+    realtime: {
+      maxConcurrentUsers: count(realtime?.max_concurrent_users, d.realtime.maxConcurrentUsers),
+      maxEventsPerSecond: count(realtime?.max_events_per_second, d.realtime.maxEventsPerSecond),
+      maxJoinsPerSecond: count(realtime?.max_joins_per_second, d.realtime.maxJoinsPerSecond),
     },
   };
 }

@@ -8,7 +8,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { GOOGLE_ISSUERS, NO_RATE_LIMITS, type StartOptions } from '../src/config.js';
+import {
+  GOOGLE_ISSUERS,
+  NO_RATE_LIMITS,
+  NO_REALTIME_QUOTAS,
+  type StartOptions,
+} from '../src/config.js';
 import type { BackendContext, GoogleAuthConfig } from '../src/context.js';
 import type { StatementTimeouts } from '../src/db/claims.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
@@ -65,9 +70,13 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     confirmEmail: options.confirmEmail ?? false,
     jwtExpiry: 3600,
     statementTimeouts: options.statementTimeouts,
-    // The suites' own sign-ins come from one address, far more than one member's; a test of the
-    // limits themselves sets its own.
-    project: { ...options.project, rateLimits: options.project?.rateLimits ?? NO_RATE_LIMITS },
+    // The suites' own sign-ins and sockets come from one process, far more than one member's; a
+    // test of the limits themselves sets its own.
+    project: {
+      ...options.project,
+      rateLimits: options.project?.rateLimits ?? NO_RATE_LIMITS,
+      realtime: options.project?.realtime ?? NO_REALTIME_QUOTAS,
+    },
     google: {
       clientIds: options.google?.clientIds ?? [],
       issuers: options.google?.issuers ?? GOOGLE_ISSUERS,

@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -97,12 +100,29 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * interrupted mid-statement (it ignores statement_timeout), so a request whose client has gone
  * is dropped before its turn rather than cancelled.
  */
+let compiled: Promise<WebAssembly.Module | undefined> | undefined;
+
+/**
+ * Starts compiling the engine's WebAssembly before it is opened: the worker does it while the
+ * backend's thread is still loading, instead of after the open call arrives. Without it (or if
+ * it fails) the engine compiles its module itself.
+ */
+export function compileEngineEarly(): Promise<WebAssembly.Module | undefined> {
+  compiled ??= (async () => {
+    const dist = path.dirname(require.resolve('@electric-sql/pglite'));
+    return WebAssembly.compile(await readFile(path.join(dist, 'pglite.wasm')));
+  })().catch(() => undefined);
+  return compiled;
+}
+
 export async function openEmbedded(
   dataDir?: string,
   timeouts?: StatementTimeouts,
 ): Promise<EmbeddedDb> {
+  const pgliteWasmModule = compiled ? await compiled : undefined;
   const pg = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
+    ...(pgliteWasmModule ? { pgliteWasmModule } : {}),
     extensions: { pg_trgm, pgcrypto },
     // A development database fits in a few MB; the default 128MB of shared buffers is most of
     // the process's memory and buys nothing here. Vacuum's work memory stays small for the same

@@ -3,7 +3,7 @@
 import { isMainThread, parentPort } from 'node:worker_threads';
 
 import type { Queryable } from '../context.js';
-import { type Cancellation, type EmbeddedDb, openEmbedded } from './engine.js';
+import { type Cancellation, compileEngineEarly, type EmbeddedDb, openEmbedded } from './engine.js';
 import {
   BEGIN,
   type Call,
@@ -188,4 +188,7 @@ function serve(port: NonNullable<typeof parentPort>): void {
   }
 }
 
-if (!isMainThread && parentPort) serve(parentPort);
+if (!isMainThread && parentPort) {
+  void compileEngineEarly();
+  serve(parentPort);
+}

@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Claims, Db, Departure, Queryable, QueryResult } from '../context.js';
 import { quoteIdent } from './sql.js';
 import { cancelledError, CLAIMS_SQL, claimsParams, type StatementTimeouts } from './claims.js';
+import { type PipelineStatement, runPipeline } from './pipeline.js';
 
 interface PgQueryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
@@ -26,8 +27,19 @@ function wrap(target: PgQueryable): Queryable {
   };
 }
 
-/** Every value as the text the server sent, as the embedded engine's read answers it. */
-const TEXT = { getTypeParser: () => (value: string) => value };
+// Statements every transaction sends, kept prepared on each connection.
+const BEGIN: PipelineStatement = { text: 'begin', values: [], name: 'velunor_begin' };
+const BEGIN_READ: PipelineStatement = {
+  text: 'begin read only',
+  values: [],
+  name: 'velunor_begin_read',
+};
+const COMMIT: PipelineStatement = { text: 'commit', values: [], name: 'velunor_commit' };
+const claimsStatement = (values: (string | null)[]): PipelineStatement => ({
+  text: CLAIMS_SQL,
+  values,
+  name: 'velunor_claims',
+});
 
 /** On a connection of its own: with every pooled one busy, a cancel must not queue behind them. */
 async function cancelBackend(connectionString: string, pid: number): Promise<void> {
@@ -122,11 +134,10 @@ export async function openPostgres(
     );
   };
 
-  async function inTransaction<T>(
+  /** A pooled client for `fn`, its statement cancelled once `signal` aborts. */
+  async function withClient<T>(
     fn: (client: pg.PoolClient) => Promise<T>,
-    before?: (client: pg.PoolClient) => Promise<unknown>,
     signal?: Departure,
-    begin = 'begin',
   ): Promise<T> {
     if (signal?.aborted) throw cancelledError();
     const client = await pool.connect().catch((err: unknown) => {
@@ -142,11 +153,7 @@ export async function openPostgres(
     signal?.addEventListener('abort', cancel);
     try {
       if (signal?.aborted) throw cancelledError();
-      await client.query(begin);
-      if (before) await before(client);
-      const result = await fn(client);
-      await client.query('commit');
-      return result;
+      return await fn(client);
     } catch (err) {
       await client.query('rollback').catch(() => undefined);
       throw asConnectionError(err);
@@ -158,35 +165,44 @@ export async function openPostgres(
     }
   }
 
+  /** `start` opens the transaction (begin and, for a caller, the claims in one message). */
+  function inTransaction<T>(
+    fn: (client: pg.PoolClient) => Promise<T>,
+    start: readonly PipelineStatement[],
+    signal?: Departure,
+  ): Promise<T> {
+    return withClient(async (client) => {
+      await runPipeline(client, start, -1);
+      const result = await fn(client);
+      await client.query('commit');
+      return result;
+    }, signal);
+  }
+
   const base = wrap(pool);
   return {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
-    transaction: (fn) => inTransaction((client) => fn(wrap(client))),
+    transaction: (fn) => inTransaction((client) => fn(wrap(client)), [BEGIN]),
     async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: Departure) {
-      const params = claimsParams(claims, timeouts);
-      return inTransaction(
-        (client) => fn(wrap(client)),
-        (client) => client.query(CLAIMS_SQL, params),
-        signal,
-      );
+      const start = [BEGIN, claimsStatement(claimsParams(claims, timeouts))];
+      return inTransaction((client) => fn(wrap(client)), start, signal);
     },
     async read(claims, sql, params, signal) {
       const claimValues = claimsParams(claims, timeouts);
-      const r = await inTransaction(
-        (client) =>
-          client.query<(string | null)[]>({
-            text: sql,
-            values: params,
-            rowMode: 'array',
-            types: TEXT,
-          }),
-        (client) => client.query(CLAIMS_SQL, claimValues),
+      // begin, claims, the statement and commit in one message: one round trip per read
+      const statements = [
+        BEGIN_READ,
+        claimsStatement(claimValues),
+        { text: sql, values: params },
+        COMMIT,
+      ];
+      const { fields, rows } = await withClient(
+        (client) => runPipeline(client, statements, 2),
         signal,
-        'begin read only',
       );
-      return { fields: r.fields.map((f) => f.name), rows: r.rows };
+      return { fields, rows };
     },
     async listen(channel, onPayload) {
       listener ??= connectListener();

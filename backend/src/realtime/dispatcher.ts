@@ -1,9 +1,11 @@
 // Turns captured changes into postgres_changes frames. A change names a row by primary key; the
-// row is read back as each distinct set of subscriber claims, so row-level security decides who
-// sees it, then each channel's filters pick the bindings it matches.
+// row is read back as each distinct set of subscriber claims (once per role where the table's
+// policies cannot tell its members apart), so row-level security decides who sees it, then each
+// channel's filters pick the bindings it matches.
 import type { Claims, Db } from '../context.js';
 import { quoteIdent } from '../db/sql.js';
 import { type JsonValue, matchesFilter } from './filter.js';
+import type { PolicyCatalog } from './policies.js';
 import { encodeWithRawPayload } from './protocol.js';
 import { type Channel, type ChangeEvent, type Registry } from './registry.js';
 import type { TableCatalog, TableInfo } from './tables.js';
@@ -66,6 +68,11 @@ interface Target {
   ids: number[];
 }
 
+interface Group {
+  claims: Claims;
+  channels: Channel[];
+}
+
 export class Dispatcher {
   /** Sends happen in notification order even though the reads for later changes start early. */
   private tail: Promise<void> = Promise.resolve();
@@ -76,6 +83,7 @@ export class Dispatcher {
     private readonly registry: Registry,
     private readonly onExpired: (channel: Channel) => void,
     private readonly now: () => number = Date.now,
+    private readonly policies?: PolicyCatalog,
   ) {}
 
   /** Handles one notification; resolves once its frames are sent (or it was dropped). */
@@ -125,7 +133,7 @@ export class Dispatcher {
       return null;
 
     const expired: Channel[] = [];
-    const groups = new Map<string, { claims: Claims; channels: Channel[] }>();
+    const groups = new Map<string, Group>();
     for (const ch of interested) {
       if (isExpired(ch.claims, this.now())) {
         expired.push(ch);
@@ -150,7 +158,7 @@ export class Dispatcher {
 
     const frames: { targets: Target[]; dataJson: string }[] = [];
     await Promise.all(
-      [...groups.values()].map(async (group) => {
+      (await this.byRole(change, [...groups.values()])).map(async (group) => {
         // A deleted row cannot be read back: as on a hosted project, every subscriber to the
         // table's deletes hears of it, with the primary key only, and only a filter on that key
         // can narrow it.
@@ -193,6 +201,29 @@ export class Dispatcher {
         }
       }
     };
+  }
+
+  /**
+   * Members of one role share one read where the table's policies cannot tell them apart: the
+   * read's answer is then the same under any of their claims.
+   */
+  private async byRole(change: Change, groups: Group[]): Promise<Group[]> {
+    const policies = this.policies;
+    if (!policies || change.type === 'DELETE' || groups.length < 2) return groups;
+    const roles = new Map<string, Group[]>();
+    for (const g of groups) {
+      const same = roles.get(g.claims.role);
+      if (same) same.push(g);
+      else roles.set(g.claims.role, [g]);
+    }
+    const merged = await Promise.all(
+      [...roles].map(async ([role, same]) =>
+        same.length > 1 && (await policies.sameForRole(change.schema, change.table, role))
+          ? [{ claims: same[0]!.claims, channels: same.flatMap((g) => g.channels) }]
+          : same,
+      ),
+    );
+    return merged.flat();
   }
 
   private bindsTable(b: { schema: string; table: string }, change: Change): boolean {

@@ -9,6 +9,8 @@ import type { BackendContext, Claims } from '../context.js';
 import { requestFailure, type Service } from '../http/service.js';
 import { Dispatcher } from './dispatcher.js';
 import { encodeBinaryBroadcast, encodeText, SUPPORTED_VSN, type Vsn } from './protocol.js';
+import { PolicyCatalog } from './policies.js';
+import { ProjectQuotas } from './quotas.js';
 import { type Channel, Registry } from './registry.js';
 import { Session, verifyToken } from './session.js';
 import { TableCatalog } from './tables.js';
@@ -104,9 +106,17 @@ export async function attachRealtime(
     options.joinsPerSecondPerAddress ?? JOINS_PER_SECOND_PER_ADDRESS,
   );
 
-  const dispatcher = new Dispatcher(ctx.db, catalog, registry, (channel) => {
-    (channel.sink as Session).closeChannel(channel, 'Token has expired');
-  });
+  const quotas = new ProjectQuotas(ctx.config.project.realtime);
+  const dispatcher = new Dispatcher(
+    ctx.db,
+    catalog,
+    registry,
+    (channel) => {
+      (channel.sink as Session).closeChannel(channel, 'Token has expired');
+    },
+    Date.now,
+    new PolicyCatalog(ctx.db),
+  );
 
   const broadcast = (from: Channel, body: Record<string, unknown>): void => {
     const event = typeof body.event === 'string' ? body.event : '';
@@ -177,6 +187,7 @@ export async function attachRealtime(
             nextBindingId: () => ++bindingIds,
             broadcast,
             takeJoin: () => limits.takeJoin(address),
+            quotas,
           });
           sessions.set(ws, session);
           ws.on('close', () => sessions.delete(ws));

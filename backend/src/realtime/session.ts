@@ -20,6 +20,7 @@ import {
   claimsKeyOf,
   type Registry,
 } from './registry.js';
+import { type ProjectQuotas, QUOTA_REASONS } from './quotas.js';
 import type { TableCatalog } from './tables.js';
 
 /** As on hosted Realtime: bounds what one socket can make the server hold. */
@@ -43,6 +44,8 @@ export interface SessionDeps {
   broadcast: (from: Channel, body: Record<string, unknown>) => void;
   /** Takes one join from the socket's address; false once that address joins too fast. */
   takeJoin?: () => boolean;
+  /** The project's quotas (hosted Realtime's), shared by every socket. */
+  quotas?: ProjectQuotas;
 }
 
 class JoinError extends Error {}
@@ -114,6 +117,7 @@ export class Session implements ChannelSink {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.deps.quotas?.leave(this);
     for (const ch of this.channels.values()) this.deps.registry.remove(ch);
     this.channels.clear();
   }
@@ -167,6 +171,12 @@ export class Session implements ChannelSink {
     }
     if (frame.event === 'phx_join') {
       await this.join(frame);
+      return;
+    }
+    if (frame.event !== 'phx_leave' && this.deps.quotas && !this.deps.quotas.message()) {
+      // as hosted Realtime: the message is not handled, and its sender is told why (leaving
+      // is always let through, so a client over its quota can still let go of its channels)
+      this.reply(frame, 'error', { reason: QUOTA_REASONS.messages });
       return;
     }
     const channel = this.channels.get(frame.topic);
@@ -329,6 +339,9 @@ export class Session implements ChannelSink {
     }
     const bindings: Binding[] = [];
     for (const raw of list) bindings.push(await this.buildBinding(raw));
+    // last, so that only a join that would succeed takes a place and a join of the project's
+    const refused = this.deps.quotas?.join(this);
+    if (refused) throw new JoinError(refused);
 
     const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
     return {
