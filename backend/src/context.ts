@@ -47,6 +47,8 @@ export interface TextRows {
 /** What a statement watches to learn that its client has gone (an AbortSignal will do). */
 export interface Departure {
   readonly aborted: boolean;
+  /** Whose request it is (a member, or an address): each caller's statements take turns. */
+  readonly caller?: string;
   addEventListener(type: 'abort', listener: () => void): void;
   removeEventListener(type: 'abort', listener: () => void): void;
 }

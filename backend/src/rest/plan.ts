@@ -19,6 +19,8 @@ export interface Plan {
   countProbe?: () => Plan;
   /** The read calls a function of the schema, so it must run read-only to stay a read. */
   callsFunctions?: boolean;
+  /** A read with a to-many embed, whose cost the planner is asked for before it runs. */
+  fansOut?: boolean;
   /** The body is CSV already. */
   csv?: boolean;
 }

@@ -83,6 +83,8 @@ export class ReadBuilder {
   private aliasCount = 0;
   /** A computed field or relationship is called (a function that might write). */
   callsFunctions = false;
+  /** A to-many embed is selected: the rows read grow with each parent's children, unbounded. */
+  fansOut = false;
   constructor(
     private readonly schema: SchemaCache,
     private readonly query: ParsedQuery,
@@ -231,6 +233,7 @@ export class ReadBuilder {
     const where = conds.length ? ` where ${conds.join(' and ')}` : '';
     const body = `from ${from}${laterals.join('')}${where}`;
     if (resolved.toOne) return `(select to_json(_e) from (select ${list} ${body} limit 1) _e)`;
+    this.fansOut = true;
     const tail = this.embedTail(resolved.target, alias, item, childPath);
     return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${body}${tail}) _e)`;
   }
@@ -263,6 +266,7 @@ export class ReadBuilder {
       laterals.push(` left join lateral (${rows} limit 1) as ${lateral} on true`);
       return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
     }
+    this.fansOut = true;
     const tail = this.embedTail(resolved.target, alias, item, childPath);
     const arrays = entries
       .map((e) => `json_agg(_s.${quoteIdent(e.name)}) as ${quoteIdent(e.name)}`)
@@ -531,6 +535,7 @@ export function planRead(
     sql,
     params: b.params.values,
     callsFunctions: b.callsFunctions,
+    ...(b.fansOut ? { fansOut: true } : {}),
     ...(options.csv ? { csv: true } : {}),
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { header } from '../http/headers.js';
 import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe, type Target } from './call.js';
+import { checkReadCost } from './cost.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
 import { type ParsedQuery, parseQuery, parseRange } from './parse.js';
@@ -28,6 +29,7 @@ export async function readTable(
     range: cappedRange(range, settings.maxRows),
     csv: call.wanted.format === 'csv',
   });
+  await checkReadCost(db, info, plan, settings.readCostLimit);
   // the planner's estimate, when asked for, is read in the same transaction as the rows
   const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
   const row = await readPlan(
