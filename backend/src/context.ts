@@ -72,6 +72,10 @@ export interface Db extends Queryable {
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** Ends the engine at once, without waiting on its calls (an engine that stopped answering). */
+  terminate?(): Promise<void>;
+  /** Why the database cannot serve now (a full disk), or undefined while it can. */
+  unavailable?(): string | undefined;
 }
 
 export interface GoogleAuthConfig {
