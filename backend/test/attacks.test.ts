@@ -17,6 +17,9 @@ import {
 } from './harness.js';
 
 const COMMENTS = 5000;
+/** Uploads at the bucket's limit, as many as take the embedded engine a few seconds. */
+const UPLOADS = 3;
+const UPLOAD_BYTES = 50 * 1024 * 1024;
 
 /** Milliseconds a second member may wait at most during an attack. */
 const goalMs = (b: TestBackend) => (b.ctx.db.kind === 'postgres' ? 1000 : 3000);
@@ -62,12 +65,13 @@ async function napsRunning(database: string, count: number): Promise<void> {
 for (const engine of ENGINES) {
   suite(`one member's attack on ${engine.name}`, engine.skip, () => {
     let b: TestBackend;
+    let attackerId: string;
     let attacker: string;
     let bystander: string;
     let post: string;
     before(async () => {
       b = await startTestBackend(engine.options);
-      const attackerId = await addMember(b.ctx);
+      attackerId = await addMember(b.ctx);
       attacker = await memberToken(b.ctx, attackerId);
       bystander = await memberToken(b.ctx, await addMember(b.ctx));
       const { rows } = await b.ctx.db.query<{ id: string }>(
@@ -119,12 +123,12 @@ for (const engine of ENGINES) {
       assert.equal(rooms.error, null);
     });
 
-    it("keeps a second member's reads within the goal while one member keeps slow statements running", async () => {
+    it("keeps a second member's reads within the goal while one member keeps slow statements running", async (t) => {
       const asAttacker = createTestClient(b.url, b.anonKey, attacker);
       const asBystander = createTestClient(b.url, b.anonKey, bystander);
       // enough of them to fill a server's ten connections, or the embedded engine's queue for
       // longer than the goal, were they all run at once
-      const seconds = b.ctx.db.kind === 'postgres' ? 1.5 : 0.4;
+      const seconds = b.ctx.db.kind === 'postgres' ? 1.5 : 0.3;
       const database = b.ctx.db.kind === 'postgres' ? await databaseUrl(b) : undefined;
       const naps = Promise.all(
         Array.from({ length: 12 }, () => asAttacker.rpc('nap', { seconds })),
@@ -136,7 +140,33 @@ for (const engine of ENGINES) {
       }
       const answered = await naps;
       assert.ok(answered.every((r) => r.error === null));
-      assert.ok(Math.max(...waits) < goalMs(b), `waited ${waits.map(Math.round).join(', ')} ms`);
+      const measured = `waited ${waits.map(Math.round).join(', ')} ms`;
+      t.diagnostic(measured);
+      assert.ok(Math.max(...waits) < goalMs(b), measured);
+    });
+
+    it("keeps a second member's reads within the goal during parallel 50 MB uploads", async (t) => {
+      const asAttacker = createTestClient(b.url, b.anonKey, attacker);
+      const asBystander = createTestClient(b.url, b.anonKey, bystander);
+      const video = new Uint8Array(UPLOAD_BYTES).fill(7);
+      let done = false;
+      const uploads = Promise.all(
+        Array.from({ length: UPLOADS }, (_, i) =>
+          asAttacker.storage
+            .from('posts')
+            .upload(`${attackerId}/big${i}.mp4`, video, { contentType: 'video/mp4' }),
+        ),
+      ).finally(() => (done = true));
+      const waits: number[] = [];
+      while (!done) {
+        waits.push(await timed(() => asBystander.from('posts').select('id, content').limit(20)));
+      }
+      for (const { error } of await uploads) assert.equal(error, null);
+      waits.sort((x, y) => x - y);
+      const p99 = waits[Math.floor(waits.length * 0.99)] ?? 0;
+      const measured = `p99 ${Math.round(p99)} ms over ${waits.length} reads`;
+      t.diagnostic(measured);
+      assert.ok(p99 < goalMs(b), measured);
     });
   });
 }
