@@ -44,8 +44,8 @@ async function serve(): Promise<void> {
       language sql as $$ select pg_sleep(seconds)::text $$;
     grant execute on function public.nap(double precision) to authenticated;
     notify pgrst, 'reload schema';
-    vacuum analyze;
   `);
+  await backend.ctx.db.exec('vacuum analyze');
   announceReady(backend, {
     url: backend.url,
     anonKey: backend.ctx.config.anonKey,
@@ -181,6 +181,15 @@ async function main(): Promise<void> {
     },
   ];
 
+  // the start's memory is the warm backend's: its code compiled, its pool and caches filled
+  const FEED = 'posts?select=id,content,profiles(username)&order=created_at.desc&limit=20';
+  for (const warm = performance.now() + 3000; performance.now() < warm;) {
+    await Promise.all([
+      rest(FEED, { headers: bystander }),
+      rest(`posts?select=id,comments(id)&id=eq.${POST}`, { headers: attacker }),
+    ]);
+  }
+
   const rows: { name: string; p50: number; p99: number; before: number; after: number }[] = [];
   for (const attack of attacks) {
     await pause(2000);
@@ -191,12 +200,7 @@ async function main(): Promise<void> {
     const waits: number[] = [];
     while (!done) {
       const t0 = performance.now();
-      const status = await rest(
-        'posts?select=id,content,profiles(username)&order=created_at.desc&limit=20',
-        {
-          headers: bystander,
-        },
-      );
+      const status = await rest(FEED, { headers: bystander });
       if (status !== 200) throw new Error(`the second member's read answered ${status}`);
       waits.push(performance.now() - t0);
     }

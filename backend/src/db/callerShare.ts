@@ -6,11 +6,11 @@ import type { Db, Departure } from '../context.js';
 import { cancelledError } from './claims.js';
 
 /**
- * Statements one caller runs at once: under half of a server's ten pooled connections, and on
- * the embedded engine (one statement at a time) as many as a slow caller keeps ahead of another.
- * A feed page's ten card reads still go out four at a time.
+ * Statements one caller runs at once: on a server under half of its ten pooled connections; on
+ * the embedded engine, which runs one statement at a time and cannot interrupt one, another
+ * member's statement waits behind at most these few of a slow caller's.
  */
-export const STATEMENTS_PER_CALLER = 4;
+export const STATEMENTS_PER_CALLER = { pglite: 2, postgres: 4 } as const;
 
 interface Waiter {
   start(): void;
@@ -27,7 +27,7 @@ interface Share {
 export class CallerTurns {
   private readonly shares = new Map<string, Share>();
 
-  constructor(private readonly perCaller = STATEMENTS_PER_CALLER) {}
+  constructor(private readonly perCaller: number) {}
 
   /** Runs `work` in its caller's turn; a statement without a caller key runs at once. */
   run<T>(signal: Departure | undefined, work: () => Promise<T>): Promise<T> {
@@ -91,7 +91,10 @@ export class CallerTurns {
 }
 
 /** The database with each caller's requests (a `Departure` naming its caller) taking turns. */
-export function sharedByCaller(db: Db, turns = new CallerTurns()): Db {
+export function sharedByCaller(
+  db: Db,
+  turns = new CallerTurns(STATEMENTS_PER_CALLER[db.kind]),
+): Db {
   return {
     ...db,
     read: (claims, sql, params, signal) =>
