@@ -8,20 +8,19 @@ import { statfs } from 'node:fs/promises';
 import type { Db } from '../context.js';
 
 export const DISK_FULL = '53100';
-const NO_SPACE = /no space left on device|ENOSPC/i;
 /** Free space the engine needs to reopen: its log may start a new segment as it replays. */
 export const REOPEN_FREE_BYTES = 32 * 1024 * 1024;
 const RETRY_FIRST_MS = 500;
 const RETRY_LAST_MS = 5000;
 
+/**
+ * The engine's disk-full error (53100), or the filesystem's own. By code only: a message can
+ * quote a request's values, and those must never end the engine.
+ */
 export function isDiskFull(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const { code, message } = err as { code?: unknown; message?: unknown };
-  return (
-    code === DISK_FULL ||
-    code === 'ENOSPC' ||
-    (typeof message === 'string' && NO_SPACE.test(message))
-  );
+  const code =
+    typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === DISK_FULL || code === 'ENOSPC';
 }
 
 export function noSpaceError(): Error & { code: string } {
