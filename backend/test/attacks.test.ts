@@ -123,6 +123,22 @@ for (const engine of ENGINES) {
       assert.equal(rooms.error, null);
     });
 
+    it('refuses a write whose rows would be read back through such embeds, writing nothing', async () => {
+      const asAttacker = createTestClient(b.url, b.anonKey, attacker);
+      const { status, error } = await asAttacker
+        .from('posts')
+        .update({ content: 'cambiado' })
+        .eq('id', post)
+        .select('id, comments(id, posts(id, comments(id)))');
+      assert.equal(status, 413);
+      assert.equal(error?.code, '54000');
+      const { rows } = await b.ctx.db.query<{ content: string }>(
+        'select content from public.posts where id = $1',
+        [post],
+      );
+      assert.equal(rows[0]?.content, 'p1');
+    });
+
     it("keeps a second member's reads within the goal while one member keeps slow statements running", async (t) => {
       const asAttacker = createTestClient(b.url, b.anonKey, attacker);
       const asBystander = createTestClient(b.url, b.anonKey, bystander);

@@ -34,7 +34,10 @@ export function costLimitError(cost: number, limit: number): RestError {
   );
 }
 
-/** Refuses a read that fans out and would cost more than `limit`; others are not planned twice. */
+/**
+ * Refuses a read (or a write's read-back) that fans out and would cost more than `limit`; others
+ * are not planned twice.
+ */
 export async function checkReadCost(
   db: Db,
   info: RequestInfo,

@@ -19,7 +19,7 @@ export interface Plan {
   countProbe?: () => Plan;
   /** The read calls a function of the schema, so it must run read-only to stay a read. */
   callsFunctions?: boolean;
-  /** A read with a to-many embed, whose cost the planner is asked for before it runs. */
+  /** Reads (or reads back) a to-many embed: the planner's cost is asked for before it runs. */
   fansOut?: boolean;
   /** The body is CSV already. */
   csv?: boolean;

@@ -88,7 +88,7 @@ function putKey(primaryKey: string[], query: ParsedQuery, row: Record<string, un
 }
 
 export async function writeTable(
-  { db, schema, name: table, call }: Target,
+  { db, settings, schema, name: table, call }: Target,
   request: FastifyRequest,
 ): Promise<FastifyReply> {
   const { info } = request;
@@ -160,6 +160,8 @@ export async function writeTable(
   } else {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
+  // rows written are read back with their embeds: bounded as a read, before anything is written
+  await checkReadCost(db, info, plan, settings.readCostLimit);
   const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
   let location: string | undefined;
   if (locate.length) {
