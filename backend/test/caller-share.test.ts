@@ -96,13 +96,14 @@ describe('caller turns', () => {
 });
 
 describe('caller keys', () => {
-  const cases: [string, Parameters<typeof callerKey>[0], string][] = [
+  const cases: [string, Parameters<typeof callerKey>[0], string | undefined][] = [
     ['a member', { role: 'authenticated', sub: 'u1' }, 'member:u1'],
     ['the anon key', { role: 'anon' }, 'address:10.0.0.1'],
     ['a member token without a subject', { role: 'authenticated' }, 'address:10.0.0.1'],
-    ['the service role', { role: 'service_role' }, 'address:10.0.0.1'],
+    ['the service role', { role: 'service_role' }, undefined],
   ];
   for (const [name, claims, key] of cases) {
-    it(`counts ${name} as ${key}`, () => assert.equal(callerKey(claims, '10.0.0.1'), key));
+    it(`counts ${name} as ${key ?? 'no caller'}`, () =>
+      assert.equal(callerKey(claims, '10.0.0.1'), key));
   }
 });

@@ -107,8 +107,12 @@ class ClientDeparture implements Departure {
   }
 }
 
-/** Who a request's statements are counted for: its member, or its address without one. */
-export function callerKey(claims: Claims, address: string): string {
+/**
+ * Who a request's statements are counted for: its member, or its address without one. The
+ * service role is the project's own (its push deliveries, an admin) and takes no turns.
+ */
+export function callerKey(claims: Claims, address: string): string | undefined {
+  if (claims.role === 'service_role') return undefined;
   return claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub
     ? `member:${claims.sub}`
     : `address:${address}`;
