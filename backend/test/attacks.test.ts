@@ -184,5 +184,26 @@ for (const engine of ENGINES) {
       t.diagnostic(measured);
       assert.ok(p99 < goalMs(b), measured);
     });
+
+    // last: its posts stay for good
+    it('refuses the nested embeds when many small posts bring the average down', async () => {
+      await b.ctx.db.query(
+        `with p as (insert into public.posts (user_id, content)
+                    select $1, 'relleno' from generate_series(1, ${COMMENTS}) returning id)
+         insert into public.comments (post_id, user_id, content) select id, $1, 'uno' from p`,
+        [attackerId],
+      );
+      await b.ctx.db.exec('analyze');
+      const asAttacker = createTestClient(b.url, b.anonKey, attacker);
+      const nested = await asAttacker
+        .from('posts')
+        .select('id, comments(id, posts(id, comments(id)))')
+        .eq('id', post);
+      assert.equal(nested.status, 413);
+      assert.match(nested.error?.details ?? '', /embedded rows/);
+      const plain = await asAttacker.from('posts').select('id, comments(id)');
+      assert.equal(plain.error, null);
+      assert.equal(plain.data?.length, 1000);
+    });
   });
 }

@@ -3,6 +3,7 @@
 import { quoteIdent } from '../db/sql.js';
 import { RestError } from './errors.js';
 import { closest } from './relationships.js';
+import type { FanOut } from './planRead.js';
 import type { SchemaCache, Table } from './schema.js';
 
 export interface Plan {
@@ -21,6 +22,8 @@ export interface Plan {
   callsFunctions?: boolean;
   /** Reads (or reads back) a to-many embed: the planner's cost is asked for before it runs. */
   fansOut?: boolean;
+  /** Its to-many embeds, for the worst case of the rows they may read. */
+  fanOuts?: FanOut[];
   /** The body is CSV already. */
   csv?: boolean;
 }

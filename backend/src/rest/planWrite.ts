@@ -127,7 +127,7 @@ export function planInsert(
       sql,
       params: b.params.values,
       ...(options.csv ? { csv: true } : {}),
-      ...(b.fansOut ? { fansOut: true } : {}),
+      ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
     };
   }
   const sql = `with _src as (${insert} returning *) ${representation(b, table, query, options)}`;
@@ -135,7 +135,7 @@ export function planInsert(
     sql,
     params: b.params.values,
     ...(options.csv ? { csv: true } : {}),
-    ...(b.fansOut ? { fansOut: true } : {}),
+    ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
   };
 }
 
@@ -162,7 +162,7 @@ export function planUpdate(
     sql,
     params: b.params.values,
     ...(options.csv ? { csv: true } : {}),
-    ...(b.fansOut ? { fansOut: true } : {}),
+    ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
   };
 }
 
@@ -183,6 +183,6 @@ export function planDelete(
     sql,
     params: b.params.values,
     ...(options.csv ? { csv: true } : {}),
-    ...(b.fansOut ? { fansOut: true } : {}),
+    ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
   };
 }

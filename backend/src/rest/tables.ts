@@ -29,7 +29,7 @@ export async function readTable(
     range: cappedRange(range, settings.maxRows),
     csv: call.wanted.format === 'csv',
   });
-  await checkReadCost(db, info, plan, settings.readCostLimit);
+  await checkReadCost(db, info, plan, settings);
   // the planner's estimate, when asked for, is read in the same transaction as the rows
   const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
   const row = await readPlan(
@@ -161,7 +161,7 @@ export async function writeTable(
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   // rows written are read back with their embeds: bounded as a read, before anything is written
-  await checkReadCost(db, info, plan, settings.readCostLimit);
+  await checkReadCost(db, info, plan, settings);
   const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
   let location: string | undefined;
   if (locate.length) {
