@@ -34,6 +34,8 @@ export interface StartOptions {
   push?: PushOptions;
   /** Settings that win over supabase/config.toml's (tests set small limits). */
   project?: Partial<ProjectConfig>;
+  /** The planner's cost past which a read that fans out is refused (READ_COST_LIMIT). */
+  readCostLimit?: number;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -53,7 +55,7 @@ Options:
   -h, --help        print this help
 
 Environment: JWT_SECRET, JWT_EXPIRY, PUBLIC_URL, AUTH_CONFIRM_EMAIL, AUTH_RATE_LIMITS=off,
-DATABASE_URL, GOOGLE_CLIENT_IDS, GOOGLE_JWKS, PUSH_ENDPOINT, EXPO_ACCESS_TOKEN.
+DATABASE_URL, GOOGLE_CLIENT_IDS, GOOGLE_JWKS, PUSH_ENDPOINT, EXPO_ACCESS_TOKEN, READ_COST_LIMIT.
 `;
 
 export function wantsHelp(argv: string[]): boolean {
@@ -142,7 +144,7 @@ export function loadOptions(
       endpoint: parsePushEndpoint(env.PUSH_ENDPOINT),
       accessToken: env.EXPO_ACCESS_TOKEN || undefined,
     },
-    ...(rateLimitsOff(env.AUTH_RATE_LIMITS) ? { project: { rateLimits: NO_RATE_LIMITS } } : {}),
+    ...projectOverrides(env),
   };
   checkOptions(options);
   return options;
@@ -161,6 +163,25 @@ export const NO_REALTIME_QUOTAS: RealtimeQuotas = {
   maxEventsPerSecond: Infinity,
   maxJoinsPerSecond: Infinity,
 };
+/** What the environment sets over config.toml: AUTH_RATE_LIMITS=off, READ_COST_LIMIT. */
+function projectOverrides(env: NodeJS.ProcessEnv): Pick<StartOptions, 'project' | 'readCostLimit'> {
+  const cost = readCostLimit(env.READ_COST_LIMIT);
+  return {
+    ...(rateLimitsOff(env.AUTH_RATE_LIMITS) ? { project: { rateLimits: NO_RATE_LIMITS } } : {}),
+    ...(cost !== undefined ? { readCostLimit: cost } : {}),
+  };
+}
+
+/** READ_COST_LIMIT: a planner cost, or "off" for no bound. */
+function readCostLimit(text: string | undefined): number | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  if (/^off$/i.test(value)) return Infinity;
+  const limit = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || limit <= 0)
+    throw new ConfigError('READ_COST_LIMIT must be a positive number or "off"');
+  return limit;
+}
 
 /** AUTH_RATE_LIMITS=off lifts config.toml's auth rate limits. */
 function rateLimitsOff(text: string | undefined): boolean {
@@ -210,7 +231,11 @@ function project(options: StartOptions): ProjectConfig {
   return {
     ...file,
     ...over,
-    api: { ...file.api, ...over.api },
+    api: {
+      ...file.api,
+      ...over.api,
+      ...(options.readCostLimit !== undefined ? { readCostLimit: options.readCostLimit } : {}),
+    },
     rateLimits: { ...file.rateLimits, ...over.rateLimits },
     realtime: { ...file.realtime, ...over.realtime },
   };

@@ -47,6 +47,8 @@ export interface TextRows {
 /** What a statement watches to learn that its client has gone (an AbortSignal will do). */
 export interface Departure {
   readonly aborted: boolean;
+  /** Whose request it is (a member, or an address): each caller's statements take turns. */
+  readonly caller?: string;
   addEventListener(type: 'abort', listener: () => void): void;
   removeEventListener(type: 'abort', listener: () => void): void;
 }
@@ -70,6 +72,10 @@ export interface Db extends Queryable {
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** Ends the engine at once, without waiting on its calls (an engine that stopped answering). */
+  terminate?(): Promise<void>;
+  /** Why the database cannot serve now (a full disk), or undefined while it can. */
+  unavailable?(): string | undefined;
 }
 
 export interface GoogleAuthConfig {

@@ -20,6 +20,12 @@ export interface ApiSettings {
   schemas: string[];
   /** `[api] max_rows`: the most rows one read answers. */
   maxRows: number;
+  /**
+   * The planner's cost past which a read with to-many embeds is refused before it runs; not a
+   * config.toml key (a hosted project would set `plan_filter.statement_cost_limit`) but
+   * READ_COST_LIMIT; `DEFAULT_READ_COST_LIMIT` when unset.
+   */
+  readCostLimit?: number;
 }
 
 /** Hosted Realtime's project quotas (`[realtime]`; local keys, see config.toml). */

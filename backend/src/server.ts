@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { authService } from './auth/index.js';
 import { type StartOptions, toBackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
+import { sharedByCaller } from './db/callerShare.js';
 import { openDb } from './db/index.js';
 import { functionsService } from './functions/index.js';
 import { cachedVerifier } from './http/caller.js';
@@ -96,12 +97,13 @@ export async function startBackend(
   const config = toBackendConfig(options, await apiKeys(keys));
   const orphans = await removeOrphanedScratch();
   if (orphans.length > 0) log(`removed ${orphans.length} scratch entries of stopped backends`);
-  const db = await openDb({
+  const opened = await openDb({
     databaseUrl: options.databaseUrl,
     memory: options.memory,
     dataDir: options.dataDir,
     statementTimeouts: options.statementTimeouts,
   });
+  const db = sharedByCaller(opened);
   try {
     await migrate(db, { seed: options.seed, log });
   } catch (err) {

@@ -4,7 +4,8 @@ import { after, before, describe, it, mock } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { AddressLimits, MAX_FRAME_BYTES } from '../src/realtime/index.js';
+import { AddressLimits, MAX_FRAME_BYTES, MAX_SOCKETS_PER_MEMBER } from '../src/realtime/index.js';
+import { TOO_MANY_FOR_MEMBER } from '../src/realtime/session.js';
 import { addMember, memberToken, startTestBackend, type TestBackend } from './harness.js';
 
 interface RawSocket {
@@ -112,6 +113,36 @@ describe('realtime limits', () => {
     const reply = await join(s, 'big', { table: 'posts' }, `${token}.${'x'.repeat(20_000)}`);
     assert.equal(reply.status, 'error');
     assert.match(reply.response.reason ?? '', /Invalid JWT Token/);
+  });
+
+  it(`lets one member's token hold at most ${MAX_SOCKETS_PER_MEMBER} sockets, wherever they join`, async () => {
+    const flooder = await memberToken(b.ctx, await addMember(b.ctx));
+    const held = await Promise.all(
+      Array.from({ length: MAX_SOCKETS_PER_MEMBER }, async () => {
+        const s = await open();
+        assert.equal((await join(s, 'posts', { table: 'posts' }, flooder)).status, 'ok');
+        return s;
+      }),
+    );
+    const extra = await open();
+    const refused = await join(extra, 'posts', { table: 'posts' }, flooder);
+    assert.equal(refused.status, 'error');
+    assert.equal(refused.response.reason, TOO_MANY_FOR_MEMBER);
+    assert.equal((await join(extra, 'other', { table: 'posts' })).status, 'ok', 'another member');
+    const own = new WebSocket(
+      `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${flooder}&vsn=2.0.0`,
+    );
+    sockets.push(own);
+    assert.equal(await new Promise((resolve) => own.once('close', resolve)), 1008);
+
+    const first = held[0]!.ws;
+    first.close();
+    await new Promise((resolve) => first.once('close', resolve));
+    let again = await join(extra, 'again', { table: 'posts' }, flooder);
+    // the server frees the place a moment after the client sees its close
+    for (let i = 0; i < 100 && again.status !== 'ok'; i++)
+      again = await join(extra, `again${i}`, { table: 'posts' }, flooder);
+    assert.equal(again.status, 'ok');
   });
 
   it('verifies a token once per socket and compiles a repeated filter once', async () => {

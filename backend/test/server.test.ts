@@ -70,6 +70,9 @@ describe('config', () => {
       env: { PUSH_ENDPOINT: 'http://127.0.0.1:9000/send', EXPO_ACCESS_TOKEN: 't' },
       expect: { push: { endpoint: 'http://127.0.0.1:9000/send', accessToken: 't' } },
     },
+    { argv: [], env: {}, expect: { readCostLimit: undefined } },
+    { argv: [], env: { READ_COST_LIMIT: '2500' }, expect: { readCostLimit: 2500 } },
+    { argv: [], env: { READ_COST_LIMIT: 'off' }, expect: { readCostLimit: Infinity } },
   ];
   for (const c of cases) {
     it(`reads ${JSON.stringify(c.argv)} ${JSON.stringify(c.env)}`, () => {
@@ -87,6 +90,8 @@ describe('config', () => {
     ['port not a number', ['--port', 'abc'], {}],
     ['a push endpoint that is not a URL', [], { PUSH_ENDPOINT: 'exp.host/send' }],
     ['a push endpoint that is not http(s)', [], { PUSH_ENDPOINT: 'file:///etc/passwd' }],
+    ['a read cost limit that is not a number', [], { READ_COST_LIMIT: 'lots' }],
+    ['a read cost limit of nothing', [], { READ_COST_LIMIT: '0' }],
   ];
   for (const [label, argv, env] of bad) {
     it(`refuses ${label}`, () => {

@@ -126,13 +126,22 @@ export function authService(ctx: BackendContext, verify: Verify): Service {
         throw new AuthError(404, 'not_found', 'Not Found');
       });
 
-      app.get('/health', async (_request, reply) =>
-        sendJson(reply, 200, {
+      app.get('/health', async (_request, reply) => {
+        // a database that cannot write (a full disk) makes the whole backend unhealthy
+        const unavailable = ctx.db.unavailable?.();
+        if (unavailable) {
+          return sendJson(reply, 503, {
+            code: 503,
+            error_code: 'unexpected_failure',
+            msg: `Database unavailable: ${unavailable}`,
+          });
+        }
+        return sendJson(reply, 200, {
           version: 'local',
           name: 'GoTrue',
           description: 'GoTrue is a user registration and authentication API',
-        }),
-      );
+        });
+      });
       app.get('/settings', async (_request, reply) => sendJson(reply, 200, settings(ctx)));
       app.post(
         '/signup',

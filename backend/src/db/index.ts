@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 
 import type { Db } from '../context.js';
 import type { StatementTimeouts } from './claims.js';
+import { recoveringFromFullDisk } from './diskFull.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
 import { withStatistics } from './statistics.js';
@@ -32,7 +33,8 @@ export async function openDb(options: DbOptions): Promise<Db> {
     if (err instanceof DataDirError) throw err;
     return false;
   });
-  return withStatistics(await open(options.dataDir, timeouts));
+  const dir = options.dataDir;
+  return withStatistics(await recoveringFromFullDisk(() => open(dir, timeouts), dir));
 }
 
 type Open = (dataDir?: string, timeouts?: StatementTimeouts) => Promise<Db>;
@@ -42,7 +44,9 @@ async function openThrowAway(open: Open, timeouts?: StatementTimeouts): Promise<
   const scratch = await scratchDataDir().catch(() => undefined);
   if (!scratch) return withStatistics(await open(undefined, timeouts));
   try {
-    const db = withStatistics(await open(scratch.dir, timeouts));
+    const db = withStatistics(
+      await recoveringFromFullDisk(() => open(scratch.dir, timeouts), scratch.dir),
+    );
     return {
       ...db,
       async close() {

@@ -253,6 +253,10 @@ export async function openPglite(
         if (!lost) await call([UNLISTEN, nextId++, id]);
       };
     },
+    async terminate() {
+      closing = true;
+      await worker.terminate();
+    },
     close() {
       closed ??= (async () => {
         try {

@@ -2,7 +2,7 @@
 // service's limit, and answering failures in the service's own error shape.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Departure, RequestInfo } from '../context.js';
+import type { Claims, Departure, RequestInfo } from '../context.js';
 import { type Caller, CallerError, resolveCaller, type Verify } from './caller.js';
 import { sendJson } from './reply.js';
 
@@ -86,6 +86,7 @@ export function streamBodies(app: FastifyInstance): void {
  */
 class ClientDeparture implements Departure {
   aborted = false;
+  caller?: string;
   private listeners: (() => void)[] = [];
 
   constructor(reply: FastifyReply) {
@@ -106,6 +107,17 @@ class ClientDeparture implements Departure {
   }
 }
 
+/**
+ * Who a request's statements are counted for: its member, or its address without one. The
+ * service role is the project's own (its push deliveries, an admin) and takes no turns.
+ */
+export function callerKey(claims: Claims, address: string): string | undefined {
+  if (claims.role === 'service_role') return undefined;
+  return claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub
+    ? `member:${claims.sub}`
+    : `address:${address}`;
+}
+
 /** Sets up a service plugin (called inside it, so everything stays under its prefix). */
 export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
   const prefix = app.prefix;
@@ -117,13 +129,14 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
     const url = new URL(raw, 'http://localhost');
     const pathname = raw.split(/[?#]/, 1)[0] ?? '';
     const path = pathname.slice(prefix.length) || '/';
+    const departure = new ClientDeparture(reply);
     // Set before the caller is known, so that a refusal can still be worded for the path.
     request.info = {
       url,
       path,
       claims: { role: 'anon' },
       token: '',
-      signal: new ClientDeparture(reply),
+      signal: departure,
     };
     const caller: Caller = await resolveCaller(
       options.verify,
@@ -133,6 +146,7 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
     );
     request.info.claims = caller.claims;
     request.info.token = caller.token;
+    departure.caller = callerKey(caller.claims, request.ip);
   });
 
   // Every body is read as bytes whatever its type; each service decides what it accepts.

@@ -12,7 +12,7 @@ import { encodeBinaryBroadcast, encodeText, SUPPORTED_VSN, type Vsn } from './pr
 import { PolicyCatalog } from './policies.js';
 import { ProjectQuotas } from './quotas.js';
 import { type Channel, Registry } from './registry.js';
-import { Session, verifyToken } from './session.js';
+import { Session, TOO_MANY_FOR_MEMBER, verifyToken } from './session.js';
 import { TableCatalog } from './tables.js';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -26,15 +26,24 @@ export const MAX_FRAME_BYTES = 256 * 1024;
  */
 export const MAX_SOCKETS_PER_ADDRESS = 500;
 export const JOINS_PER_SECOND_PER_ADDRESS = 200;
+/**
+ * Sockets that present one member's token, wherever they come from: a member's phone and tabs
+ * are a handful, the benches share one account among fifty; a flood of one stolen token is not.
+ */
+export const MAX_SOCKETS_PER_MEMBER = 100;
 
 export interface RealtimeOptions {
   /** Interval of WebSocket pings; a peer that misses one whole interval is dropped. */
   pingIntervalMs?: number;
   maxSocketsPerAddress?: number;
   joinsPerSecondPerAddress?: number;
+  maxSocketsPerMember?: number;
 }
 
-/** Per-address socket counts and join buckets (a burst of one second's joins, then that rate). */
+/**
+ * Per-address socket counts and join buckets (a burst of one second's joins, then that rate);
+ * the sockets per member are counted alike, by the member's id.
+ */
 export class AddressLimits {
   private readonly sockets = new Map<string, number>();
   private readonly joins = new Map<string, { tokens: number; at: number }>();
@@ -105,6 +114,7 @@ export async function attachRealtime(
     options.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS,
     options.joinsPerSecondPerAddress ?? JOINS_PER_SECOND_PER_ADDRESS,
   );
+  const members = new AddressLimits(options.maxSocketsPerMember ?? MAX_SOCKETS_PER_MEMBER, 0);
 
   const quotas = new ProjectQuotas(ctx.config.project.realtime);
   const dispatcher = new Dispatcher(
@@ -188,7 +198,14 @@ export async function attachRealtime(
             broadcast,
             takeJoin: () => limits.takeJoin(address),
             quotas,
+            holdMember: (sub) => members.open(sub),
+            releaseMember: (sub) => members.close(sub),
           });
+          // a socket opened with a member's own token counts for them from the start
+          if (!session.holdMember(claims)) {
+            ws.close(1008, TOO_MANY_FOR_MEMBER);
+            return;
+          }
           sessions.set(ws, session);
           ws.on('close', () => sessions.delete(ws));
         });

@@ -46,9 +46,15 @@ export interface SessionDeps {
   takeJoin?: () => boolean;
   /** The project's quotas (hosted Realtime's), shared by every socket. */
   quotas?: ProjectQuotas;
+  /** Counts the socket for a member whose token it presents; false once they hold too many. */
+  holdMember?: (sub: string) => boolean;
+  /** The socket no longer counts for that member (it closed). */
+  releaseMember?: (sub: string) => void;
 }
 
 class JoinError extends Error {}
+
+export const TOO_MANY_FOR_MEMBER = 'too many connections for this member';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -72,6 +78,8 @@ export class Session implements ChannelSink {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly verified = new Map<string, { claims: Claims; key: string }>();
+  /** The members this socket counts for (the one whose token it opened or joined with). */
+  private readonly members = new Set<string>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -120,6 +128,17 @@ export class Session implements ChannelSink {
     this.deps.quotas?.leave(this);
     for (const ch of this.channels.values()) this.deps.registry.remove(ch);
     this.channels.clear();
+    for (const sub of this.members) this.deps.releaseMember?.(sub);
+    this.members.clear();
+  }
+
+  /** Counts this socket for the member `claims` name, once; false when they hold too many. */
+  holdMember(claims: Claims): boolean {
+    const sub = claims.role === 'authenticated' ? claims.sub : undefined;
+    if (typeof sub !== 'string' || !sub || this.members.has(sub)) return true;
+    if (this.deps.holdMember && !this.deps.holdMember(sub)) return false;
+    this.members.add(sub);
+    return true;
   }
 
   private send(frame: Frame): void {
@@ -329,6 +348,7 @@ export class Session implements ChannelSink {
       identity = await this.identityOf(payload.access_token);
     }
     const claims = identity?.claims ?? this.apikeyClaims;
+    if (!this.holdMember(claims)) throw new JoinError(TOO_MANY_FOR_MEMBER);
 
     const list = config.postgres_changes ?? [];
     if (!Array.isArray(list)) throw new JoinError('postgres_changes must be a list');

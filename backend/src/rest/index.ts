@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import type { Verify } from '../http/caller.js';
+import { DISK_FULL } from '../db/diskFull.js';
 import { pgError } from '../db/errors.js';
 import { sendJson } from '../http/reply.js';
 import { type Answer, requestFailure, serveAs, type Service } from '../http/service.js';
@@ -28,8 +29,9 @@ function answer(error: unknown, request: FastifyRequest): Answer | undefined {
   const pg = pgError(error);
   if (pg) {
     const e = fromPgError(pg, request.info?.claims.role ?? 'anon');
-    // A time-out or a cancel is the request's own doing, not a server fault.
-    if (e.status >= 500 && pg.code !== '57014')
+    // A time-out or a cancel is the request's own doing, not a server fault; a full disk is
+    // logged once, when it is found.
+    if (e.status >= 500 && pg.code !== '57014' && pg.code !== DISK_FULL)
       console.error(`[rest] ${request.method} ${request.info?.path}: ${pg.code} ${pg.message}`);
     return { status: e.status, body: e.body() };
   }

@@ -3,6 +3,7 @@
 import { quoteIdent } from '../db/sql.js';
 import { RestError } from './errors.js';
 import { closest } from './relationships.js';
+import type { FanOut } from './planRead.js';
 import type { SchemaCache, Table } from './schema.js';
 
 export interface Plan {
@@ -19,6 +20,10 @@ export interface Plan {
   countProbe?: () => Plan;
   /** The read calls a function of the schema, so it must run read-only to stay a read. */
   callsFunctions?: boolean;
+  /** Reads (or reads back) a to-many embed: the planner's cost is asked for before it runs. */
+  fansOut?: boolean;
+  /** Its to-many embeds, for the worst case of the rows they may read. */
+  fanOuts?: FanOut[];
   /** The body is CSV already. */
   csv?: boolean;
 }

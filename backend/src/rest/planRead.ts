@@ -79,10 +79,39 @@ interface ListEntry {
   name: string;
 }
 
+/**
+ * The rows of one to-many embed per parent row: those of `table` sharing a parent in `column`
+ * (the junction's, for many-to-many), or unknown (a function's rows).
+ */
+export interface FanOut {
+  schema: string;
+  table: string | null;
+  column: string | null;
+  parent: number;
+}
+
+function fanOutKey(schema: SchemaCache, resolved: Resolved): Omit<FanOut, 'parent'> {
+  if (resolved.kind === 'computed') return { schema: schema.schema, table: null, column: null };
+  const { rel } = resolved;
+  if (rel.junction) {
+    return {
+      schema: schema.schema,
+      table: rel.junction.table,
+      column: rel.junction.sourceColumns[0]?.[0] ?? null,
+    };
+  }
+  return { schema: schema.schema, table: rel.foreignTable, column: rel.columns[0]?.[1] ?? null };
+}
+
 export class ReadBuilder {
   private aliasCount = 0;
   /** A computed field or relationship is called (a function that might write). */
   callsFunctions = false;
+  /** A to-many embed is selected: the rows read grow with each parent's children, unbounded. */
+  fansOut = false;
+  /** The to-many embeds, each with the to-many embed it is nested in (-1 at the top). */
+  readonly fanOuts: FanOut[] = [];
+  private enclosing = -1;
   constructor(
     private readonly schema: SchemaCache,
     private readonly query: ParsedQuery,
@@ -226,13 +255,29 @@ export class ReadBuilder {
     const childPath = this.embedPath(path, item);
     const laterals: Lateral[] = [];
     const list = this.listSql(
-      this.selectList(resolved.target, alias, item.select, childPath, laterals),
+      this.within(resolved, () =>
+        this.selectList(resolved.target, alias, item.select, childPath, laterals),
+      ),
     );
     const where = conds.length ? ` where ${conds.join(' and ')}` : '';
     const body = `from ${from}${laterals.join('')}${where}`;
     if (resolved.toOne) return `(select to_json(_e) from (select ${list} ${body} limit 1) _e)`;
+    this.fansOut = true;
     const tail = this.embedTail(resolved.target, alias, item, childPath);
     return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${body}${tail}) _e)`;
+  }
+
+  /** Builds an embed's own select list, as nested in it when it is a to-many embed. */
+  private within<T>(resolved: Resolved, build: () => T): T {
+    if (resolved.toOne) return build();
+    const outer = this.enclosing;
+    this.enclosing = this.fanOuts.length;
+    this.fanOuts.push({ ...fanOutKey(this.schema, resolved), parent: outer });
+    try {
+      return build();
+    } finally {
+      this.enclosing = outer;
+    }
   }
 
   /** A to-many embed's own order and page. */
@@ -255,7 +300,9 @@ export class ReadBuilder {
     const { resolved, from, conds } = this.embedSource(parent, parentAlias, item, path, alias);
     const childPath = this.embedPath(path, item);
     const inner: Lateral[] = [];
-    const entries = this.selectList(resolved.target, alias, item.select, childPath, inner);
+    const entries = this.within(resolved, () =>
+      this.selectList(resolved.target, alias, item.select, childPath, inner),
+    );
     const lateral = this.alias();
     const where = conds.length ? ` where ${conds.join(' and ')}` : '';
     const rows = `select ${this.listSql(entries)} from ${from}${inner.join('')}${where}`;
@@ -263,6 +310,7 @@ export class ReadBuilder {
       laterals.push(` left join lateral (${rows} limit 1) as ${lateral} on true`);
       return entries.map((e) => ({ sql: `${lateral}.${quoteIdent(e.name)}`, name: e.name }));
     }
+    this.fansOut = true;
     const tail = this.embedTail(resolved.target, alias, item, childPath);
     const arrays = entries
       .map((e) => `json_agg(_s.${quoteIdent(e.name)}) as ${quoteIdent(e.name)}`)
@@ -531,6 +579,7 @@ export function planRead(
     sql,
     params: b.params.values,
     callsFunctions: b.callsFunctions,
+    ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
     ...(options.csv ? { csv: true } : {}),
   };
 }

@@ -123,10 +123,20 @@ export function planInsert(
   if (options.upsert) {
     // An inserted row has no xmax; a merged one carries its updating transaction's.
     const sql = `with _src as (${insert} returning *, xmax = 0 as "_pgrst_inserted") ${representation(b, table, query, options, true)}`;
-    return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
+    return {
+      sql,
+      params: b.params.values,
+      ...(options.csv ? { csv: true } : {}),
+      ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
+    };
   }
   const sql = `with _src as (${insert} returning *) ${representation(b, table, query, options)}`;
-  return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
+  return {
+    sql,
+    params: b.params.values,
+    ...(options.csv ? { csv: true } : {}),
+    ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
+  };
 }
 
 export function planUpdate(
@@ -148,7 +158,12 @@ export function planUpdate(
   const update = `update ${ref} as ${alias} set ${set} from jsonb_populate_record(null::${ref}, ${valuesParam}::jsonb) as _v${where}`;
   if (!options.representation) return { sql: update, params: b.params.values, minimal: true };
   const sql = `with _src as (${update} returning ${alias}.*) ${representation(b, table, query, options)}`;
-  return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
+  return {
+    sql,
+    params: b.params.values,
+    ...(options.csv ? { csv: true } : {}),
+    ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
+  };
 }
 
 export function planDelete(
@@ -164,5 +179,10 @@ export function planDelete(
   const del = `delete from ${tableRef(schema, table)} as ${alias}${where}`;
   if (!options.representation) return { sql: del, params: b.params.values, minimal: true };
   const sql = `with _src as (${del} returning ${alias}.*) ${representation(b, table, query, options)}`;
-  return { sql, params: b.params.values, ...(options.csv ? { csv: true } : {}) };
+  return {
+    sql,
+    params: b.params.values,
+    ...(options.csv ? { csv: true } : {}),
+    ...(b.fansOut ? { fansOut: true, fanOuts: b.fanOuts } : {}),
+  };
 }

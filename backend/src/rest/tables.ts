@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { header } from '../http/headers.js';
 import { isJsonObject } from '../http/json.js';
 import { counting, needsProbe, type Target } from './call.js';
+import { checkReadCost } from './cost.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
 import { type ParsedQuery, parseQuery, parseRange } from './parse.js';
@@ -28,6 +29,7 @@ export async function readTable(
     range: cappedRange(range, settings.maxRows),
     csv: call.wanted.format === 'csv',
   });
+  await checkReadCost(db, info, plan, settings);
   // the planner's estimate, when asked for, is read in the same transaction as the rows
   const estimate = prefs.count === 'planned' || prefs.count === 'estimated';
   const row = await readPlan(
@@ -86,7 +88,7 @@ function putKey(primaryKey: string[], query: ParsedQuery, row: Record<string, un
 }
 
 export async function writeTable(
-  { db, schema, name: table, call }: Target,
+  { db, settings, schema, name: table, call }: Target,
   request: FastifyRequest,
 ): Promise<FastifyReply> {
   const { info } = request;
@@ -158,6 +160,8 @@ export async function writeTable(
   } else {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
+  // rows written are read back with their embeds: bounded as a read, before anything is written
+  await checkReadCost(db, info, plan, settings);
   const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
   let location: string | undefined;
   if (locate.length) {
