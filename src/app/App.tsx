@@ -16,6 +16,7 @@ import { AppNavigator } from './AppNavigator';
 import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigation';
 import { flushPendingNavigation, navigationRef } from './navigationRef';
+import { SkipLink } from './SkipLink';
 
 // The browser has no metrics before its provider has measured them, and until then the provider
 // draws nothing: the whole app would wait for a first empty frame and an effect after it. No
@@ -30,6 +31,7 @@ export function App() {
   return (
     <ErrorBoundary>
       <SafeAreaProvider initialMetrics={startMetrics()}>
+        <SkipLink />
         <AuthProvider>
           <NavigationContainer
             ref={navigationRef}
