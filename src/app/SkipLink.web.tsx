@@ -10,13 +10,26 @@ function frontMain(): HTMLElement | undefined {
   );
 }
 
+function jump() {
+  frontMain()?.focus();
+}
+
+// The toolkit leaves a link's Enter to the browser, which only follows real anchors; its web
+// Pressable takes key handlers, which React Native's types do not list.
+const enterJumps = {
+  onKeyDown: (event: { key: string }) => {
+    if (event.key === 'Enter') jump();
+  },
+};
+
 /** The page's first tab stop, out of sight until it has focus: it jumps to the screen's content. */
 export function SkipLink() {
   const [focused, setFocused] = useState(false);
   return (
     <Pressable
       role="link"
-      onPress={() => frontMain()?.focus()}
+      onPress={jump}
+      {...enterJumps}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[styles.link, !focused && styles.hidden]}
