@@ -136,8 +136,8 @@ test.describe('on a post by another member', () => {
     await card.getByLabel('Me gusta').click();
     await expect(count).toHaveText('1');
     await expect(count).toHaveCSS('color', LIKED);
-    await expect(card.getByLabel('Me gusta')).toHaveAttribute('aria-selected', 'true');
-    await expect(card.getByLabel('Me gusta')).toHaveAttribute('aria-valuetext', '1');
+    await expect(card.getByLabel('Me gusta')).toHaveAttribute('aria-pressed', 'true');
+    await expect(card.getByLabel('Me gusta')).toHaveAccessibleName('Me gusta, 1');
     await shot('liked');
 
     await card.getByLabel('Me gusta').click();

@@ -203,11 +203,11 @@ test('accessibility: the like control, report reasons and icon-only touch target
   await signIn(page, await memberWithProfile('tere'));
   const card = page.getByTestId(`post-card-${postId}`);
   const like = card.getByRole('button', { name: 'Me gusta' });
-  await expect(like).toHaveAttribute('aria-selected', 'false');
-  await expect(like).toHaveAttribute('aria-valuetext', '0');
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await expect(like).toHaveAccessibleName('Me gusta, 0');
   await like.click();
-  await expect(like).toHaveAttribute('aria-selected', 'true');
-  await expect(like).toHaveAttribute('aria-valuetext', '1');
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(like).toHaveAccessibleName('Me gusta, 1');
 
   for (const name of ['Compartir', 'Reportar publicación', 'Comentarios', 'Me gusta']) {
     const box = await card.getByRole('button', { name }).boundingBox();

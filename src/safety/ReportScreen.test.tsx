@@ -5,12 +5,17 @@ import type { ReportType } from '../app/routes';
 import { signedInAs, withAuth } from '../testing/fakeAuth';
 import { deferred } from '../testing/deferred';
 import { fakeSupabase, type Answer } from '../testing/fakeSupabase';
+import { clearFocusLog, enclosingRoles, focusedLabels, keyDown, pressKey } from '../testing/keys';
 import { ReportScreen, type ReportScreenProps } from './ReportScreen';
 import { CONTENT_REASONS, TECHNICAL_REASONS } from './reportReasons';
 
 jest.mock('../core/supabase', () => ({
   supabase: jest.requireActual('../testing/fakeSupabase').fakeSupabase,
 }));
+// The web build's keyboard, so Enter in the details box can be pressed.
+jest.mock('../ui/enterToSend', () => jest.requireActual('../ui/enterToSend.web'));
+// ... and its keys within the reasons.
+jest.mock('../ui/accessibility', () => jest.requireActual('../ui/accessibility.web'));
 
 const member = { id: 'member-1' };
 const inserts = () => fakeSupabase.callsTo('reports', 'insert');
@@ -140,11 +145,79 @@ describe('ReportScreen', () => {
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
 
+  it('Enter in the details sends like the button, once, and Shift+Enter makes a new line', async () => {
+    const insert = deferred<Answer>();
+    fakeSupabase.reset(() => insert.promise);
+    renderReport({ targetId: 'post-1', type: 'post' });
+    const details = screen.getByPlaceholderText('Describe el problema...');
+    pressKey(details, 'Enter');
+    expect(alertSpy).toHaveBeenCalledWith('Error', 'Por favor selecciona una razón', undefined);
+
+    fireEvent.press(screen.getByText('Otro'));
+    pressKey(details, 'Enter', { shiftKey: true });
+    expect(inserts()).toHaveLength(0);
+    await act(async () => void pressKey(details, 'Enter'));
+    await act(async () => void pressKey(details, 'Enter'));
+    expect(inserts()).toHaveLength(1);
+    await act(async () => insert.resolve({ error: null }));
+    expect(alertSpy).toHaveBeenLastCalledWith('Reporte enviado', expect.any(String), [
+      expect.objectContaining({ text: 'OK' }),
+    ]);
+  });
+
   it('does nothing without a signed-in member', () => {
     renderReport({ targetId: 'post-1', type: 'post' }, null);
     fireEvent.press(screen.getByText('Otro'));
     fireEvent.press(screen.getByText('Enviar Reporte'));
     expect(inserts()).toHaveLength(0);
     expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('ReportScreen reasons as a radio group', () => {
+  const radio = (name: string) => screen.getByRole('radio', { name });
+  const checked = () => screen.queryAllByRole('radio', { checked: true }).map(nameOf);
+  const tabStops = () => screen.getAllByRole('radio').filter((r) => r.props.tabIndex === 0);
+  const nameOf = (r: { props: { accessibilityLabel?: string } }) => r.props.accessibilityLabel;
+
+  it('is one named group of radios with one tab stop, on the first until one is chosen', () => {
+    renderReport({ targetId: 'system', type: 'bug' });
+    const group = screen.getByLabelText('¿Por qué quieres reportar esto?');
+    expect(group).toHaveProp('accessibilityRole', 'radiogroup');
+    for (const each of screen.getAllByRole('radio')) {
+      expect(enclosingRoles(each)[0]).toBe('radiogroup');
+    }
+    expect(screen.getAllByRole('radio').map(nameOf)).toEqual([...TECHNICAL_REASONS]);
+    expect(checked()).toEqual([]);
+    expect(tabStops().map(nameOf)).toEqual(['Error de conexión']);
+    fireEvent.press(radio('Error visual'));
+    expect(checked()).toEqual(['Error visual']);
+    expect(tabStops().map(nameOf)).toEqual(['Error visual']);
+  });
+
+  it.each([
+    { from: 'Error de conexión', key: 'ArrowDown', to: 'La aplicación se cierra' },
+    { from: 'Error de conexión', key: 'ArrowRight', to: 'La aplicación se cierra' },
+    { from: 'La aplicación se cierra', key: 'ArrowUp', to: 'Error de conexión' },
+    { from: 'Error de conexión', key: 'ArrowUp', to: 'Otro problema técnico' },
+    { from: 'Otro problema técnico', key: 'ArrowDown', to: 'Error de conexión' },
+    { from: 'Error visual', key: 'Home', to: 'Error de conexión' },
+    { from: 'Error de conexión', key: 'End', to: 'Otro problema técnico' },
+    { from: 'Error visual', key: ' ', to: 'Error visual' },
+  ])('$key on "$from" focuses and selects "$to"', ({ from, key, to }) => {
+    renderReport({ targetId: 'system', type: 'bug' });
+    clearFocusLog();
+    const event = keyDown(radio(from), key);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(checked()).toEqual([to]);
+    expect(tabStops().map(nameOf)).toEqual([to]);
+    if (key !== ' ') expect(focusedLabels()).toEqual([to]);
+  });
+
+  it('leaves other keys to the browser', () => {
+    renderReport({ targetId: 'system', type: 'bug' });
+    const event = keyDown(radio('Error visual'), 'a');
+    expect(event.preventDefault).not.toHaveBeenCalled();
+    expect(checked()).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ import { createReport } from '../core/data/reports';
 import { useIsMounted } from '../core/hooks/useIsMounted';
 import { Button } from '../ui/Button';
 import { KeyboardSafeView } from '../ui/KeyboardSafeView';
+import { useRovingFocus } from '../ui/accessibility';
+import { enterToSend } from '../ui/enterToSend';
 import { COLORS, SIZES } from '../ui/theme';
 import { ModalHeader } from '../ui/ModalHeader';
 import { MultilineInput } from '../ui/MultilineInput';
@@ -23,6 +25,13 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
   const [details, setDetails] = useState('');
   const [busy, setBusy] = useState(false);
   const isMounted = useIsMounted();
+  const reasons = reasonsFor(type);
+  const reasonKeys = useRovingFocus({
+    items: reasons,
+    selected: selectedReason,
+    onSelect: setSelectedReason,
+    orientation: 'vertical',
+  });
 
   const handleSubmit = async () => {
     if (!selectedReason) {
@@ -69,7 +78,7 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <Text style={styles.question}>¿Por qué quieres reportar esto?</Text>
           <View accessibilityRole="radiogroup" accessibilityLabel="¿Por qué quieres reportar esto?">
-            {reasonsFor(type).map((reason) => {
+            {reasons.map((reason) => {
               const selected = reason === selectedReason;
               return (
                 <Pressable
@@ -78,8 +87,8 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
                   style={[styles.reason, selected && styles.reasonSelected]}
                   accessibilityRole="radio"
                   aria-checked={selected}
-                  aria-selected={selected}
                   accessibilityLabel={reason}
+                  {...reasonKeys(reason)}
                 >
                   <Text style={[styles.reasonText, selected && styles.reasonTextSelected]}>
                     {reason}
@@ -97,6 +106,9 @@ export function ReportScreen({ route, navigation }: ReportScreenProps) {
               onChangeText={setDetails}
               placeholder="Describe el problema..."
               numberOfLines={4}
+              {...enterToSend(() => {
+                if (!busy) void handleSubmit();
+              })}
             />
           </View>
 

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import {
   StyleSheet,
   Text,
@@ -14,6 +15,7 @@ export type InputProps = Omit<TextInputProps, 'style'> & {
   label?: string;
   error?: string;
   style?: StyleProp<TextStyle>;
+  ref?: Ref<TextInput>;
 };
 
 export function Input({ label, error, style, ...fieldProps }: InputProps) {

@@ -192,6 +192,23 @@ describe('CompleteProfileScreen save', () => {
     expect(upserts).not.toHaveBeenCalled();
   });
 
+  it('the return key moves on from the username; on the date it saves like the button', async () => {
+    const auth = fakeAuth({ user: fakeUser() });
+    await showForm(auth);
+    expect(screen.getByLabelText('Nombre de usuario')).toHaveProp('returnKeyType', 'next');
+    const date = screen.getByLabelText('Fecha de nacimiento (YYYY-MM-DD)');
+    fireEvent(date, 'submitEditing');
+    expect(alerts.shown()).toEqual([
+      { title: 'Error', message: 'Por favor completa todos los campos' },
+    ]);
+
+    fireEvent.changeText(screen.getByLabelText('Nombre de usuario'), 'ana');
+    fireEvent.changeText(date, '1990-01-01');
+    fireEvent.press(screen.getByRole('checkbox'));
+    await act(async () => fireEvent(date, 'submitEditing'));
+    expect(upserts).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, Record<string, unknown>, { full_name: string; avatar_url: string }]>([
     ['metadata without name or picture', {}, { full_name: '', avatar_url: '' }],
     [

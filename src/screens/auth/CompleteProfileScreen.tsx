@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
@@ -9,6 +9,7 @@ import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useLoad } from '../../core/hooks/useLoad';
 import { Button } from '../../ui/Button';
 import { BirthDateField } from '../../ui/BirthDateField';
+import { nextFieldKeys, submitFieldKeys } from '../../ui/formKeys';
 import { UsernameField } from '../../ui/UsernameField';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { SIZES } from '../../ui/theme';
@@ -39,6 +40,7 @@ export function CompleteProfileScreen() {
   const [birthDate, setBirthDate] = useState('');
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
+  const [birthDateField, setBirthDateField] = useState<TextInput | null>(null);
   const isMounted = useIsMounted();
 
   // The check runs again only for a new user, not when the provider hands a new refresh.
@@ -122,8 +124,17 @@ export function CompleteProfileScreen() {
         Hola, {user?.email ?? ''}. Necesitamos unos datos más para terminar el registro.
       </Text>
 
-      <UsernameField value={username} onChangeText={setUsername} />
-      <BirthDateField value={birthDate} onChangeText={setBirthDate} />
+      <UsernameField
+        value={username}
+        onChangeText={setUsername}
+        {...nextFieldKeys(birthDateField)}
+      />
+      <BirthDateField
+        ref={setBirthDateField}
+        value={birthDate}
+        onChangeText={setBirthDate}
+        {...submitFieldKeys(() => void handleCompleteProfile(), loading)}
+      />
       <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
 
       <Button

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AuthStackParamList } from '../../app/routes';
 import { showAlert } from '../../core/platform/alert';
@@ -10,6 +10,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { errorCode, errorEmail, errorMessage } from '../../core/errors';
 import { Button } from '../../ui/Button';
 import { EmailField } from '../../ui/EmailField';
+import { nextFieldKeys, submitFieldKeys } from '../../ui/formKeys';
 import { PasswordField } from '../../ui/PasswordField';
 import { COLORS, SIZES } from '../../ui/theme';
 import { LegalLinks } from '../account/LegalLinks';
@@ -29,6 +30,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
+  const [passwordField, setPasswordField] = useState<TextInput | null>(null);
 
   const handleLogin = async () => {
     const problem = loginProblem({ email, password });
@@ -95,8 +97,13 @@ export function LoginScreen() {
       </Pressable>
       <Text style={authStyles.subtitle}>Un espacio seguro para conectar y crecer</Text>
 
-      <EmailField value={email} onChangeText={setEmail} />
-      <PasswordField value={password} onChangeText={setPassword} />
+      <EmailField value={email} onChangeText={setEmail} {...nextFieldKeys(passwordField)} />
+      <PasswordField
+        ref={setPasswordField}
+        value={password}
+        onChangeText={setPassword}
+        {...submitFieldKeys(() => void handleLogin(), loading)}
+      />
 
       <Button
         title="Iniciar Sesión"

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, Text, TextInput } from 'react-native';
 
 import type { AuthStackParamList } from '../../app/routes';
 import { showAlert } from '../../core/platform/alert';
@@ -10,6 +10,7 @@ import { messageOr } from '../../core/errors';
 import { Button } from '../../ui/Button';
 import { BirthDateField } from '../../ui/BirthDateField';
 import { EmailField } from '../../ui/EmailField';
+import { nextFieldKeys, submitFieldKeys } from '../../ui/formKeys';
 import { PasswordField } from '../../ui/PasswordField';
 import { UsernameField } from '../../ui/UsernameField';
 import { TERMS_REQUIRED, TermsCheckbox } from '../account/TermsCheckbox';
@@ -26,6 +27,10 @@ export function RegisterScreen() {
   const [birthDate, setBirthDate] = useState('');
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
+  const [emailField, setEmailField] = useState<TextInput | null>(null);
+  const [birthDateField, setBirthDateField] = useState<TextInput | null>(null);
+  const [passwordField, setPasswordField] = useState<TextInput | null>(null);
+  const [confirmField, setConfirmField] = useState<TextInput | null>(null);
 
   const handleRegister = async () => {
     const problem = registerProblem({ email, username, password, confirmPassword, birthDate });
@@ -57,14 +62,31 @@ export function RegisterScreen() {
       </Text>
       <Text style={authStyles.subtitle}>Únete a Velunor</Text>
 
-      <UsernameField value={username} onChangeText={setUsername} />
-      <EmailField value={email} onChangeText={setEmail} />
-      <BirthDateField value={birthDate} onChangeText={setBirthDate} />
-      <PasswordField value={password} onChangeText={setPassword} />
+      <UsernameField value={username} onChangeText={setUsername} {...nextFieldKeys(emailField)} />
+      <EmailField
+        ref={setEmailField}
+        value={email}
+        onChangeText={setEmail}
+        {...nextFieldKeys(birthDateField)}
+      />
+      <BirthDateField
+        ref={setBirthDateField}
+        value={birthDate}
+        onChangeText={setBirthDate}
+        {...nextFieldKeys(passwordField)}
+      />
       <PasswordField
+        ref={setPasswordField}
+        value={password}
+        onChangeText={setPassword}
+        {...nextFieldKeys(confirmField)}
+      />
+      <PasswordField
+        ref={setConfirmField}
         label="Confirmar contraseña"
         value={confirmPassword}
         onChangeText={setConfirmPassword}
+        {...submitFieldKeys(() => void handleRegister(), loading)}
       />
       <TermsCheckbox checked={termsAccepted} onChange={setTermsAccepted} />
 

@@ -7,12 +7,15 @@ import { deferred } from '../../testing/deferred';
 import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
 import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { pressKey } from '../../testing/keys';
 import { COLORS } from '../../ui/theme';
 import { ChatRoomScreen, type ChatRoomScreenProps } from './ChatRoomScreen';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
+// The web build's keyboard, so Enter in the message box can be pressed.
+jest.mock('../../ui/enterToSend', () => jest.requireActual('../../ui/enterToSend.web'));
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
@@ -226,6 +229,22 @@ describe('ChatRoomScreen', () => {
     }));
     await act(async () => fakeSupabase.channelNamed(`room_${ROOM}`)?.emit({ id: values.id }));
     expect(screen.getAllByText('hola')).toHaveLength(1);
+  });
+
+  it('Enter sends like the button; Shift+Enter and a blank box send nothing', async () => {
+    fakeSupabase.reset(() => ({ data: [] }));
+    renderRoom();
+    await waitFor(() => expect(field()).toBeOnTheScreen());
+
+    fireEvent.changeText(field(), '  ');
+    pressKey(field(), 'Enter');
+    fireEvent.changeText(field(), 'hola');
+    expect(pressKey(field(), 'Enter', { shiftKey: true }).preventDefault).not.toHaveBeenCalled();
+    expect(inserts()).toHaveLength(0);
+
+    await act(async () => void pressKey(field(), 'Enter'));
+    expect(inserts().map((call) => (call.values as { content: string }).content)).toEqual(['hola']);
+    expect(field().props.value).toBe('');
   });
 
   it('a failed send says so; a retry sends the same id, and a duplicate refusal counts as sent', async () => {

@@ -164,6 +164,9 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
             onChangeText={setText}
             placeholder="Escribe un mensaje..."
             accessibilityLabel="Escribe un mensaje..."
+            onSend={() => {
+              if (!send.disabled) handleSend();
+            }}
           />
           <Pressable
             onPress={handleSend}

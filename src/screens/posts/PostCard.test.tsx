@@ -68,7 +68,12 @@ function answerWith(answers: Answers) {
 }
 
 const likeCount = () => screen.getByTestId('like-count');
-const heart = () => screen.getByLabelText('Me gusta');
+const heart = () => screen.getByLabelText(/^Me gusta, \d+$/);
+/** The like control as a screen reader finds it: a toggle named with its count. */
+function expectLikeToggle(count: string, checked: boolean) {
+  const toggle = screen.getByRole('togglebutton', { name: `Me gusta, ${count}` });
+  expect(toggle).toHaveProp('accessibilityState', { checked });
+}
 
 async function settle() {
   await waitFor(() => expect(fakeSupabase.calls).toHaveLength(4));
@@ -314,8 +319,10 @@ describe('PostCard likes', () => {
     expect(likeCount()).toHaveStyle({
       color: liked ? COLORS.error : COLORS.text.secondary,
     });
+    expectLikeToggle(before, !!liked);
     fireEvent.press(heart());
     await waitFor(() => expect(likeCount()).toHaveTextContent(after));
+    expectLikeToggle(after, !liked);
     expect(likeCount()).toHaveStyle({
       color: liked ? COLORS.text.secondary : COLORS.error,
     });

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import type { Post } from '../../core/database.types';
+import { toggleButtonProps } from '../../ui/accessibility';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import { OwnPostMenuButton } from './OwnPostControls';
@@ -75,11 +76,9 @@ export function PostCard({ post: listed, currentUserId, onPostUpdated, refreshed
         <Pressable
           style={styles.action}
           onPress={() => void handleLike()}
-          accessibilityRole="button"
-          accessibilityLabel="Me gusta"
-          // aria-* props, which both React Native and the web build read
-          aria-selected={liked}
-          aria-valuetext={String(likeCount)}
+          {...toggleButtonProps(liked)}
+          // The count is read with the name; the pressed state says whether it is the member's.
+          accessibilityLabel={`Me gusta, ${likeCount}`}
         >
           <Ionicons name={liked ? 'heart' : 'heart-outline'} size={22} color={likeColor} />
           <Text style={[styles.count, { color: likeColor }]} testID="like-count">

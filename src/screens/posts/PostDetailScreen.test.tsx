@@ -10,11 +10,14 @@ import { signedInAs } from '../../testing/fakeAuth';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
 import { fakeProfile } from '../../testing/fakeRows';
+import { pressKey } from '../../testing/keys';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
+// The web build's keyboard, so Enter in the comment box can be pressed.
+jest.mock('../../ui/enterToSend', () => jest.requireActual('../../ui/enterToSend.web'));
 
 const ME = 'member-1';
 const OTHER = 'member-2';
@@ -262,6 +265,24 @@ describe('PostDetailScreen sending', () => {
     });
     expect(field()).toHaveProp('value', '');
     await waitFor(() => expect(screen.getByText('Comentarios (3)')).toBeTruthy());
+  });
+
+  it('Enter sends once; Shift+Enter, a blank box and a send under way send nothing', async () => {
+    const insert = deferred<Answer>();
+    fakeSupabase.reset((call) => (call.op === 'insert' ? insert.promise : serve(db)(call)));
+    renderDetail();
+    await waitFor(() => expect(field()).toBeTruthy());
+    fireEvent.changeText(field(), ' \n ');
+    pressKey(field(), 'Enter');
+    fireEvent.changeText(field(), 'hola');
+    pressKey(field(), 'Enter', { shiftKey: true });
+    expect(fakeSupabase.callsTo('comments', 'insert')).toHaveLength(0);
+
+    await act(async () => void pressKey(field(), 'Enter'));
+    await act(async () => void pressKey(field(), 'Enter'));
+    await act(async () => insert.resolve({ error: null }));
+    expect(fakeSupabase.callsTo('comments', 'insert')).toHaveLength(1);
+    expect(field()).toHaveProp('value', '');
   });
 
   it('a failed insert only logs and keeps the text', async () => {

@@ -143,6 +143,9 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
           onChangeText={setCommentText}
           placeholder="Escribe un comentario..."
           accessibilityLabel="Escribe un comentario..."
+          onSend={() => {
+            if (!blank && !sending) void handleSubmitComment();
+          }}
         />
         <IconButton
           onPress={() => void handleSubmitComment()}

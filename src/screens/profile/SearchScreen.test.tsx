@@ -6,10 +6,13 @@ import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
 import { SearchScreen, type SearchScreenProps } from './SearchScreen';
 import { fakeProfile } from '../../testing/fakeRows';
+import { clearFocusLog, enclosingRoles, focusedLabels, keyDown } from '../../testing/keys';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
+// The web build's keys within the tab list.
+jest.mock('../../ui/accessibility', () => jest.requireActual('../../ui/accessibility.web'));
 
 const navigate = jest.fn();
 const navigation = { navigate } as unknown as SearchScreenProps['navigation'];
@@ -148,5 +151,62 @@ describe('SearchScreen results', () => {
     fakeSupabase.reset(() => ({ error: { message: 'timeout' } }));
     await submit();
     expect(screen.getByText('ana')).toBeTruthy();
+  });
+
+  it('the return key is a search key and asks nothing more while a search runs', async () => {
+    const held = deferred<Answer>();
+    fakeSupabase.reset(() => held.promise);
+    renderSearch();
+    expect(field()).toHaveProp('returnKeyType', 'search');
+    type('ana');
+    await submit();
+    await submit();
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(1);
+    await act(async () => held.resolve({ data: [] }));
+    await submit();
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(2);
+  });
+});
+
+describe('SearchScreen modes as a tab list', () => {
+  const selected = () =>
+    screen
+      .getAllByRole('tab', { selected: true })
+      .map((t) => [t.props.accessibilityLabel, t.props.tabIndex]);
+
+  it('the tabs sit in a tab list; the selected one is the tab stop', () => {
+    renderSearch();
+    for (const each of screen.getAllByRole('tab')) {
+      expect(enclosingRoles(each)[0]).toBe('tablist');
+    }
+    expect(selected()).toEqual([['Usuarios', 0]]);
+    expect(screen.getByRole('tab', { name: 'Grupos', selected: false })).toHaveProp('tabIndex', -1);
+    tab('Grupos');
+    expect(selected()).toEqual([['Grupos', 0]]);
+  });
+
+  it.each([
+    { key: 'ArrowRight', from: 'Usuarios', to: 'Grupos' },
+    { key: 'ArrowLeft', from: 'Usuarios', to: 'Grupos' },
+    { key: 'ArrowLeft', from: 'Grupos', to: 'Usuarios' },
+    { key: 'End', from: 'Usuarios', to: 'Grupos' },
+  ])('$key on "$from" moves to and shows "$to"', ({ key, from, to }) => {
+    renderSearch();
+    if (from !== 'Usuarios') tab(from);
+    clearFocusLog();
+    keyDown(screen.getByRole('tab', { name: from }), key);
+    expect(selected()).toEqual([[to, 0]]);
+    expect(focusedLabels()).toEqual([to]);
+    expect(field()).toHaveProp(
+      'placeholder',
+      to === 'Grupos' ? 'Buscar grupos...' : 'Buscar usuarios...',
+    );
+  });
+
+  it('up and down are left to the page', () => {
+    renderSearch();
+    const event = keyDown(screen.getByRole('tab', { name: 'Usuarios' }), 'ArrowDown');
+    expect(event.preventDefault).not.toHaveBeenCalled();
+    expect(selected()).toEqual([['Usuarios', 0]]);
   });
 });

@@ -13,6 +13,9 @@ import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { useRovingFocus } from '../../ui/accessibility';
+import type { RovingItemProps } from '../../ui/accessibility.types';
+import { submitFieldKeys } from '../../ui/formKeys';
 import { touchTarget } from '../../ui/IconButton';
 import { COLORS, SIZES } from '../../ui/theme';
 import {
@@ -36,6 +39,12 @@ export function SearchScreen({ navigation }: SearchScreenProps) {
   const [users, setUsers] = useState<Profile[]>([]);
   const [groups, setGroups] = useState<Room[]>([]);
   const [searching, setSearching] = useState(false);
+  const modeKeys = useRovingFocus<SearchMode>({
+    items: MODES,
+    selected: mode,
+    onSelect: setMode,
+    orientation: 'horizontal',
+  });
 
   const handleSearch = async () => {
     if (!isSearchable(query)) return;
@@ -66,8 +75,7 @@ export function SearchScreen({ navigation }: SearchScreenProps) {
           onChangeText={setQuery}
           placeholder={SEARCH_PLACEHOLDER[mode]}
           placeholderTextColor={COLORS.text.muted}
-          onSubmitEditing={() => void handleSearch()}
-          returnKeyType="search"
+          {...submitFieldKeys(() => void handleSearch(), searching, 'search')}
           autoCapitalize="none"
           autoFocus
           accessibilityLabel={SEARCH_PLACEHOLDER[mode]}
@@ -83,18 +91,20 @@ export function SearchScreen({ navigation }: SearchScreenProps) {
         </Pressable>
       </View>
 
-      <View style={styles.tabs}>
+      <View style={styles.tabs} accessibilityRole="tablist">
         <ModeTab
           label="Usuarios"
           icon="person"
           active={mode === 'users'}
           onPress={() => setMode('users')}
+          keys={modeKeys('users')}
         />
         <ModeTab
           label="Grupos"
           icon="people"
           active={mode === 'groups'}
           onPress={() => setMode('groups')}
+          keys={modeKeys('groups')}
         />
       </View>
 
@@ -132,17 +142,21 @@ type ModeTabProps = {
   icon: 'person' | 'people';
   active: boolean;
   onPress: () => void;
+  keys: RovingItemProps;
 };
 
-function ModeTab({ label, icon, active, onPress }: ModeTabProps) {
+const MODES: readonly SearchMode[] = ['users', 'groups'];
+
+function ModeTab({ label, icon, active, onPress, keys }: ModeTabProps) {
   const color = active ? COLORS.primary[500] : COLORS.text.muted;
   return (
     <Pressable
       style={[styles.tab, active && styles.tabActive]}
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       accessibilityLabel={label}
+      {...keys}
     >
       <Ionicons name={icon} size={18} color={color} />
       <Text style={[styles.tabText, { color }]}>{label}</Text>

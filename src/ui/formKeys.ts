@@ -1,0 +1,32 @@
+import type { TextInput, TextInputProps } from 'react-native';
+
+type ReturnKeyProps = Pick<TextInputProps, 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'>;
+
+/**
+ * The return key of a field before the form's last: on to the next field, keyboard kept open.
+ * The next field comes from a callback ref kept in state, so rendering reads no ref.
+ */
+export function nextFieldKeys(next: TextInput | null): ReturnKeyProps {
+  return {
+    returnKeyType: 'next',
+    submitBehavior: 'submit',
+    onSubmitEditing: () => next?.focus(),
+  };
+}
+
+/**
+ * The return key of a form's last field: it does what the form's button does, so the same checks
+ * and alerts apply, and nothing while the form is busy (its button ignores taps then too).
+ */
+export function submitFieldKeys(
+  submit: () => void,
+  busy: boolean,
+  returnKeyType: TextInputProps['returnKeyType'] = 'go',
+): ReturnKeyProps {
+  return {
+    returnKeyType,
+    onSubmitEditing: () => {
+      if (!busy) submit();
+    },
+  };
+}
