@@ -10,8 +10,8 @@ import { button, expectAlert, pickPicture, pressAlertButton } from './support/pa
 
 // The smallest valid PNG, one red pixel, as the file a member picks.
 
-const LIKED = 'rgb(239, 68, 68)'; // COLORS.error
-const NOT_LIKED = 'rgb(148, 163, 184)'; // COLORS.text.secondary
+const LIKED = 'rgb(244, 91, 91)'; // COLORS.error
+const NOT_LIKED = 'rgb(159, 173, 192)'; // COLORS.text.secondary
 
 async function compose(page: Page, text: string): Promise<void> {
   await page.getByLabel('Crear publicación').click();

@@ -154,6 +154,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: COLORS.text.muted,
   },
-  ringSelected: { borderWidth: 6, borderColor: COLORS.primary[500] },
+  // On the selected reason's pale fill, where the lighter accent would not stand out.
+  ringSelected: { borderWidth: 6, borderColor: COLORS.primary[600] },
   details: { marginTop: SIZES.padding.md, marginBottom: SIZES.padding.sm },
 });

@@ -1,19 +1,32 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { getAlertQueue, pressAlertButton, showAlert } from '../core/platform/alert';
+import { clearFocusLog, focusedLabels } from '../testing/keys';
 import { AlertHost } from './AlertHost';
+import type { AlertButton } from './alertTypes';
 
 // The host is exercised with the web build's queue; on native the platform draws alerts.
 jest.mock('../core/platform/alert', () => jest.requireActual('../core/platform/alert.web'));
+jest.mock('./dialogFocus', () => jest.requireActual('./dialogFocus.web'));
 
 function clearQueue() {
   for (const alert of [...getAlertQueue()]) pressAlertButton(alert.id, 0);
 }
 
+// The web build's page, reduced to what the dialog focus reads: the control that has the focus.
+const trigger = { focus: jest.fn(), isConnected: true };
+
 beforeEach(() => {
+  trigger.focus.mockClear();
+  trigger.isConnected = true;
+  Object.assign(globalThis, { document: { activeElement: trigger } });
   act(clearQueue);
+});
+
+afterEach(() => {
+  delete (globalThis as { document?: unknown }).document;
 });
 
 describe('web alerts', () => {
@@ -97,5 +110,91 @@ describe('web alerts', () => {
       pressAlertButton(alert.id, 0);
     });
     expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('web alerts as dialogs', () => {
+  const dialog = () => screen.getByTestId('alert-dialog');
+  const escape = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+
+  it('are modal alert dialogs named by their title and described by their message', () => {
+    render(<AlertHost />);
+    act(() => showAlert('Eliminar comentario', '¿Seguro?'));
+    expect(dialog()).toHaveProp('role', 'alertdialog');
+    expect(dialog()).toHaveProp('aria-modal', true);
+    const title = screen.getByText('Eliminar comentario');
+    const message = screen.getByText('¿Seguro?');
+    expect(dialog().props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(dialog().props['aria-describedby']).toBe(message.props.nativeID);
+    expect(title.props.nativeID).not.toBe(message.props.nativeID);
+  });
+
+  it('without a message are described by nothing', () => {
+    render(<AlertHost />);
+    act(() => showAlert('Hecho'));
+    expect(dialog().props['aria-describedby']).toBeUndefined();
+  });
+
+  it.each<{ name: string; buttons: AlertButton[]; pressed: string | null }>([
+    {
+      name: 'the cancel button, wherever it is',
+      buttons: [
+        { text: 'Eliminar', style: 'destructive' },
+        { text: 'Cancelar', style: 'cancel' },
+      ],
+      pressed: 'Cancelar',
+    },
+    { name: 'a lone button that only closes', buttons: [{ text: 'OK' }], pressed: 'OK' },
+    {
+      name: 'nothing when every button acts',
+      buttons: [{ text: 'Reintentar' }, { text: 'Cerrar sesión' }],
+      pressed: null,
+    },
+    { name: 'nothing when the lone button acts', buttons: [{ text: 'Seguir' }], pressed: null },
+  ])('Escape presses $name', ({ buttons, pressed }) => {
+    const seen: string[] = [];
+    const acting = buttons.map((button) => ({
+      ...button,
+      // a lone plain "OK" keeps no action of its own
+      onPress: button.text === 'OK' ? undefined : () => seen.push(button.text),
+    }));
+    render(<AlertHost />);
+    act(() => showAlert('Pregunta', undefined, acting));
+    escape();
+    if (pressed === null) {
+      expect(dialog()).toBeOnTheScreen();
+      expect(seen).toEqual([]);
+    } else {
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+      expect(seen).toEqual(pressed === 'OK' ? [] : [pressed]);
+    }
+  });
+
+  describe('keyboard focus', () => {
+    it('goes to the cancel button, then the next alert, then back to where it was', () => {
+      render(<AlertHost />);
+      clearFocusLog();
+      act(() => {
+        showAlert('Borrar', '¿Seguro?', [
+          { text: 'Eliminar', style: 'destructive' },
+          { text: 'Cancelar', style: 'cancel' },
+        ]);
+        showAlert('Después');
+      });
+      expect(focusedLabels()).toEqual(['Cancelar']);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+      expect(focusedLabels()).toEqual(['Cancelar', 'OK']);
+      expect(trigger.focus).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      expect(trigger.focus).toHaveBeenCalledTimes(1);
+    });
+
+    it('is not sent back to a control that has left the page', () => {
+      render(<AlertHost />);
+      act(() => showAlert('Hecho'));
+      trigger.isConnected = false;
+      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      expect(trigger.focus).not.toHaveBeenCalled();
+    });
   });
 });

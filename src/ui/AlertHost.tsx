@@ -1,8 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getAlertQueue, pressAlertButton, subscribeAlerts } from '../core/platform/alert';
 import type { AlertButton } from './alertTypes';
+import { useDialogFocus } from './dialogFocus';
 import { COLORS, SIZES } from './theme';
 
 function buttonTextStyle(style: AlertButton['style']) {
@@ -12,38 +13,66 @@ function buttonTextStyle(style: AlertButton['style']) {
 }
 
 /**
+ * The button that Escape presses: the cancel one, or a lone button that only closes. Without
+ * either, Escape leaves the alert open rather than run an action the member did not choose.
+ */
+export function dismissButton(buttons: readonly AlertButton[]): number | null {
+  const cancel = buttons.findIndex((button) => button.style === 'cancel');
+  if (cancel >= 0) return cancel;
+  return buttons.length === 1 && !buttons[0]?.onPress ? 0 : null;
+}
+
+/**
  * Draws the in-app alert dialogs of the web build, first queued first; sits above every
  * navigator so an alert outlives the screen that raised it. Native alerts never queue here.
  */
 export function AlertHost() {
   const queue = useSyncExternalStore(subscribeAlerts, getAlertQueue, getAlertQueue);
   const current = queue[0];
+  const firstFocus = useRef<View>(null);
+  useDialogFocus(current?.id, firstFocus);
   if (!current) return null;
-  const dismissWith = current.buttons.findIndex((button) => button.style === 'cancel');
+  const dismissWith = dismissButton(current.buttons);
+  // The least harmful choice takes the focus: the cancel button when there is one.
+  const focusFirst = Math.max(
+    current.buttons.findIndex((button) => button.style === 'cancel'),
+    0,
+  );
+  const titleId = `alert-title-${current.id}`;
+  const messageId = `alert-message-${current.id}`;
   return (
     <Modal
       transparent
       visible
       animationType="fade"
-      onRequestClose={() => pressAlertButton(current.id, dismissWith >= 0 ? dismissWith : 0)}
+      onRequestClose={() => {
+        if (dismissWith !== null) pressAlertButton(current.id, dismissWith);
+      }}
     >
       <View style={styles.backdrop}>
         <View
           style={styles.dialog}
           role="alertdialog"
           aria-modal
-          aria-labelledby={`alert-title-${current.id}`}
+          aria-labelledby={titleId}
+          aria-describedby={current.message ? messageId : undefined}
           testID="alert-dialog"
         >
-          <Text style={styles.title} nativeID={`alert-title-${current.id}`} role="heading">
+          <Text style={styles.title} nativeID={titleId} role="heading">
             {current.title}
           </Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          {current.message ? (
+            <Text style={styles.message} nativeID={messageId}>
+              {current.message}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, index) => (
               <Pressable
                 key={`${current.id}-${index}`}
+                ref={index === focusFirst ? firstFocus : undefined}
                 accessibilityRole="button"
+                accessibilityLabel={button.text}
                 onPress={() => pressAlertButton(current.id, index)}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >

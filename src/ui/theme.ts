@@ -1,3 +1,5 @@
+// Text reaches 4.5:1 and control edges 3:1 on the backgrounds they are drawn on; the pairs and
+// their ratios are the table in theme.test.ts.
 export const COLORS = {
   primary: {
     50: '#f5f3ff',
@@ -5,7 +7,7 @@ export const COLORS = {
     200: '#ddd6fe',
     300: '#c4b5fd',
     400: '#a78bfa',
-    500: '#8b5cf6',
+    500: '#9c79f8',
     600: '#7c3aed',
     700: '#6d28d9',
     800: '#5b21b6',
@@ -23,15 +25,18 @@ export const COLORS = {
   },
   text: {
     main: '#f1f5f9',
-    secondary: '#94a3b8',
-    muted: '#64748b',
+    secondary: '#9fadc0',
+    muted: '#8190a6',
   },
-  divider: '#475569',
+  divider: '#56657a',
   success: '#10b981',
-  error: '#ef4444',
+  error: '#f45b5b',
   warning: '#f59e0b',
   info: '#3b82f6',
 } as const;
+
+/** The fill of a destructive button: its light title needs a darker red than the error text. */
+export const DANGER_FILL = '#b91c1c';
 
 export const SIZES = {
   padding: { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 },

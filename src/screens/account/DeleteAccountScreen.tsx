@@ -10,7 +10,7 @@ import { Button } from '../../ui/Button';
 import { EmailField } from '../../ui/EmailField';
 import { Input } from '../../ui/Input';
 import { PasswordField } from '../../ui/PasswordField';
-import { COLORS, SIZES } from '../../ui/theme';
+import { COLORS, DANGER_FILL, SIZES } from '../../ui/theme';
 import { AuthFormLayout, authStyles } from '../auth/AuthFormLayout';
 import {
   CONFIRM_WORD,
@@ -191,5 +191,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: SIZES.padding.lg,
   },
-  danger: { backgroundColor: COLORS.error },
+  danger: { backgroundColor: DANGER_FILL },
 });

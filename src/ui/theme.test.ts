@@ -1,0 +1,76 @@
+import { COLORS, DANGER_FILL } from './theme';
+
+/** A colour by its token path ("text.muted", "primary.500"), or a literal "#rrggbb". */
+function colour(name: string): string {
+  if (name.startsWith('#')) return name;
+  if (name === 'DANGER_FILL') return DANGER_FILL;
+  const value = name
+    .split('.')
+    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], COLORS);
+  if (typeof value !== 'string') throw new Error(`no colour token ${name}`);
+  return value;
+}
+
+/** WCAG 2 relative luminance of an sRGB colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+const TEXT = 4.5;
+// Text of at least 24, or 18.66 in bold; the edges of controls; placeholders.
+const LARGE = 3;
+const EDGE = 3;
+
+// Every colour drawn on another in the app, with the minimum its use needs.
+const PAIRS: [foreground: string, background: string, minimum: number, use: string][] = [
+  ['text.main', 'bg.main', TEXT, 'body text'],
+  ['text.main', 'bg.card', TEXT, 'text on cards, headers and dialogs'],
+  ['text.main', 'bg.hover', TEXT, 'typed text, secondary button titles'],
+  ['text.main', 'primary.600', TEXT, 'primary button titles, own messages, badges'],
+  ['text.main', 'DANGER_FILL', TEXT, 'destructive button titles'],
+  ['text.secondary', 'bg.main', TEXT, 'field labels, secondary lines'],
+  ['text.secondary', 'bg.card', TEXT, 'secondary lines on cards, message times'],
+  ['text.secondary', 'bg.hover', TEXT, 'avatar initials'],
+  ['text.muted', 'bg.main', TEXT, 'hints and empty-list messages'],
+  ['text.muted', 'bg.card', TEXT, 'inactive tab labels, notes on cards'],
+  ['text.muted', 'bg.hover', EDGE, 'placeholders'],
+  ['primary.500', 'bg.main', TEXT, 'links, outline buttons, search tabs'],
+  ['primary.500', 'bg.card', TEXT, 'the active tab label'],
+  ['primary.400', 'bg.main', TEXT, 'links in the terms line'],
+  ['primary.400', 'bg.card', TEXT, 'dialog buttons'],
+  ['primary.300', 'bg.main', TEXT, 'message actions'],
+  ['primary.300', 'bg.card', TEXT, 'message authors'],
+  ['primary.100', 'primary.600', TEXT, 'the time of own messages'],
+  ['primary.600', 'primary.50', TEXT, 'the chosen report reason'],
+  ['error', 'bg.main', TEXT, 'field errors, failed sends'],
+  ['error', 'bg.card', TEXT, 'destructive dialog buttons'],
+  ['warning', 'bg.main', TEXT, 'pending requests'],
+  ['warning', 'bg.card', TEXT, 'hidden-content notices'],
+  ['divider', 'bg.main', EDGE, 'field borders'],
+  ['error', 'bg.main', EDGE, 'the border of a field with an error'],
+  ['primary.500', 'bg.main', EDGE, 'outline button and chosen reason borders'],
+  ['text.muted', 'bg.main', EDGE, 'the ring of a report reason'],
+  ['primary.600', 'primary.50', EDGE, 'the ring of the chosen reason'],
+  ['primary.600', 'bg.main', EDGE, 'a switch that is on'],
+  ['#ffffff', 'primary.500', EDGE, 'the icon of the floating button'],
+];
+
+describe('theme contrast', () => {
+  it.each(PAIRS)('%s on %s reaches %d:1 (%s)', (foreground, background, minimum) => {
+    expect(contrast(colour(foreground), colour(background))).toBeGreaterThanOrEqual(minimum);
+  });
+
+  it('measures as WCAG does: black on white is 21:1, a colour on itself 1:1', () => {
+    expect(contrast('#000000', '#ffffff')).toBeCloseTo(21, 5);
+    expect(contrast(COLORS.bg.card, COLORS.bg.card)).toBe(1);
+  });
+});
