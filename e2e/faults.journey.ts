@@ -274,8 +274,7 @@ test('a screen that fails while drawing shows the error screen, whose reset sign
   const me = await memberWithProfile('roto');
   await signIn(page, me);
   // a feed page whose post content is not text: drawing the card fails
-  await page.route('**/rest/v1/posts?*', async (route) => {
-    if (route.request().method() !== 'GET') return route.fallback();
+  await page.route('**/rest/v1/rpc/feed_page', async (route) => {
     await route.fulfill({
       status: 200,
       contentType: 'application/json',
@@ -289,6 +288,10 @@ test('a screen that fails while drawing shows the error screen, whose reset sign
           created_at: new Date().toISOString(),
           likes_count: 0,
           comments_count: 0,
+          author: null,
+          liked: false,
+          like_count: 0,
+          comment_count: 0,
         },
       ]),
     });

@@ -20,9 +20,8 @@ function firstPageReads(page: Page): () => number {
   let reads = 0;
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname === '/rest/v1/posts' && url.searchParams.get('offset') === '0') {
-      reads += 1;
-    }
+    const args = url.pathname === '/rest/v1/rpc/feed_page' ? request.postDataJSON() : null;
+    if (args && !('before_id' in args)) reads += 1;
   });
   return () => reads;
 }

@@ -4,6 +4,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
 import { BACKEND_ENV, BACKEND_NODE_FLAGS, bundleBackend } from '../bundle.js';
 import { DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { startBackend } from '../src/server.js';
@@ -60,3 +63,32 @@ export async function startBenchChild<Served>(
 
 export const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+
+/** A member's client as a phone holds one: its token on every request and on realtime. */
+export async function memberClient(
+  url: string,
+  anonKey: string,
+  token: string,
+  fetchImpl?: typeof fetch,
+): Promise<SupabaseClient> {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+    accessToken: async () => token,
+    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+  });
+  // the client hands its token to realtime asynchronously; a join before that goes as anon
+  await client.realtime.setAuth(token);
+  return client;
+}
+
+/** Subscribes; resolves once the channel has joined, rejects when the join fails. */
+export function joinChannel(channel: RealtimeChannel): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        reject(err ?? new Error(status));
+    });
+  });
+}

@@ -153,6 +153,18 @@ function cards(size: number): Card[] {
       headers: {},
     },
     {
+      label: 'feed page as cards (one call)',
+      path: 'rpc/feed_page?page_size=10',
+      method: 'GET',
+      headers: {},
+    },
+    {
+      label: 'popular post as its card',
+      path: `rpc/feed_card?post_id=${POPULAR}`,
+      method: 'GET',
+      headers: {},
+    },
+    {
       label: 'author profile',
       path: `profiles?select=*&id=eq.${uuid(MEMBER, Math.ceil(size / 2))}`,
       method: 'GET',

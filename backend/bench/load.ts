@@ -13,7 +13,14 @@ import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { announceReady, percentile, startBenchBackend, startBenchChild } from './child.js';
+import {
+  announceReady,
+  joinChannel,
+  memberClient,
+  percentile,
+  startBenchBackend,
+  startBenchChild,
+} from './child.js';
 import type { Db } from '../src/context.js';
 import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 
@@ -281,27 +288,13 @@ async function main(): Promise<void> {
       { role: 'authenticated', aud: 'authenticated', sub: id, email: `load${n}@bench.local` },
       3600,
     );
-    const client = createClient(served.url, served.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-      accessToken: async () => token,
-    });
-    // the client hands its token to realtime asynchronously; a join before that goes as anon
-    await client.realtime.setAuth(token);
+    const client = await memberClient(served.url, served.anonKey, token);
     members.push({ id, client, rooms: roomsOf.get(id) ?? [] });
   }
 
   // the listeners the screens keep open: each member's rooms and the feed
   const joined: Promise<void>[] = [];
   for (const member of members) {
-    const join = (channel: ReturnType<SupabaseClient['channel']>) =>
-      new Promise<void>((resolve, reject) => {
-        channel.subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') resolve();
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-            reject(err ?? new Error(status));
-        });
-      });
     for (const room of member.rooms) {
       const channel = member.client
         .channel(`room_${room}`)
@@ -320,14 +313,14 @@ async function main(): Promise<void> {
             }
           },
         );
-      joined.push(join(channel));
+      joined.push(joinChannel(channel));
     }
     const feed = member.client
       .channel('posts_changes')
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, () => {
         feedNotices++;
       });
-    joined.push(join(feed));
+    joined.push(joinChannel(feed));
   }
   await Promise.all(joined);
 

@@ -4,11 +4,13 @@
  * Starts a throw-away backend in this process and a web export pointed at it, then measures in
  * Chromium, with a stored session: the time from opening the app to the first card fully drawn
  * (author and exact counts) and the backend requests that took, on an empty database and with
- * 1,000 posts; and the JS heap after scrolling through 100 posts. Before that, the export's size
- * and the login screen's first paint beside a blank Expo app's (webBundle.ts).
+ * 1,000 posts; every request from the sign-in tap to the first page settled; the requests an
+ * open feed makes for another member's new post; and the JS heap after scrolling through 100
+ * posts. Before that, the export's size and the login screen's first paint beside a blank Expo
+ * app's (webBundle.ts).
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Page, type Request } from '@playwright/test';
+import { chromium, type Locator, type Page, type Request } from '@playwright/test';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -31,6 +33,12 @@ const POSTS = 1000;
 const SCROLLED_POSTS = 100;
 const PASSWORD = 'bench-password-1';
 const HEAP_GOAL_MB = 100;
+// Before the feed was read as cards: 1 page read + 4 reads × 10 cards (+ the profile to sign in),
+// and a page re-read + a card's 4 reads for each new post.
+const SIGN_IN_ANCHOR = 42;
+const SIGN_IN_GOAL = 5;
+const NEW_POST_ANCHOR = 5;
+const NEW_POST_GOAL = 1;
 
 function serviceClient(backend: TestBackend): SupabaseClient {
   return createClient(backend.url, backend.serviceRoleKey, {
@@ -80,13 +88,59 @@ async function seed(backend: TestBackend, admin: SupabaseClient, viewerId: strin
       [newest, userId],
     );
   }
-  return { newest, likes: 3, comments: 2 };
+  return { newest, likes: 3, comments: 2, authors };
 }
 
 type Measure = { ms: number; requests: number; pageReads: number; others: string[] };
 
+const FEED_PAGE = '/rest/v1/rpc/feed_page';
+
 function isRest(request: Request, backendUrl: string) {
   return request.url().startsWith(`${backendUrl}/rest/v1/`);
+}
+
+/**
+ * Every HTTP request the page makes to the backend from now on (REST, auth, storage), as
+ * "METHOD path"; `stop` ends the count. Realtime's one socket is not a request per event.
+ */
+function backendRequests(page: Page, backendUrl: string): () => string[] {
+  const seen: string[] = [];
+  const onRequest = (request: Request) => {
+    if (request.url().startsWith(backendUrl)) {
+      seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    }
+  };
+  page.on('request', onRequest);
+  return () => {
+    page.off('request', onRequest);
+    return seen;
+  };
+}
+
+/** Resolves once the page's realtime socket has joined the channel `name`. */
+function channelJoined(page: Page, name: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        const text = typeof payload === 'string' ? payload : payload.toString();
+        if (
+          text.includes(`"realtime:${name}"`) &&
+          text.includes('"phx_reply"') &&
+          text.includes('"ok"')
+        )
+          resolve();
+      });
+    });
+  });
+}
+
+function goalLine(label: string, requests: string[], anchor: number, goal: number): boolean {
+  const met = requests.length <= goal;
+  console.log(
+    `${label.padEnd(34)} ${String(requests.length).padStart(3)} requests   (anchor ${anchor}, goal ≤ ${goal}: ${met ? 'met' : 'NOT met'})`,
+  );
+  if (requests.length) console.log(`  ${requests.join(', ')}`);
+  return met;
 }
 
 /** Opens the app and waits until `drawn` holds; counts REST requests meanwhile. */
@@ -106,21 +160,25 @@ async function measureOpen(
   const ms = Date.now() - started;
   page.off('request', onRequest);
   const paths = requests.map((r) => new URL(r.url()).pathname);
-  const cardTables = ['/rest/v1/posts', '/rest/v1/likes', '/rest/v1/comments'];
+  const cardReads = [FEED_PAGE, '/rest/v1/rpc/feed_card'];
   return {
     ms,
     requests: requests.length,
-    pageReads: paths.filter((p) => p === '/rest/v1/posts').length,
-    others: paths.filter((p) => !cardTables.includes(p) && p !== '/rest/v1/profiles'),
+    pageReads: paths.filter((p) => p === FEED_PAGE).length,
+    others: paths.filter((p) => !cardReads.includes(p) && p !== '/rest/v1/profiles'),
   };
 }
 
 async function signIn(page: Page, email: string) {
   await page.goto(`http://127.0.0.1:${WEB_PORT}/`);
+  await fillSignIn(page, email);
+  await page.getByLabel('Crear publicación').waitFor();
+}
+
+async function fillSignIn(page: Page, email: string) {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Iniciar Sesión', exact: true }).click();
-  await page.getByLabel('Crear publicación').waitFor();
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -132,12 +190,13 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 async function scrollThrough(page: Page, posts: number): Promise<void> {
-  const lastOffset = posts - 10;
+  // The first page is read before this starts; the last one is the (posts / 10 - 1)th after it.
+  let laterPages = 0;
   let reached = false;
   page.on('requestfinished', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === '/rest/v1/posts' && Number(url.searchParams.get('offset')) >= lastOffset)
-      reached = true;
+    if (new URL(request.url()).pathname !== FEED_PAGE) return;
+    if ('before_id' in (request.postDataJSON() ?? {})) laterPages += 1;
+    if (laterPages >= posts / 10 - 1) reached = true;
   });
   const list = page.getByTestId('feed-list');
   await list.hover();
@@ -195,6 +254,18 @@ async function main() {
         .waitFor({ timeout: 30_000 });
     });
 
+    const cardDrawn = async (card: Locator, likes: number, comments: number) => {
+      await card.getByText('autor', { exact: false }).first().waitFor({ timeout: 30_000 });
+      await card
+        .getByTestId('like-count')
+        .filter({ hasText: String(likes) })
+        .waitFor();
+      await card
+        .getByTestId('comment-count')
+        .filter({ hasText: String(comments) })
+        .waitFor();
+    };
+
     // Let the other cards of the first page finish their reads before counting them.
     const settled: Request[] = [];
     const onRequest = (request: Request) => {
@@ -202,9 +273,36 @@ async function main() {
     };
     page.on('request', onRequest);
     await page.goto(`http://127.0.0.1:${WEB_PORT}/`);
-    await firstCard.getByTestId('comment-count').filter({ hasText: '2' }).waitFor();
+    await cardDrawn(firstCard, newest.likes, newest.comments);
     await page.waitForLoadState('networkidle');
     page.off('request', onRequest);
+
+    // From the sign-in tap, in a browser that holds no session, to the first page settled.
+    const fresh = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const signInPage = await fresh.newPage();
+    await signInPage.goto(`http://127.0.0.1:${WEB_PORT}/`);
+    await signInPage.getByLabel('Email', { exact: true }).waitFor();
+    await signInPage.waitForLoadState('networkidle');
+    const feedJoined = channelJoined(signInPage, 'posts_changes');
+    const signInCount = backendRequests(signInPage, backend.url);
+    await fillSignIn(signInPage, 'lectora@bench.test');
+    await cardDrawn(signInPage.getByTestId(`post-card-${newest.newest}`), 3, 2);
+    await signInPage.waitForLoadState('networkidle');
+    const signInRequests = signInCount();
+
+    // The open, settled feed hears of another member's post once its channel has joined.
+    await feedJoined;
+    const newPostCount = backendRequests(signInPage, backend.url);
+    const { data: posted, error: postError } = await admin
+      .from('posts')
+      .insert({ user_id: newest.authors[0]!, content: 'Recién publicada' })
+      .select('id')
+      .single();
+    if (postError || !posted) throw new Error(`new post: ${postError?.message}`);
+    await cardDrawn(signInPage.getByTestId(`post-card-${(posted as { id: string }).id}`), 0, 0);
+    await signInPage.waitForLoadState('networkidle');
+    const newPostRequests = newPostCount();
+    await fresh.close();
 
     const heapBefore = await heapMb(page);
     await scrollThrough(page, SCROLLED_POSTS);
@@ -220,8 +318,21 @@ async function main() {
     const others = [...empty.others, ...full.others];
     if (others.length) console.log(`  (besides the feed: ${[...new Set(others)].join(', ')})`);
     console.log(
-      `${'first page settled'.padEnd(22)} ${String(settled.length).padStart(13)} REST requests (expected 1 + 4 × 10 = 41)`,
+      `${'first page settled'.padEnd(22)} ${String(settled.length).padStart(13)} REST requests (the page read as cards: 1; 41 before)`,
     );
+    console.log('');
+    console.log('Requests (web build, Chromium; every HTTP request to the backend):');
+    if (!goalLine('sign in to first page settled', signInRequests, SIGN_IN_ANCHOR, SIGN_IN_GOAL))
+      process.exitCode = 1;
+    if (
+      !goalLine(
+        "another member's new post, open feed",
+        newPostRequests,
+        NEW_POST_ANCHOR,
+        NEW_POST_GOAL,
+      )
+    )
+      process.exitCode = 1;
     console.log(
       `JS heap: ${heapBefore.toFixed(1)} MB on the first page, ${heapAfter.toFixed(1)} MB after scrolling through ${SCROLLED_POSTS} posts (goal < ${HEAP_GOAL_MB} MB); ${cardsMounted} cards mounted at the end`,
     );

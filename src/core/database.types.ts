@@ -524,6 +524,14 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: Json;
       };
+      feed_card: {
+        Args: { post_id: string };
+        Returns: Json;
+      };
+      feed_page: {
+        Args: { before_created_at?: string; before_id?: string; page_size?: number };
+        Returns: Json;
+      };
       get_or_create_direct_room: {
         Args: { other_user_id: string };
         Returns: string;

@@ -75,6 +75,8 @@ export type FakeChannel = {
   emitDelete: (keys: Record<string, unknown>) => void;
   /** The channel (re)joined, as the client reports it to `subscribe`'s callback. */
   join: () => void;
+  /** A join that failed ("CHANNEL_ERROR") or timed out ("TIMED_OUT"). */
+  failJoin: (status?: 'CHANNEL_ERROR' | 'TIMED_OUT') => void;
 };
 
 class Query implements PromiseLike<Answer> {
@@ -258,6 +260,9 @@ export class FakeSupabase {
       },
       join: () => {
         if (!fake.removed) onStatus?.('SUBSCRIBED');
+      },
+      failJoin: (status = 'CHANNEL_ERROR') => {
+        if (!fake.removed) onStatus?.(status);
       },
     };
     const api = {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Modal, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { getAlertQueue, pressAlertButton, showAlert } from '../core/platform/alert';
 import { clearFocusLog, focusedLabels } from '../testing/keys';
@@ -9,19 +9,36 @@ import type { AlertButton } from './alertTypes';
 
 // The host is exercised with the web build's queue; on native the platform draws alerts.
 jest.mock('../core/platform/alert', () => jest.requireActual('../core/platform/alert.web'));
-jest.mock('./dialogFocus', () => jest.requireActual('./dialogFocus.web'));
+jest.mock('./dialogKeyboard', () => jest.requireActual('./dialogKeyboard.web'));
 
 function clearQueue() {
   for (const alert of [...getAlertQueue()]) pressAlertButton(alert.id, 0);
 }
 
-// The web build's page, reduced to what the dialog focus reads: the control that has the focus.
+// The web build's page, reduced to what the dialog keyboard uses: the control that has the
+// focus and the key listeners.
 const trigger = { focus: jest.fn(), isConnected: true };
+const keyListeners = new Set<(event: { key: string }) => void>();
+const page = {
+  activeElement: trigger,
+  addEventListener: (_type: string, listener: (event: { key: string }) => void) =>
+    keyListeners.add(listener),
+  removeEventListener: (_type: string, listener: (event: { key: string }) => void) =>
+    keyListeners.delete(listener),
+};
+
+/** A key pressed anywhere on the page; returns whether the page's default was stopped. */
+function pressOnPage(key: string): boolean {
+  let stopped = false;
+  const event = { key, preventDefault: () => (stopped = true), stopPropagation: () => {} };
+  act(() => [...keyListeners].forEach((listener) => listener(event)));
+  return stopped;
+}
 
 beforeEach(() => {
   trigger.focus.mockClear();
   trigger.isConnected = true;
-  Object.assign(globalThis, { document: { activeElement: trigger } });
+  Object.assign(globalThis, { document: page });
   act(clearQueue);
 });
 
@@ -115,7 +132,19 @@ describe('web alerts', () => {
 
 describe('web alerts as dialogs', () => {
   const dialog = () => screen.getByTestId('alert-dialog');
-  const escape = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+
+  it('one Escape closes one alert of a queue', () => {
+    render(<AlertHost />);
+    act(() => {
+      showAlert('Primero');
+      showAlert('Segundo');
+    });
+    pressOnPage('Escape');
+    expect(screen.getByText('Segundo')).toBeOnTheScreen();
+    pressOnPage('Escape');
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(keyListeners.size).toBe(0);
+  });
 
   it('are modal alert dialogs named by their title and described by their message', () => {
     render(<AlertHost />);
@@ -160,7 +189,8 @@ describe('web alerts as dialogs', () => {
     }));
     render(<AlertHost />);
     act(() => showAlert('Pregunta', undefined, acting));
-    escape();
+    expect(pressOnPage('a')).toBe(false);
+    expect(pressOnPage('Escape')).toBe(pressed !== null);
     if (pressed === null) {
       expect(dialog()).toBeOnTheScreen();
       expect(seen).toEqual([]);

@@ -1,9 +1,9 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getAlertQueue, pressAlertButton, subscribeAlerts } from '../core/platform/alert';
 import type { AlertButton } from './alertTypes';
-import { useDialogFocus } from './dialogFocus';
+import { useDialogKeyboard } from './dialogKeyboard';
 import { COLORS, SIZES } from './theme';
 
 function buttonTextStyle(style: AlertButton['style']) {
@@ -30,9 +30,12 @@ export function AlertHost() {
   const queue = useSyncExternalStore(subscribeAlerts, getAlertQueue, getAlertQueue);
   const current = queue[0];
   const firstFocus = useRef<View>(null);
-  useDialogFocus(current?.id, firstFocus);
+  const dismissWith = current ? dismissButton(current.buttons) : null;
+  const onEscape = useCallback(() => {
+    if (current && dismissWith !== null) pressAlertButton(current.id, dismissWith);
+  }, [current, dismissWith]);
+  useDialogKeyboard(current?.id, firstFocus, dismissWith === null ? null : onEscape);
   if (!current) return null;
-  const dismissWith = dismissButton(current.buttons);
   // The least harmful choice takes the focus: the cancel button when there is one.
   const focusFirst = Math.max(
     current.buttons.findIndex((button) => button.style === 'cancel'),
@@ -44,10 +47,13 @@ export function AlertHost() {
     <Modal
       transparent
       visible
-      animationType="fade"
-      onRequestClose={() => {
-        if (dismissWith !== null) pressAlertButton(current.id, dismissWith);
-      }}
+      // No fade: React Native Web's modal only becomes a dialog (role, focus trap) once its
+      // opening animation reports its end, which a fade did not reliably do. No
+      // onRequestClose: only the web build draws this host, and Escape is handled with the focus.
+      animationType="none"
+      // That modal is a dialog of its own around the alert: named the same, not left unnamed.
+      aria-labelledby={titleId}
+      aria-describedby={current.message ? messageId : undefined}
     >
       <View style={styles.backdrop}>
         <View

@@ -26,8 +26,7 @@ function contrast(a: string, b: string): number {
 }
 
 const TEXT = 4.5;
-// Text of at least 24, or 18.66 in bold; the edges of controls; placeholders.
-const LARGE = 3;
+// The edges of controls, icons that are controls, placeholders.
 const EDGE = 3;
 
 // Every colour drawn on another in the app, with the minimum its use needs.

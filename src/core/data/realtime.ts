@@ -56,11 +56,13 @@ export type ChangeBinding = {
 /**
  * A channel with several bindings. `onJoined` runs each time the channel is (re)joined: a
  * channel does not replay what was sent while it was down, so that is when to read the gap.
+ * `onJoinFailed` runs when a join fails or times out (the client keeps retrying).
  */
 export function subscribeToChanges(
   channel: string,
   bindings: readonly ChangeBinding[],
   onJoined?: () => void,
+  onJoinFailed?: () => void,
 ): () => void {
   let subscription = newChannel(channel);
   for (const { event, table, filter, onChange } of bindings) {
@@ -72,6 +74,7 @@ export function subscribeToChanges(
   }
   subscription.subscribe((status) => {
     if (status === 'SUBSCRIBED') onJoined?.();
+    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') onJoinFailed?.();
   });
   return () => {
     void supabase.removeChannel(subscription);

@@ -7,6 +7,8 @@ export type ChangeChannel = {
   bindings: readonly ChangeBinding[];
   /** Runs on every (re)join of the channel, to read what it may have missed. */
   onJoined?: () => void;
+  /** Runs when a join fails or times out. */
+  onJoinFailed?: () => void;
 };
 
 const bindingKey = (b: { event: ChangeEvent; table: string; filter?: string }) =>
@@ -34,6 +36,7 @@ export function useChangeChannel(subscription: ChangeChannel | null): void {
         onChange: (row) => latest.current?.bindings[index]?.onChange(row),
       })),
       () => latest.current?.onJoined?.(),
+      () => latest.current?.onJoinFailed?.(),
     );
   }, [channel, shape]);
 }

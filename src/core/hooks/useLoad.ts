@@ -38,6 +38,11 @@ export interface LoadOptions<T> {
   onError?: (error: unknown) => void;
 }
 
+export interface MountLoadOptions<T> extends LoadOptions<T> {
+  /** False when `initial` already holds what the read would bring: only `refetch` reads. */
+  readOnMount?: boolean;
+}
+
 /**
  * A read. It may `show` what it has so far (counts read one after another, as a value or as a
  * change of what is shown), applied only while the read is still the current one; a read of
@@ -124,11 +129,12 @@ function useLoadCore<T>(read: Read<T>, options: LoadOptions<T>) {
  * nothing; a failed read keeps what is shown. The screen keeps the result in its own state:
  * nothing is shared between screens.
  */
-export function useLoad<T>(read: Read<T>, options: LoadOptions<T>): Load<T> {
+export function useLoad<T>(read: Read<T>, options: MountLoadOptions<T>): Load<T> {
   const { load, start } = useLoadCore(read, options);
+  const readOnMount = options.readOnMount ?? true;
   useEffect(() => {
-    void start();
-  }, [start]);
+    if (readOnMount) void start();
+  }, [start, readOnMount]);
   return load;
 }
 

@@ -17,9 +17,12 @@ export function useUnreadRooms(userId: string | undefined): number | null {
     if (error) throw error;
     return data;
   }, []);
+  // Read when the channel has joined, not before as well: a read before the join leaves a gap
+  // the join's read covers anyway. Without realtime, the first failed join reads it instead.
   const { data: count, refetch } = useLoad<number | null>(read, {
     initial: null,
     enabled: !!userId,
+    readOnMount: false,
   });
 
   const recount = () => void refetch();
@@ -29,6 +32,7 @@ export function useUnreadRooms(userId: string | undefined): number | null {
           channel: 'unread_rooms',
           bindings: CHAT_LIST_EVENTS.map((binding) => ({ ...binding, onChange: recount })),
           onJoined: recount,
+          onJoinFailed: count === null ? recount : undefined,
         }
       : null,
   );

@@ -5,9 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList, MainTabsParamList } from '../../app/routes';
-import type { Post } from '../../core/database.types';
 import { useAuth } from '../../core/session/AuthContext';
-import { listPostsPage } from '../../core/data/posts';
+import { getPostCard, listFeedPage, type PostCardRow } from '../../core/data/postCards';
 import { useDeleteChannel } from '../../core/hooks/useDeleteChannel';
 import { useInsertChannel } from '../../core/hooks/useInsertChannel';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
@@ -15,12 +14,14 @@ import { useOnBlocksChanged } from '../../safety/useBlocks';
 import { FloatingButton } from '../../ui/FloatingButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { RefreshableList } from '../../ui/RefreshableList';
-import { COLORS, SIZES } from '../../ui/theme';
+import { COLORS, POSTS_PER_PAGE, SIZES } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import {
   finishLoad,
   initialFeedState,
-  pageRange,
+  insertCard,
+  ownNewCard,
+  pageCursor,
   shouldLoadMore,
   startLoad,
   type FeedState,
@@ -32,7 +33,7 @@ export type FeedScreenProps = CompositeScreenProps<
 >;
 
 export function FeedScreen({ navigation }: FeedScreenProps) {
-  const { user } = useAuth();
+  const { user, profile } = useAuth();
   const [feed, setFeed] = useState<FeedState>(initialFeedState);
   // Mirrors the state synchronously: the paging decisions read it before React re-renders.
   const feedRef = useRef<FeedState>(initialFeedState);
@@ -43,28 +44,36 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
     setFeed(feedRef.current);
   }, []);
 
+  // Cards heard of live while a page that replaces the list is read: that page may predate them.
+  const arrivedDuringReload = useRef<PostCardRow[]>([]);
+  const reloadsUnderWay = useRef(0);
+
   const fetchFeedPage = useCallback(
     async (page: number, refresh = false) => {
       const started = startLoad(feedRef.current, page, refresh);
       if (!started) return;
+      const cursor = pageCursor(feedRef.current, page);
+      const replaces = refresh || page === 0;
+      if (replaces) reloadsUnderWay.current += 1;
       update(() => started);
-      const [from, to] = pageRange(page);
-      let rows: Post[] | null = null;
+      let rows: PostCardRow[] | null = null;
       let failed = false;
       try {
-        const { data, error } = await listPostsPage(from, to);
+        const { data, error } = await listFeedPage(cursor, POSTS_PER_PAGE);
         if (error) {
           failed = true;
           console.error('Error fetching posts:', error);
         } else {
-          rows = data ?? null;
+          rows = data;
         }
       } catch (error) {
         failed = true;
         console.error('Error fetching posts:', error);
       }
+      const arrived = replaces ? arrivedDuringReload.current : [];
+      if (replaces && --reloadsUnderWay.current === 0) arrivedDuringReload.current = [];
       if (!isMounted()) return;
-      update((state) => finishLoad(state, page, refresh, { rows, failed }));
+      update((state) => finishLoad(state, page, refresh, { rows, failed, arrived }));
     },
     [update, isMounted],
   );
@@ -73,24 +82,59 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
     void fetchFeedPage(0, true);
   }, [fetchFeedPage]);
 
-  useInsertChannel({
+  const showNewCard = useCallback(
+    (card: PostCardRow) => {
+      if (reloadsUnderWay.current > 0) arrivedDuringReload.current.push(card);
+      update((state) => insertCard(state, card));
+    },
+    [update],
+  );
+
+  // Another member's new post comes in as its card, one read; the pages stay as they are.
+  const fetchNewPost = useCallback(
+    async (postId: string) => {
+      try {
+        const { data, error } = await getPostCard(postId);
+        if (error) {
+          console.error('Error fetching posts:', error);
+          return;
+        }
+        // None: the member may not see it (hidden, blocked) or it is already gone.
+        if (data && isMounted()) showNewCard(data);
+      } catch (error) {
+        console.error('Error fetching posts:', error);
+      }
+    },
+    [showNewCard, isMounted],
+  );
+
+  // The member's own is whole in the announcement, which realtime sends only to those who may
+  // read the row.
+  useInsertChannel<Record<string, unknown>>({
     channel: 'posts_changes',
     table: 'posts',
-    onInsert: () => void fetchFeedPage(0, true),
+    onInsert: ({ new: row }) => {
+      if (typeof row.id !== 'string') return;
+      const postId = row.id;
+      if (feedRef.current.posts.some((p) => p.id === postId)) return;
+      const own = ownNewCard(row, profile);
+      if (own) showNewCard(own);
+      else void fetchNewPost(postId);
+    },
   });
 
   // A post deleted anywhere leaves the feed at once, wherever it was in the pages read.
   useDeleteChannel({
     channel: 'posts_deleted',
     table: 'posts',
-    onDelete: (id) =>
-      update((state) => ({ ...state, posts: state.posts.filter((p) => p.id !== id) })),
+    onDelete: (id) => {
+      arrivedDuringReload.current = arrivedDuringReload.current.filter((p) => p.id !== id);
+      update((state) => ({ ...state, posts: state.posts.filter((p) => p.id !== id) }));
+    },
   });
 
-  // Bumped by the member's own refresh: the cards read their authors and counts again.
-  const [refreshed, setRefreshed] = useState(0);
+  // The member's own refresh brings every card's author and counts afresh with the page.
   const handleRefresh = () => {
-    setRefreshed((n) => n + 1);
     void fetchFeedPage(0, true);
   };
 
@@ -126,14 +170,8 @@ export function FeedScreen({ navigation }: FeedScreenProps) {
         data={feed.posts}
         keyExtractor={(item) => item.id}
         renderItem={({ item }) => (
-          <PostCard
-            post={item}
-            currentUserId={user?.id ?? ''}
-            onPostUpdated={reload}
-            refreshed={refreshed}
-          />
+          <PostCard post={item} currentUserId={user?.id ?? ''} onPostUpdated={reload} />
         )}
-        extraData={refreshed}
         refreshing={feed.refreshing}
         onRefresh={handleRefresh}
         onEndReached={handleLoadMore}

@@ -6,7 +6,7 @@ import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
-import { fakeProfile } from '../../testing/fakeRows';
+import { fakeCardRow, fakeProfile } from '../../testing/fakeRows';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
@@ -68,6 +68,7 @@ function answerWith(answers: Answers) {
 }
 
 const likeCount = () => screen.getByTestId('like-count');
+const comments = () => screen.getByLabelText(/^Comentarios, \d+$/);
 const heart = () => screen.getByLabelText(/^Me gusta, \d+$/);
 /** The like control as a screen reader finds it: a toggle named with its count. */
 function expectLikeToggle(count: string, checked: boolean) {
@@ -188,8 +189,8 @@ describe('PostCard reading again', () => {
   it('reads both counts again once the detail opened from it has closed', async () => {
     const view = render(<PostCard post={basePost} currentUserId={ME} />);
     await settle();
-    fireEvent.press(screen.getByLabelText('Comentarios'));
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
+    fireEvent.press(comments());
     fakeSupabase.reset(answerWith({ commentCount: { count: 5 }, likeCount: { count: 13 } }));
     await focusScreen();
     await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('5'));
@@ -199,7 +200,7 @@ describe('PostCard reading again', () => {
     await focusScreen();
     expect(counts()).toBe(2);
 
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
     view.unmount();
     expect(mockFocusListeners.every((l) => l.removed)).toBe(true);
   });
@@ -217,6 +218,83 @@ describe('PostCard reading again', () => {
     view.rerender(<PostCard post={basePost} currentUserId={ME} refreshed={1} />);
     expect(await screen.findByText('lucia_p')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('comment-count')).toHaveTextContent('6'));
+  });
+});
+
+describe('PostCard listed as a card', () => {
+  const listed = fakeCardRow({
+    ...basePost,
+    author: { id: OTHER, username: 'lucia', full_name: 'Lucía Pérez', avatar_url: null },
+    liked: true,
+    like_count: 12,
+    comment_count: 4,
+  });
+  const shows = (name: string, likes: string, comments: string) => {
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(likeCount()).toHaveTextContent(likes);
+    expect(screen.getByTestId('comment-count')).toHaveTextContent(comments);
+  };
+
+  it('shows author, like and counts from its list and reads nothing', async () => {
+    render(<PostCard post={listed} currentUserId={ME} />);
+    await act(async () => {});
+    shows('lucia', '12', '4');
+    expect(likeCount()).toHaveStyle({ color: COLORS.error });
+    expect(fakeSupabase.calls).toEqual([]);
+  });
+
+  it('takes each fresh copy its list reads, and a new post in its place, without reading', async () => {
+    const view = render(<PostCard post={listed} currentUserId={ME} />);
+    await act(async () => {});
+    const renamed = { ...listed, author: { ...listed.author!, username: 'lucia_p' } };
+    view.rerender(
+      <PostCard post={{ ...renamed, like_count: 13, comment_count: 5 }} currentUserId={ME} />,
+    );
+    shows('lucia_p', '13', '5');
+    view.rerender(
+      <PostCard
+        post={{ ...listed, id: 'post-2', liked: false, like_count: 0 }}
+        currentUserId={ME}
+      />,
+    );
+    shows('lucia', '0', '4');
+    expect(likeCount()).toHaveStyle({ color: COLORS.text.secondary });
+    expect(fakeSupabase.calls).toEqual([]);
+  });
+
+  it('reads its card again in one request once the detail opened from it has closed', async () => {
+    fakeSupabase.reset(() => ({ data: { ...listed, like_count: 13, comment_count: 6 } }));
+    render(<PostCard post={listed} currentUserId={ME} />);
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    await focusScreen();
+    await waitFor(() => shows('lucia', '13', '6'));
+    expect(fakeSupabase.calls).toEqual([
+      expect.objectContaining({ table: 'feed_card', op: 'rpc', values: { post_id: 'post-1' } }),
+    ]);
+  });
+
+  it('a like tap moves the count from the listed one; the write decides the heart', async () => {
+    render(<PostCard post={listed} currentUserId={ME} />);
+    await act(async () => {});
+    fireEvent.press(heart());
+    await waitFor(() => expect(likeCount()).toHaveTextContent('11'));
+    expect(fakeSupabase.callsTo('likes', 'delete')).toHaveLength(1);
+    expect(likeCount()).toHaveStyle({ color: COLORS.text.secondary });
+  });
+
+  it('a re-read that a like write overtakes keeps what the tap did', async () => {
+    const reread = deferred<Answer>();
+    fakeSupabase.reset((call) => (call.op === 'rpc' ? reread.promise : { error: null }));
+    render(<PostCard post={listed} currentUserId={ME} />);
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Comentarios'));
+    await focusScreen();
+    fireEvent.press(heart());
+    await waitFor(() => expect(likeCount()).toHaveTextContent('11'));
+    await act(async () => reread.resolve({ data: { ...listed, comment_count: 9 } }));
+    shows('lucia', '11', '9');
+    expect(likeCount()).toHaveStyle({ color: COLORS.text.secondary });
   });
 });
 
@@ -282,8 +360,8 @@ describe('PostCard navigation', () => {
     expect(mockNavigate).toHaveBeenCalledWith(...target);
   });
 
-  it.each<[string, unknown[]]>([
-    ['Comentarios', ['PostDetail', { postId: 'post-1' }]],
+  it.each<[string | RegExp, unknown[]]>([
+    [/^Comentarios, 4$/, ['PostDetail', { postId: 'post-1' }]],
     [
       'Reportar publicación',
       ['Report', { targetId: 'post-1', type: 'post', title: 'Publicación' }],

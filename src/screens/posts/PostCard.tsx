@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
+import type { PostCardRow } from '../../core/data/postCards';
 import type { Post } from '../../core/database.types';
 import { toggleButtonProps } from '../../ui/accessibility';
 import { IconButton, MIN_TOUCH_TARGET } from '../../ui/IconButton';
@@ -17,7 +18,8 @@ import { usePostCard } from './usePostCard';
 import { useOwnPost } from './useOwnPost';
 
 export type PostCardProps = {
-  post: Post;
+  /** A card the list read (author, like, counts: nothing to read) or a bare row (four reads). */
+  post: Post | PostCardRow;
   currentUserId: string;
   onPostUpdated?: () => void;
   /** Changed by each refresh of the card's list: the card then reads everything again. */
@@ -89,7 +91,7 @@ export function PostCard({ post: listed, currentUserId, onPostUpdated, refreshed
           style={styles.action}
           onPress={handleCommentPress}
           accessibilityRole="button"
-          accessibilityLabel="Comentarios"
+          accessibilityLabel={`Comentarios, ${commentCount}`}
         >
           <Ionicons name="chatbubble-outline" size={20} color={COLORS.text.secondary} />
           <Text style={styles.count} testID="comment-count">

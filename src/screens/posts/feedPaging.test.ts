@@ -1,27 +1,27 @@
-import type { Post } from '../../core/database.types';
+import type { PostCardRow } from '../../core/data/postCards';
+import { fakeCardRow } from '../../testing/fakeRows';
 import {
   finishLoad,
   initialFeedState,
-  pageRange,
+  insertCard,
+  mergeCards,
+  pageCursor,
   shouldLoadMore,
   startLoad,
   type FeedState,
 } from './feedPaging';
 
-function posts(count: number, offset = 0): Post[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `p${offset + i}`,
-    user_id: 'u1',
-    content: `post ${offset + i}`,
-    media_url: null,
-    media_type: null,
-    created_at: '2024-05-01T10:00:00.000Z',
-    hidden_at: null,
-    likes_count: 0,
-    comments_count: 0,
-    edited_at: null,
-  }));
+/** Cards a second apart, newest first: p{offset} is the newest. */
+function posts(count: number, offset = 0): PostCardRow[] {
+  return Array.from({ length: count }, (_, i) =>
+    fakeCardRow({
+      id: `p${offset + i}`,
+      created_at: new Date(Date.UTC(2024, 4, 1, 10, 0, 0) - (offset + i) * 1000).toISOString(),
+    }),
+  );
 }
+
+const ids = (cards: readonly PostCardRow[]) => cards.map((p) => p.id);
 
 const loaded = (over: Partial<FeedState>): FeedState => ({
   ...initialFeedState,
@@ -29,13 +29,15 @@ const loaded = (over: Partial<FeedState>): FeedState => ({
   ...over,
 });
 
-describe('pageRange', () => {
-  it.each([
-    [0, [0, 9]],
-    [1, [10, 19]],
-    [2, [20, 29]],
-  ])('page %i reads rows %j inclusive', (page, range) => {
-    expect(pageRange(page)).toEqual(range);
+describe('pageCursor', () => {
+  it.each<[string, PostCardRow[], number, { id: string } | null]>([
+    ['page 0 starts at the newest post', posts(10), 0, null],
+    ['a later page starts after the oldest card shown', posts(10), 1, { id: 'p9' }],
+    ['a later page of an empty list starts at the newest', [], 1, null],
+  ])('%s', (_name, cards, page, expected) => {
+    const cursor = pageCursor({ ...initialFeedState, posts: cards }, page);
+    if (expected === null) expect(cursor).toBeNull();
+    else expect(cursor).toEqual({ id: expected.id, created_at: cards.at(-1)!.created_at });
   });
 });
 
@@ -71,7 +73,7 @@ describe('startLoad', () => {
 });
 
 describe('finishLoad', () => {
-  it.each<[string, FeedState, number, boolean, Post[] | null, boolean, Partial<FeedState>]>([
+  it.each<[string, FeedState, number, boolean, PostCardRow[] | null, boolean, Partial<FeedState>]>([
     [
       'a short first page shows all and ends paging',
       { ...initialFeedState, refreshing: true },
@@ -153,5 +155,62 @@ describe('shouldLoadMore', () => {
     [{ loadingMore: false, hasMore: true, refreshing: true }, true],
   ])('%j → %s', (over, expected) => {
     expect(shouldLoadMore(loaded(over))).toBe(expected);
+  });
+});
+
+describe('live cards', () => {
+  const [newest, middle, oldest] = posts(3);
+
+  it.each<[string, PostCardRow[], PostCardRow, string[]]>([
+    ['a new post goes on top', [middle!, oldest!], newest!, ['p0', 'p1', 'p2']],
+    ['one heard twice is shown once', [newest!, middle!], newest!, ['p0', 'p1']],
+    [
+      'a late announcement takes its place by time',
+      [newest!, oldest!],
+      middle!,
+      ['p0', 'p1', 'p2'],
+    ],
+    [
+      'posts of the same instant follow the server: the greater id first',
+      [fakeCardRow({ id: 'a', created_at: newest!.created_at })],
+      fakeCardRow({ id: 'b', created_at: newest!.created_at }),
+      ['b', 'a'],
+    ],
+    [
+      'microseconds the server gives order posts of the same millisecond',
+      [fakeCardRow({ id: 'z', created_at: '2024-05-01T10:00:00.123001+00:00' })],
+      fakeCardRow({ id: 'a', created_at: '2024-05-01T10:00:00.123002+00:00' }),
+      ['a', 'z'],
+    ],
+  ])('%s', (_name, shown, card, expected) => {
+    const next = insertCard(loaded({ posts: shown, nextPage: 1 }), card);
+    expect(ids(next.posts)).toEqual(expected);
+    expect(next.nextPage).toBe(1);
+  });
+
+  it('a page that replaces the list keeps the cards that arrived while it was read', () => {
+    const arrived = fakeCardRow({
+      id: 'live',
+      created_at: new Date(Date.UTC(2025, 0, 1)).toISOString(),
+    });
+    const next = finishLoad(loaded({ posts: [arrived, ...posts(3)] }), 0, true, {
+      rows: posts(2),
+      failed: false,
+      arrived: [arrived],
+    });
+    expect(ids(next.posts)).toEqual(['live', 'p0', 'p1']);
+  });
+
+  it('a later page adds no card the list already holds', () => {
+    const next = finishLoad(loaded({ posts: posts(10), nextPage: 1 }), 1, false, {
+      rows: posts(3, 9),
+      failed: false,
+    });
+    expect(ids(next.posts)).toEqual(ids(posts(12)));
+  });
+
+  it('merging keeps the newer copy of a card', () => {
+    const liked = { ...middle!, liked: true, like_count: 1 };
+    expect(mergeCards([newest!, middle!], [liked])[1]).toBe(liked);
   });
 });

@@ -1,14 +1,22 @@
-import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
 
 import { countComments } from '../../core/data/comments';
 import { addLike, countLikes, getLike, removeLike } from '../../core/data/likes';
+import { getPostCard, type CardAuthor, type PostCardRow } from '../../core/data/postCards';
 import { getProfileById } from '../../core/data/profiles';
-import type { Post, Profile } from '../../core/database.types';
+import type { Post } from '../../core/database.types';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { useLoad } from '../../core/hooks/useLoad';
 
 export type PostCardState = {
-  author: Profile | null;
+  author: CardAuthor | null;
   liked: boolean;
   likeCount: number;
   commentCount: number;
@@ -19,14 +27,32 @@ export type PostCardState = {
 
 type CardReads = Pick<PostCardState, 'author' | 'liked' | 'likeCount' | 'commentCount'>;
 
+/** Whether the list read the post as a card (the feed) or as a bare row (a profile's posts). */
+export function isCardRow(post: Post): post is PostCardRow {
+  return 'like_count' in post && 'comment_count' in post;
+}
+
+function fromCardRow(row: PostCardRow): CardReads {
+  return {
+    author: row.author,
+    liked: row.liked,
+    likeCount: row.like_count,
+    commentCount: row.comment_count,
+  };
+}
+
 /**
- * A card's reads (author, the member's like, both counts) and its like toggle. The reads run
- * again when the card shows another post or its list is refreshed (`refreshed` changes: the
- * author may have a new name or picture); answers for a post no longer shown are dropped.
+ * A card's reads (author, the member's like, both counts) and its like toggle. A post listed as
+ * a card (`PostCardRow`) brings them: the card reads nothing when shown, takes each fresh copy
+ * its list reads, and reads its card again in one request on `recount`. A bare row is read in
+ * four requests when shown, again when the card shows another post or its list is refreshed
+ * (`refreshed` changes: the author may have a new name or picture). Answers for a post no
+ * longer shown are dropped.
  */
 export function usePostCard(post: Post, currentUserId: string, refreshed = 0): PostCardState {
   const isMounted = useIsMounted();
-  const likedRef = useRef(false);
+  const listed = isCardRow(post) ? post : null;
+  const likedRef = useRef(listed?.liked ?? false);
   const likeWriting = useRef(false);
   // Bumped when a like write succeeds: a like answer read before it would undo what the tap
   // did. Answers arriving while a write is outstanding are dropped too, as its outcome is unknown;
@@ -39,12 +65,29 @@ export function usePostCard(post: Post, currentUserId: string, refreshed = 0): P
 
   const postId = post.id;
   const authorId = post.user_id;
+  // Fixed for the card's life: its list reads either cards or bare rows.
+  const [asCard] = useState(listed !== null);
 
-  // The three reads at once, each shown as it arrives.
+  // The three reads at once, each shown as it arrives; a listed card's one read.
   const readCard = useCallback(
     async (show: Dispatch<SetStateAction<CardReads>>, isCurrent: () => boolean) => {
       const epochAtStart = likeEpoch.current;
       const likeAnswerFresh = () => likeEpoch.current === epochAtStart && !likeWriting.current;
+
+      if (asCard) {
+        const { data } = await getPostCard(postId);
+        if (!data || !isCurrent()) return (shown: CardReads) => shown;
+        const fresh = fromCardRow(data);
+        if (!likeAnswerFresh()) {
+          return (shown: CardReads) => ({
+            ...fresh,
+            liked: shown.liked,
+            likeCount: shown.likeCount,
+          });
+        }
+        likedRef.current = fresh.liked;
+        return fresh;
+      }
 
       const fetchProfile = async () => {
         const { data } = await getProfileById(authorId);
@@ -69,20 +112,34 @@ export function usePostCard(post: Post, currentUserId: string, refreshed = 0): P
       await Promise.all([fetchProfile(), checkIfLiked(), fetchCounts()]);
       return (shown: CardReads) => shown;
     },
-    [postId, authorId],
+    [postId, authorId, asCard],
   );
   const {
     data: card,
     setData: setCard,
     refetch,
   } = useLoad<CardReads>(readCard, {
-    initial: {
-      author: null,
-      liked: false,
-      likeCount: post.likes_count ?? 0,
-      commentCount: post.comments_count ?? 0,
-    },
+    initial: listed
+      ? fromCardRow(listed)
+      : {
+          author: null,
+          liked: false,
+          likeCount: post.likes_count ?? 0,
+          commentCount: post.comments_count ?? 0,
+        },
+    readOnMount: !asCard,
   });
+
+  // Each copy the list reads (a refresh, another post in this place) is the card's truth, unless
+  // a like write it may predate is under way.
+  const adopted = useRef(listed);
+  useEffect(() => {
+    if (!listed || listed === adopted.current) return;
+    adopted.current = listed;
+    if (likeWriting.current) return;
+    likedRef.current = listed.liked;
+    setCard(fromCardRow(listed));
+  }, [listed, setCard]);
 
   const shownRefresh = useRef(refreshed);
   useEffect(() => {

@@ -1,0 +1,193 @@
+// The feed's one-request cards through the real client: what a card carries, the order and
+// cursor of its pages, and that the policies still decide what each member sees and counts.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  addMember,
+  createTestClient,
+  ENGINES,
+  memberToken,
+  startTestBackend,
+  type TestBackend,
+} from './harness.js';
+
+type Card = {
+  id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+  author: { id: string; username: string; full_name: string | null; avatar_url: string | null };
+  liked: boolean;
+  like_count: number;
+  comment_count: number;
+};
+type Member = { id: string; client: SupabaseClient };
+
+for (const engine of ENGINES) {
+  describe(`feed cards on ${engine.name}`, { skip: engine.skip }, () => {
+    let b: TestBackend;
+    let ana: Member;
+    let bruno: Member;
+    let carla: Member;
+    let dani: Member;
+
+    async function member(username: string, fullName?: string): Promise<Member> {
+      const id = await addMember(b.ctx, {
+        username,
+        ...(fullName ? { full_name: fullName } : {}),
+      });
+      const token = await memberToken(b.ctx, id);
+      return { id, client: createTestClient(b.url, b.anonKey, token) };
+    }
+
+    async function post(m: Member, content: string, createdAt?: string): Promise<string> {
+      const id = randomUUID();
+      await b.ctx.db.query(
+        `insert into public.posts (id, user_id, content, created_at) values ($1, $2, $3, $4)`,
+        [id, m.id, content, createdAt ?? new Date().toISOString()],
+      );
+      return id;
+    }
+
+    async function write(m: Member, table: string, row: Record<string, unknown>) {
+      const { error } = await m.client.from(table).insert(row);
+      assert.ifError(error);
+    }
+
+    async function page(
+      m: Member,
+      size: number,
+      after?: Pick<Card, 'created_at' | 'id'>,
+    ): Promise<Card[]> {
+      const { data, error } = await m.client.rpc('feed_page', {
+        page_size: size,
+        ...(after ? { before_created_at: after.created_at, before_id: after.id } : {}),
+      });
+      assert.ifError(error);
+      return data as Card[];
+    }
+
+    async function card(m: Member, postId: string): Promise<Card | null> {
+      const { data, error } = await m.client.rpc('feed_card', { post_id: postId });
+      assert.ifError(error);
+      return data as Card | null;
+    }
+
+    /** Every page of `size`, each after the last card of the one before. */
+    async function walk(m: Member, size: number): Promise<Card[][]> {
+      const pages: Card[][] = [];
+      let last: Card | undefined;
+      for (;;) {
+        const next = await page(m, size, last);
+        if (next.length === 0) return pages;
+        pages.push(next);
+        last = next.at(-1);
+      }
+    }
+
+    before(async () => {
+      b = await startTestBackend(engine.options);
+      ana = await member('ana', 'Ana Ruiz');
+      bruno = await member('bruno');
+      carla = await member('carla');
+      dani = await member('dani');
+    });
+    after(() => b.stop());
+
+    it('a card carries the post, its author, exact counts and whether the caller likes it', async () => {
+      const postId = await post(ana, 'Hola');
+      await write(bruno, 'likes', { post_id: postId, user_id: bruno.id });
+      await write(carla, 'likes', { post_id: postId, user_id: carla.id });
+      await write(carla, 'comments', { post_id: postId, user_id: carla.id, content: 'uno' });
+
+      const [forBruno] = await page(bruno, 1);
+      assert.equal(forBruno?.id, postId);
+      assert.equal(forBruno.content, 'Hola');
+      const { rows: profiles } = await b.ctx.db.query(
+        'select id, username, full_name, avatar_url from public.profiles where id = $1',
+        [ana.id],
+      );
+      assert.deepEqual(forBruno.author, profiles[0]);
+      assert.equal(forBruno.author.full_name, 'Ana Ruiz');
+      assert.equal(forBruno.like_count, 2);
+      assert.equal(forBruno.comment_count, 1);
+      assert.equal(forBruno.liked, true);
+      assert.equal((await card(ana, postId))?.liked, false);
+      assert.deepEqual(await card(bruno, postId), forBruno);
+    });
+
+    it('pages walk every post once, newest first, posts of one instant by id', async () => {
+      await b.ctx.db.query('delete from public.posts');
+      const instant = '2026-01-01T10:00:00.123456+00:00';
+      const tied = await Promise.all([1, 2, 3, 4].map((n) => post(ana, `a la vez ${n}`, instant)));
+      const newer = await post(bruno, 'después', '2026-01-01T10:00:00.123457+00:00');
+      const older = await post(bruno, 'antes', '2026-01-01T09:00:00+00:00');
+
+      const pages = await walk(carla, 2);
+      assert.deepEqual(
+        pages.map((p) => p.length),
+        [2, 2, 2],
+      );
+      assert.deepEqual(
+        pages.flat().map((c) => c.id),
+        [newer, ...tied.sort().reverse(), older],
+      );
+      // A post inserted above the cursor moves no later page.
+      const second = await page(carla, 2, pages[0]!.at(-1));
+      await post(dani, 'nueva');
+      assert.deepEqual(await page(carla, 2, pages[0]!.at(-1)), second);
+      assert.equal((await page(carla, 1))[0]?.content, 'nueva');
+    });
+
+    it('hidden posts, blocked members and their likes and comments stay out', async () => {
+      await b.ctx.db.query('delete from public.posts');
+      const hidden = await post(ana, 'oculta');
+      await b.ctx.db.query('update public.posts set hidden_at = now() where id = $1', [hidden]);
+      const byBruno = await post(bruno, 'de bruno');
+      const byCarla = await post(carla, 'de carla');
+      await write(bruno, 'likes', { post_id: byCarla, user_id: bruno.id });
+      await write(dani, 'likes', { post_id: byCarla, user_id: dani.id });
+      await write(bruno, 'comments', { post_id: byCarla, user_id: bruno.id, content: 'b' });
+      await write(dani, 'comments', { post_id: byCarla, user_id: dani.id, content: 'd' });
+      await write(dani, 'blocks', { blocker_id: dani.id, blocked_id: bruno.id });
+
+      const ids = async (m: Member) => (await page(m, 10)).map((c) => c.id);
+      assert.deepEqual(await ids(dani), [byCarla], 'the blocker sees neither blocked nor hidden');
+      assert.deepEqual(await ids(bruno), [byCarla, byBruno], 'nor does the member blocked');
+      assert.deepEqual(await ids(ana), [byCarla, byBruno, hidden], 'the author sees her own');
+      assert.equal(await card(dani, byBruno), null);
+      assert.equal(await card(carla, hidden), null);
+      assert.equal(await card(carla, randomUUID()), null);
+
+      const counts = async (m: Member) => {
+        const c = await card(m, byCarla);
+        return [c?.like_count, c?.comment_count];
+      };
+      assert.deepEqual(await counts(carla), [2, 2]);
+      assert.deepEqual(await counts(dani), [1, 1], "the blocked member's like and comment");
+      assert.deepEqual(await counts(bruno), [1, 1]);
+    });
+
+    it('refuses bad page arguments with a clear error, and anybody signed out', async () => {
+      const cases: [Record<string, unknown>, RegExp][] = [
+        [{ page_size: 0 }, /page_size must be between 1 and 50/],
+        [{ page_size: 51 }, /page_size must be between 1 and 50/],
+        [{ page_size: 10, before_id: randomUUID() }, /needs both/],
+        [{ page_size: 10, before_created_at: 'mañana', before_id: randomUUID() }, /timestamp/],
+      ];
+      for (const [args, message] of cases) {
+        const { data, error, status } = await ana.client.rpc('feed_page', args);
+        assert.equal(data, null);
+        assert.equal(status, 400, JSON.stringify(args));
+        assert.match(error?.message ?? '', message);
+      }
+      const anon = createTestClient(b.url, b.anonKey);
+      const { error } = await anon.rpc('feed_page', { page_size: 10 });
+      assert.ok(error, 'a signed-out caller reads no feed');
+    });
+  });
+}
