@@ -266,7 +266,7 @@ describe('PostCard listed as a card', () => {
     fakeSupabase.reset(() => ({ data: { ...listed, like_count: 13, comment_count: 6 } }));
     render(<PostCard post={listed} currentUserId={ME} />);
     await act(async () => {});
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
     await focusScreen();
     await waitFor(() => shows('lucia', '13', '6'));
     expect(fakeSupabase.calls).toEqual([
@@ -288,7 +288,7 @@ describe('PostCard listed as a card', () => {
     fakeSupabase.reset((call) => (call.op === 'rpc' ? reread.promise : { error: null }));
     render(<PostCard post={listed} currentUserId={ME} />);
     await act(async () => {});
-    fireEvent.press(screen.getByLabelText('Comentarios'));
+    fireEvent.press(comments());
     await focusScreen();
     fireEvent.press(heart());
     await waitFor(() => expect(likeCount()).toHaveTextContent('11'));
