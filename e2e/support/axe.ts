@@ -47,7 +47,9 @@ async function settled(page: Page): Promise<void> {
 export async function auditPage(page: Page): Promise<AxeFinding[]> {
   await settled(page);
   const screen = `"${await page.title()}" (${screenKey(page.url())})`;
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Legacy mode runs axe in the page itself. The default opens a blank page in the same context
+  // to merge frame results, and that page can hang when the journey's context is closing.
+  const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   return violations
     .filter((violation) => FAILING.has(violation.impact ?? ''))
     .map((violation) => ({
@@ -69,6 +71,21 @@ export function formatFindings(findings: AxeFinding[]): string {
       finding.targets.map((target) => `    ${target}`).join('\n'),
   );
   return `axe found ${findings.length} critical or serious problem(s):\n${lines.join('\n')}`;
+}
+
+const CHECK_MS = 20_000;
+
+class CheckTimeout extends Error {}
+
+function bounded<T>(work: Promise<T>, url: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new CheckTimeout(`axe did not finish within ${CHECK_MS / 1000} s on ${url}`)),
+      CHECK_MS,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** A page closing or reloading under the check ends that check; nothing was found there. */
@@ -134,17 +151,21 @@ export class ScreenAudit {
   }
 
   private async check(page: Page): Promise<void> {
-    // A check that throws while the page changes under it is tried once more.
+    // A check that throws while the page changes under it is tried once more; one that hangs
+    // is reported instead of holding the journey until its time-out.
     for (let attempt = 1; attempt <= 2; attempt += 1) {
       if (page.isClosed()) return;
       try {
-        for (const finding of await auditPage(page)) {
+        for (const finding of await bounded(auditPage(page), page.url())) {
           this.findings.set(`${finding.screen} ${finding.rule} ${finding.targets.join()}`, finding);
         }
         return;
       } catch (error) {
         if (isGone(page, error)) return;
-        if (attempt === 2) this.errors.push(error instanceof Error ? error.message : String(error));
+        if (attempt === 2 || error instanceof CheckTimeout) {
+          this.errors.push(error instanceof Error ? error.message : String(error));
+          return;
+        }
       }
     }
   }
