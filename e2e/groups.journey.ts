@@ -5,7 +5,7 @@ import { BACKEND_URL, SERVICE_ROLE_KEY } from './support/env';
 import { expect, test } from './support/fixtures';
 import { memberWithProfile, signIn, type NamedMember } from './support/journey';
 import { adminClient, signedInClient, type Member } from './support/members';
-import { button, expectAlert, pressAlertButton, visibleText } from './support/page';
+import { button, expectAlert, field, pressAlertButton, visibleText } from './support/page';
 
 type Push = { message: { to: string; title: string; body: string; data: Record<string, unknown> } };
 
@@ -219,4 +219,36 @@ test('the admin approves and refuses on the group info screen; a member leaves',
     .eq('type', 'new_message');
   expect(notices).toEqual([]);
   await brunoPage.context().close();
+});
+
+test('a group made and found by keyboard: Enter moves on, creates from the description, searches', async ({
+  page,
+}) => {
+  const me = await memberWithProfile('elena');
+  const name = `Ajedrez ${randomUUID().slice(0, 6)}`;
+  await signIn(page, me);
+  await openTab(page, 'Grupos');
+  await button(page, 'Crear grupo').click();
+
+  await field(page, 'Nombre del Grupo').fill(name);
+  await page.keyboard.press('Enter');
+  const description = field(page, 'Descripción');
+  await expect(description).toBeFocused();
+  await page.keyboard.type('Partidas');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('los martes');
+  await page.keyboard.press('Enter');
+  await expectAlert(page, 'Éxito', 'Grupo creado correctamente');
+  await pressAlertButton(page, 'OK');
+  await expect(visibleText(page, 'Mis Grupos (1)')).toBeVisible();
+
+  await field(page, 'Buscar grupos...').fill(name);
+  await page.keyboard.press('Enter');
+  await expect(visibleText(page, 'Resultados de búsqueda')).toBeVisible();
+  const { data } = await adminClient()
+    .from('rooms')
+    .select('description')
+    .eq('name', name)
+    .single();
+  expect(data).toEqual({ description: 'Partidas\nlos martes' });
 });

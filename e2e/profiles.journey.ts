@@ -108,6 +108,32 @@ test('a request found by search is accepted on the requester\'s profile; "Mensaj
   await other.context().close();
 });
 
+test('the profile editor by keyboard: Enter moves on, Shift+Enter breaks the bio, the last field saves', async ({
+  page,
+}) => {
+  const me = await memberWithProfile('bea');
+  await signIn(page, me);
+  await openTab(page, 'Perfil');
+  await button(page, 'Editar Perfil').click();
+
+  await field(page, 'Nombre de usuario').press('Enter');
+  await expect(field(page, 'Nombre completo')).toBeFocused();
+  await page.keyboard.press('Enter');
+  const bio = field(page, 'Bio');
+  await expect(bio).toBeFocused();
+  await page.keyboard.type('Senderista');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('y lectora');
+  await page.keyboard.press('Enter');
+  await expect(bio).toHaveValue('Senderista\ny lectora');
+  await expect(field(page, 'Ubicación')).toBeFocused();
+  await page.keyboard.type('Cádiz');
+  await page.keyboard.press('Enter');
+  await expectAlert(page, 'Éxito', 'Perfil actualizado correctamente');
+  await pressAlertButton(page, 'OK');
+  await expect(page.getByText('Cádiz').filter({ visible: true })).toBeVisible();
+});
+
 test('a long username wraps inside the screen on both profile pages', async ({ page, shot }) => {
   const me = await memberWithProfile('nombre_de_usuario_muy_largo_sin_espacios_');
   const other = await memberWithProfile('otro_nombre_de_usuario_muy_largo_sin_espacios_');

@@ -19,7 +19,7 @@ import type { Db } from '../../backend/src/context';
 import { DEFAULT_JWT_SECRET } from '../../backend/src/keys';
 import { startBackend } from '../../backend/src/server';
 import { ARTIFACTS_DIR, resolveChromium } from '../support/env';
-import { startStaticServer } from '../support/staticServer';
+import { startStaticServer, stopStaticServer } from '../support/staticServer';
 import { exportWeb } from '../support/webExport';
 
 const BUILD_DIR = path.join(ARTIFACTS_DIR, 'chat-bench-build');
@@ -368,10 +368,7 @@ async function main() {
     await writer.removeAllChannels();
   } finally {
     await browser.close();
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server!.close(() => resolve()));
-    }
+    await stopStaticServer(server);
     if (databaseUrl) await removeBenchRows(db).catch(() => undefined);
     await backend.stop();
   }

@@ -17,7 +17,7 @@ import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../../backend/test/harness';
 import { ARTIFACTS_DIR, resolveChromium } from '../support/env';
-import { startStaticServer } from '../support/staticServer';
+import { startStaticServer, stopStaticServer } from '../support/staticServer';
 import { exportWeb } from '../support/webExport';
 import {
   BLANK_BUILD_DIR,
@@ -340,10 +340,7 @@ async function main() {
     await context.close();
   } finally {
     await browser.close();
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server!.close(() => resolve()));
-    }
+    await stopStaticServer(server);
     await backend.stop();
   }
 }

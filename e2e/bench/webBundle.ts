@@ -1,7 +1,8 @@
 /**
  * The web export beside a blank Expo app of the same SDK (e2e/bench/blank, the template's blank
- * app on the repository's packages): JavaScript and font bytes, and the time to the first paint
- * of the login screen against the blank app's first paint, measured alike in one run.
+ * app on the repository's packages): JavaScript and font bytes (the start bundle, the page's own
+ * script tags, apart from what is fetched later), the fonts the Android export ships, and the
+ * time to the first paint of the login screen against the blank app's, measured alike in one run.
  */
 import type { Browser } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -10,8 +11,8 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { ARTIFACTS_DIR } from '../support/env';
-import { startStaticServer } from '../support/staticServer';
+import { ARTIFACTS_DIR, REPO_DIR } from '../support/env';
+import { startStaticServer, stopStaticServer } from '../support/staticServer';
 
 export const BLANK_APP_DIR = path.join(__dirname, 'blank');
 export const BLANK_BUILD_DIR = path.join(ARTIFACTS_DIR, 'bench-blank');
@@ -19,15 +20,23 @@ const BLANK_TEXT = 'Open up App.js to start working on your app!';
 const LOGIN_TEXT = 'Iniciar Sesión';
 const PAINT_RUNS = 7;
 
-export const JS_GOAL_BYTES = 1_500_000;
-export const PAINT_GOAL_RATIO = 2;
+/** What the page loads before the login screen can be drawn. */
+export const START_JS_GOAL_BYTES = 1_000_000;
+export const FONT_GOAL_BYTES = 100_000;
+export const PAINT_GOAL_RATIO = 1.5;
 /** The one icon family the app draws. */
 const USED_FONTS = ['ionicons-subset'];
+
+type Font = { name: string; bytes: number };
 
 export type BundleFigures = {
   jsBytes: number;
   jsGzipBytes: number;
-  fonts: { name: string; bytes: number }[];
+  /** The scripts index.html loads; the rest is fetched when first used. */
+  startBytes: number;
+  startGzipBytes: number;
+  chunks: number;
+  fonts: Font[];
 };
 
 function filesUnder(dir: string, suffix: string): string[] {
@@ -40,18 +49,69 @@ function filesUnder(dir: string, suffix: string): string[] {
   return found;
 }
 
-export function bundleFigures(buildDir: string): BundleFigures {
-  const js = filesUnder(path.join(buildDir, '_expo'), '.js');
-  const fonts = filesUnder(buildDir, '.ttf').map((file) => ({
+function fontsUnder(dir: string): Font[] {
+  return [...filesUnder(dir, '.ttf'), ...filesUnder(dir, '.otf')].map((file) => ({
     // "Ionicons.b4eb….ttf" → "Ionicons"
     name: path.basename(file).split('.')[0] ?? file,
     bytes: statSync(file).size,
   }));
+}
+
+const bytesOf = (files: string[]) => files.reduce((sum, file) => sum + statSync(file).size, 0);
+const gzipOf = (files: string[]) =>
+  files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+
+export function bundleFigures(buildDir: string): BundleFigures {
+  const js = filesUnder(path.join(buildDir, '_expo'), '.js');
+  const html = readFileSync(path.join(buildDir, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((match) =>
+    path.join(buildDir, match[1] ?? ''),
+  );
+  if (start.length === 0) throw new Error(`no script in ${buildDir}/index.html`);
   return {
-    jsBytes: js.reduce((sum, file) => sum + statSync(file).size, 0),
-    jsGzipBytes: js.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0),
-    fonts,
+    jsBytes: bytesOf(js),
+    jsGzipBytes: gzipOf(js),
+    startBytes: bytesOf(start),
+    startGzipBytes: gzipOf(start),
+    chunks: js.length - start.length,
+    fonts: fontsUnder(buildDir),
   };
+}
+
+/** The fonts an Android build ships: the font assets of the Android export, named by its asset map. */
+export async function androidFonts(outDir: string): Promise<Font[]> {
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    'android',
+    '--dump-assetmap',
+    '--output-dir',
+    outDir,
+  ];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: REPO_DIR,
+      env: process.env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`android export failed (${code})`)),
+    );
+  });
+  const assets = JSON.parse(readFileSync(path.join(outDir, 'assetmap.json'), 'utf8')) as Record<
+    string,
+    { name: string; type: string; fileHashes: string[] }
+  >;
+  return Object.values(assets)
+    .filter((asset) => asset.type === 'ttf' || asset.type === 'otf')
+    .flatMap((asset) =>
+      asset.fileHashes.map((hash) => ({
+        name: asset.name,
+        bytes: statSync(path.join(outDir, 'assets', hash)).size,
+      })),
+    );
 }
 
 export function buildBlankApp(): Promise<void> {
@@ -128,35 +188,54 @@ export async function comparePaint(
     }
     return { loginMs, blankMs, ratio: median(loginMs) / median(blankMs) };
   } finally {
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server!.close(() => resolve()));
-    }
+    await stopStaticServer(server);
   }
 }
 
 const kb = (bytes: number) => `${Math.round(bytes / 1000).toLocaleString('en-US')} KB`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 
-/** Prints the figures; returns whether every goal holds. */
-export function report(app: BundleFigures, blank: BundleFigures, paint: PaintFigures): boolean {
-  const unused = app.fonts.filter((font) => !USED_FONTS.includes(font.name));
-  const fontBytes = app.fonts.reduce((sum, font) => sum + font.bytes, 0);
+function fontLine(label: string, fonts: Font[]): { line: string; pass: boolean } {
+  const unused = fonts.filter((font) => !USED_FONTS.includes(font.name));
+  const bytes = fonts.reduce((sum, font) => sum + font.bytes, 0);
+  const pass = bytes <= FONT_GOAL_BYTES && unused.length === 0;
+  const listed = fonts.map((font) => `${font.name} ${kb(font.bytes)}`).join(', ') || 'none';
+  return {
+    line:
+      `  ${label.padEnd(14)} ${kb(bytes)} (${listed}), blank app: none, goal ≤ ${kb(FONT_GOAL_BYTES)}` +
+      (unused.length ? `; not used: ${unused.map((font) => font.name).join(', ')}` : '') +
+      ` ${pass ? 'PASS' : 'FAIL'}`,
+    pass,
+  };
+}
+
+/** Prints the figures, anchor and goal; returns whether every goal holds. */
+export function report(
+  app: BundleFigures,
+  blank: BundleFigures,
+  paint: PaintFigures,
+  android?: Font[],
+): boolean {
   const range = (values: number[]) =>
     `median ${Math.round(median(values))} ms (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
+  const startPass = app.startBytes <= START_JS_GOAL_BYTES;
+  const paintPass = paint.ratio <= PAINT_GOAL_RATIO;
+  const fonts = [fontLine('fonts, web', app.fonts)];
+  if (android) fonts.push(fontLine('fonts, Android', android));
   console.log('');
   console.log('Web export (JavaScript as shipped, and gzip):');
   console.log(
-    `  app      ${mb(app.jsBytes)} (${kb(app.jsGzipBytes)} gzip), goal ≤ ${mb(JS_GOAL_BYTES)}; ${(app.jsBytes / blank.jsBytes).toFixed(1)}× the blank app`,
+    `  start bundle   ${mb(app.startBytes)} (${kb(app.startGzipBytes)} gzip), blank app ${mb(blank.startBytes)}, goal ≤ ${mb(START_JS_GOAL_BYTES)} ${startPass ? 'PASS' : 'FAIL'}`,
   );
-  console.log(`  blank    ${mb(blank.jsBytes)} (${kb(blank.jsGzipBytes)} gzip)`);
   console.log(
-    `  fonts    ${app.fonts.map((font) => `${font.name} ${kb(font.bytes)}`).join(', ') || 'none'} (${kb(fontBytes)})` +
-      (unused.length ? `; not used: ${unused.map((font) => font.name).join(', ')}` : ''),
+    `  all JavaScript ${mb(app.jsBytes)} (${kb(app.jsGzipBytes)} gzip) with ${app.chunks} bundles fetched later; blank app ${mb(blank.jsBytes)} (${kb(blank.jsGzipBytes)} gzip)`,
   );
+  for (const font of fonts) console.log(font.line);
   console.log(`First paint, ${PAINT_RUNS} loads each, alternated, fresh context each:`);
   console.log(`  login screen  ${range(paint.loginMs)}`);
   console.log(`  blank app     ${range(paint.blankMs)}`);
-  console.log(`  ratio ${paint.ratio.toFixed(2)}× (goal ≤ ${PAINT_GOAL_RATIO}×)`);
-  return app.jsBytes <= JS_GOAL_BYTES && unused.length === 0 && paint.ratio <= PAINT_GOAL_RATIO;
+  console.log(
+    `  ratio ${paint.ratio.toFixed(2)}× the blank app, goal ≤ ${PAINT_GOAL_RATIO}× ${paintPass ? 'PASS' : 'FAIL'}`,
+  );
+  return startPass && paintPass && fonts.every((font) => font.pass);
 }

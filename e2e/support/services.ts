@@ -24,7 +24,7 @@ import {
   WEB_BUILD_DIR,
   WEB_PORT,
 } from './env';
-import { startStaticServer } from './staticServer';
+import { startStaticServer, stopStaticServer } from './staticServer';
 import { exportWeb } from './webExport';
 
 const HEALTH_TIMEOUT_MS = 120_000;
@@ -196,8 +196,5 @@ export async function stopServices(): Promise<void> {
   }
   const server = webServer;
   webServer = undefined;
-  if (server) {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  await stopStaticServer(server);
 }

@@ -65,3 +65,10 @@ export async function startStaticServer(rootDir: string, port: number): Promise<
   });
   return server;
 }
+
+/** Closes the server and the browser connections it keeps alive, once it has stopped. */
+export async function stopStaticServer(server: Server | undefined): Promise<void> {
+  if (!server) return;
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}

@@ -1,6 +1,8 @@
+import { loadClientParts } from '../core/data/clientParts';
 import * as signedInNavigation from './signedInNavigation';
 
 /** The phone's app is one bundle: the signed-in navigators are already there. */
-export function importSignedInNavigation(): Promise<typeof signedInNavigation> {
-  return Promise.resolve(signedInNavigation);
+export async function importSignedInNavigation(): Promise<typeof signedInNavigation> {
+  await loadClientParts();
+  return signedInNavigation;
 }

@@ -414,7 +414,7 @@ describe('screens and tabs not in front', () => {
 });
 
 describe('AuthStack and CompleteProfileStack', () => {
-  it('AuthStack starts on Login, holds Register, and hides its headers', () => {
+  it('AuthStack starts on Login, holds Register, and hides its headers', async () => {
     renderIn(AuthStack);
     expect(navigationRef.getRootState()?.routeNames).toEqual([
       'Login',
@@ -426,7 +426,8 @@ describe('AuthStack and CompleteProfileStack', () => {
     expect(currentRoute()?.name).toBe('Login');
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
     act(() => navigate('Register'));
-    expect(screen.getByText('RegisterScreen {}')).toBeTruthy();
+    // Its code comes with the signed-in code, fetched once the sign-in screen is drawn.
+    expect(await screen.findByText('RegisterScreen {}')).toBeTruthy();
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
   });
 

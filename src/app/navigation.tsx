@@ -1,15 +1,13 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
-import { PrivacyScreen } from '../screens/account/PrivacyScreen';
-import { TermsScreen } from '../screens/account/TermsScreen';
+import { lazyPart } from '../core/lazyPart';
+import { afterNextPaint } from '../core/platform/afterNextPaint';
 import { LoginScreen } from '../screens/auth/LoginScreen';
-import { RegisterScreen } from '../screens/auth/RegisterScreen';
-import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { COLORS } from '../ui/theme';
+import { lazyComponent } from './lazyComponent';
 import { importSignedInNavigation } from './loadSignedIn';
 import type { AuthStackParamList } from './routes';
 import { screenLayout } from './ScreenScope';
@@ -17,52 +15,26 @@ import { screenLayout } from './ScreenScope';
 // The navigators behind the sign-in, with every screen they hold, are a bundle of their own on
 // web: a visitor's sign-in screen is not held up by code it does not run. The gate starts loading
 // them as soon as there is a member (while the profile is read), so they are usually in when the
-// gate turns to them; if not, the busy screen stands in until they are. A load that fails reaches
-// the error boundary, and the next drawing loads again.
+// gate turns to them; if not, the busy screen stands in until they are.
 type SignedInNavigation = typeof import('./signedInNavigation');
-let signedIn: Promise<SignedInNavigation> | undefined;
-let loaded: SignedInNavigation | undefined;
+const signedIn = lazyPart(importSignedInNavigation);
 
 export function loadSignedInNavigation(): Promise<SignedInNavigation> {
-  signedIn ??= importSignedInNavigation().then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (failure: unknown) => {
-      signedIn = undefined;
-      throw failure;
-    },
-  );
-  return signedIn;
+  return signedIn.load();
 }
 
-// Not React.lazy: a suspended boundary holds back what it reveals for a while (React throttles
-// fallbacks), which would keep the busy screen up after the code and the profile are both in.
-function signedInNavigator(pick: (module: SignedInNavigation) => ComponentType) {
-  return function SignedInNavigator() {
-    const [module, setModule] = useState(loaded);
-    const [failure, setFailure] = useState<{ error: unknown }>();
-    useEffect(() => {
-      if (module) return;
-      let active = true;
-      loadSignedInNavigation().then(
-        (next) => active && setModule(next),
-        (error: unknown) => active && setFailure({ error }),
-      );
-      return () => {
-        active = false;
-      };
-    }, [module]);
-    if (failure) throw failure.error;
-    if (!module) return <LoadingSpinner fullScreen />;
-    const Navigator = pick(module);
-    return <Navigator />;
-  };
-}
+export const MainStack = lazyComponent(signedIn, (module) => module.MainStack);
+export const CompleteProfileStack = lazyComponent(
+  signedIn,
+  (module) => module.CompleteProfileStack,
+);
 
-export const MainStack = signedInNavigator((module) => module.MainStack);
-export const CompleteProfileStack = signedInNavigator((module) => module.CompleteProfileStack);
+// The sign-in stack's screens besides the first are in that bundle too: the sign-in screen is
+// drawn without them, and they are fetched as soon as it has been (AuthStack).
+const RegisterScreen = lazyComponent(signedIn, (module) => module.RegisterScreen);
+const TermsScreen = lazyComponent(signedIn, (module) => module.TermsScreen);
+const PrivacyScreen = lazyComponent(signedIn, (module) => module.PrivacyScreen);
+const DeleteAccountScreen = lazyComponent(signedIn, (module) => module.DeleteAccountScreen);
 
 // On web React Navigation's own font stack begins with system-ui, while React Native Web draws
 // every other text in its "System" stack: headers and tab labels would be in another face.
@@ -101,6 +73,8 @@ const legalHeader = (title: string) => ({
 });
 
 export function AuthStack() {
+  // A failed fetch is left to the screen's own drawing, which loads again and reports it.
+  useEffect(() => afterNextPaint(() => void signedIn.load().catch(() => {})), []);
   return (
     <Auth.Navigator
       initialRouteName="Login"

@@ -260,3 +260,8 @@ const styles = StyleSheet.create({
   // The icon 15 from the right edge; its touch target reaches beyond it.
   bell: { marginRight: 15 - (MIN_TOUCH_TARGET - 24) / 2 },
 });
+
+// The sign-in stack's screens besides the first come with this code too: a visitor's sign-in
+// screen is drawn without them, and they are fetched once it is (see AuthStack).
+export { RegisterScreen } from '../screens/auth/RegisterScreen';
+export { DeleteAccountScreen, PrivacyScreen, TermsScreen };

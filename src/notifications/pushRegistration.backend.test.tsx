@@ -9,6 +9,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import type { AuthContextValue } from '../core/session/types';
+import type { AppClient } from '../core/appClient';
 import { DEV_SERVICE_KEY } from '../testing/devKeys';
 import { FAKE_PUSH_TOKEN } from '../testing/fakePushPlatform';
 import { startLocalBackend, type LocalBackend } from '../testing/localBackend';
@@ -25,7 +26,7 @@ jest.setTimeout(90_000);
 let backend: LocalBackend | undefined;
 let admin: SupabaseClient;
 let app: {
-  supabase: SupabaseClient;
+  supabase: AppClient;
   AuthProvider: typeof import('../core/session/AuthProvider').AuthProvider;
   useAuth: typeof import('../core/session/AuthContext').useAuth;
   NotificationProvider: typeof import('./NotificationProvider').NotificationProvider;

@@ -288,6 +288,11 @@ export class FakeSupabase {
     return api;
   }
 
+  /** Realtime and storage are this fake's own: nothing to fetch. */
+  loadParts() {
+    return Promise.resolve();
+  }
+
   removeChannel(channel: { fake: FakeChannel }) {
     channel.fake.removed = true;
     return Promise.resolve('ok');

@@ -111,7 +111,7 @@ export function bySignUp(client: SupabaseClient): AddUser {
 
 /** Signs the client in as the member and answers the session's user. */
 export async function signIn(
-  client: SupabaseClient,
+  client: Pick<SupabaseClient, 'auth'>,
   member: Pick<Member, 'email' | 'password'>,
 ): Promise<User> {
   const { data, error } = await client.auth.signInWithPassword({

@@ -18,6 +18,9 @@ export type InputProps = Omit<TextInputProps, 'style'> & {
   ref?: Ref<TextInput>;
 };
 
+/** The edge of a field drawn on a card, where the divider is too faint to reach 3:1. */
+export const fieldOnCard = { borderWidth: 1, borderColor: COLORS.text.muted } as const;
+
 export function Input({ label, error, style, ...fieldProps }: InputProps) {
   return (
     <View style={styles.block}>

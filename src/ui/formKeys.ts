@@ -1,5 +1,7 @@
 import type { TextInput, TextInputProps } from 'react-native';
 
+import { enterToSend } from './enterToSend';
+
 type ReturnKeyProps = Pick<TextInputProps, 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'>;
 
 /**
@@ -29,4 +31,25 @@ export function submitFieldKeys(
       if (!busy) submit();
     },
   };
+}
+
+/**
+ * A multi-line field before the form's last: Enter on a computer's keyboard moves on and
+ * Shift+Enter makes a new line; a phone's return key keeps making new lines.
+ */
+export function nextLineFieldKeys(next: TextInput | null): Pick<TextInputProps, 'onKeyPress'> {
+  return enterToSend(() => next?.focus());
+}
+
+/**
+ * A multi-line last field: Enter on a computer's keyboard does what the form's button does
+ * (Shift+Enter makes a new line), and nothing while the form is busy.
+ */
+export function submitLineFieldKeys(
+  submit: () => void,
+  busy: boolean,
+): Pick<TextInputProps, 'onKeyPress'> {
+  return enterToSend(() => {
+    if (!busy) submit();
+  });
 }

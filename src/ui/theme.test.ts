@@ -1,3 +1,4 @@
+import { contrast } from '../testing/contrast';
 import { COLORS, DANGER_FILL } from './theme';
 
 /** A colour by its token path ("text.muted", "primary.500"), or a literal "#rrggbb". */
@@ -9,20 +10,6 @@ function colour(name: string): string {
     .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], COLORS);
   if (typeof value !== 'string') throw new Error(`no colour token ${name}`);
   return value;
-}
-
-/** WCAG 2 relative luminance of an sRGB colour. */
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((at) => {
-    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
-    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
 }
 
 const TEXT = 4.5;
@@ -54,12 +41,19 @@ const PAIRS: [foreground: string, background: string, minimum: number, use: stri
   ['error', 'bg.card', TEXT, 'destructive dialog buttons'],
   ['warning', 'bg.main', TEXT, 'pending requests'],
   ['warning', 'bg.card', TEXT, 'hidden-content notices'],
-  ['divider', 'bg.main', EDGE, 'field borders'],
+  ['divider', 'bg.main', EDGE, 'field borders, search fields, picture buttons'],
   ['error', 'bg.main', EDGE, 'the border of a field with an error'],
   ['primary.500', 'bg.main', EDGE, 'outline button and chosen reason borders'],
   ['text.muted', 'bg.main', EDGE, 'the ring of a report reason'],
   ['primary.600', 'primary.50', EDGE, 'the ring of the chosen reason'],
-  ['primary.600', 'bg.main', EDGE, 'a switch that is on'],
+  ['primary.600', 'bg.main', EDGE, 'primary button fills'],
+  ['text.muted', 'bg.card', EDGE, 'the border of a field on a card, a switch that is off'],
+  ['text.muted', 'bg.hover', EDGE, 'that border against the field it surrounds'],
+  ['#ffffff', 'text.muted', EDGE, 'the thumb of a switch that is off'],
+  ['primary.500', 'bg.card', EDGE, 'a switch that is on, outline buttons on cards'],
+  ['#ffffff', 'primary.500', EDGE, 'the thumb of a switch that is on'],
+  ['text.secondary', 'bg.main', EDGE, 'the box of the terms checkbox'],
+  ['primary.500', 'bg.main', EDGE, 'the ticked terms checkbox'],
   ['#ffffff', 'primary.500', EDGE, 'the icon of the floating button'],
 ];
 
@@ -71,5 +65,6 @@ describe('theme contrast', () => {
   it('measures as WCAG does: black on white is 21:1, a colour on itself 1:1', () => {
     expect(contrast('#000000', '#ffffff')).toBeCloseTo(21, 5);
     expect(contrast(COLORS.bg.card, COLORS.bg.card)).toBe(1);
+    expect(contrast('#fff', '#000')).toBeCloseTo(21, 5);
   });
 });

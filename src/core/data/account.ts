@@ -1,5 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
-
+import { createAuthClient } from '../appClient';
 import { AppConfig } from '../config';
 import { supabase } from '../supabase';
 
@@ -37,10 +36,12 @@ export async function deleteAccount(
  * without the app's session changing (which would move the member to the feed).
  */
 export async function signInForDeletion(email: string, password: string) {
-  const client = createClient(AppConfig.backendUrl, AppConfig.backendAnonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  const auth = createAuthClient(AppConfig.backendUrl, AppConfig.backendAnonKey, {
+    persistSession: false,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
   });
-  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  const { data, error } = await auth.signInWithPassword({ email, password });
   return { accessToken: data.session?.access_token ?? null, error };
 }
 

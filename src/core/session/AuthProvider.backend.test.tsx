@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
+import type { AppClient } from '../appClient';
 import { DEV_SERVICE_KEY } from '../../testing/devKeys';
 import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
 import { byAdminApi, createMember, signIn, type MemberOptions } from '../../testing/members';
@@ -29,7 +30,7 @@ jest.setTimeout(90_000);
 let backend: LocalBackend | undefined;
 let admin: SupabaseClient;
 let app: {
-  supabase: SupabaseClient;
+  supabase: AppClient;
   AuthProvider: typeof import('./AuthProvider').AuthProvider;
   AppNavigator: typeof import('../../app/AppNavigator').AppNavigator;
   useAuth: typeof import('./AuthContext').useAuth;

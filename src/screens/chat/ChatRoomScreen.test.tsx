@@ -3,6 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
 import type { MessageWithAuthor } from '../../core/data/messages';
+import { edgeContrast } from '../../testing/contrast';
 import { deferred } from '../../testing/deferred';
 import { fakeAuth, fakeUser, withAuth } from '../../testing/fakeAuth';
 import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
@@ -245,6 +246,13 @@ describe('ChatRoomScreen', () => {
     await act(async () => void pressKey(field(), 'Enter'));
     expect(inserts().map((call) => (call.values as { content: string }).content)).toEqual(['hola']);
     expect(field().props.value).toBe('');
+  });
+
+  it('the message box has an edge that reaches 3:1 on its bar', async () => {
+    fakeSupabase.reset(() => ({ data: [] }));
+    renderRoom();
+    await waitFor(() => expect(field()).toBeOnTheScreen());
+    expect(edgeContrast(field().props.style, COLORS.bg.card)).toBeGreaterThanOrEqual(3);
   });
 
   it('a failed send says so; a retry sends the same id, and a duplicate refusal counts as sent', async () => {

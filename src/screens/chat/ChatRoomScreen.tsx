@@ -12,6 +12,7 @@ import { CHAT_CLOSED } from '../../safety/blockRules';
 import { openReportMenu } from '../../safety/reportMenu';
 import { useChatSafety } from '../../safety/useChatSafety';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
+import { fieldOnCard } from '../../ui/Input';
 import { BottomBar } from '../../ui/BottomBar';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
@@ -158,7 +159,7 @@ export function ChatRoomScreen({ route, navigation }: ChatRoomScreenProps) {
             <Ionicons name="image-outline" size={24} color={COLORS.primary[400]} />
           </Pressable>
           <GrowingTextInput
-            style={styles.input}
+            style={[styles.input, fieldOnCard]}
             maxHeight={FIELD_MAX_HEIGHT}
             value={text}
             onChangeText={setText}

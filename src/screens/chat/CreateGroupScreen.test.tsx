@@ -1,14 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Switch } from 'react-native';
 
 import { spyOnAlerts } from '../../testing/alerts';
+import { contrast } from '../../testing/contrast';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { clearFocusLog, focusedLabels, pressKey } from '../../testing/keys';
+import { COLORS } from '../../ui/theme';
 import { CreateGroupScreen } from './CreateGroupScreen';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
+// The web build's keyboard, so Enter in the description can be pressed.
+jest.mock('../../ui/enterToSend', () => jest.requireActual('../../ui/enterToSend.web'));
 
 const ME = 'member-1';
 const NEW_ROOM = { id: 'room-new', name: 'Senderismo' };
@@ -130,6 +136,38 @@ describe('CreateGroupScreen', () => {
       message: 'No se pudo crear el grupo',
     });
     expect(screen.getByRole('button', { name: 'Crear Grupo' })).toBeEnabled();
+  });
+
+  it('the return key on the name moves on; Enter in the description creates like the button', async () => {
+    const room = deferred<Answer>();
+    fakeSupabase.reset((call) => (call.table === 'rooms' ? room.promise : {}));
+    renderForm();
+    clearFocusLog();
+    fireEvent(screen.getByLabelText('Nombre del Grupo'), 'submitEditing');
+    expect(focusedLabels()).toEqual(['Descripción']);
+
+    const description = screen.getByLabelText('Descripción');
+    pressKey(description, 'Enter');
+    expect(alerts.shown()).toEqual([
+      { title: 'Error', message: 'El nombre del grupo es obligatorio', buttons: undefined },
+    ]);
+    fill('Senderismo', 'Rutas');
+    pressKey(description, 'Enter', { shiftKey: true });
+    expect(fakeSupabase.calls).toHaveLength(0);
+    await act(async () => void pressKey(description, 'Enter'));
+    await act(async () => void pressKey(description, 'Enter'));
+    expect(fakeSupabase.callsTo('rooms', 'insert')).toHaveLength(1);
+    await act(async () => room.resolve({ data: NEW_ROOM }));
+    expect(alerts.shown().at(-1)).toMatchObject({ title: 'Éxito' });
+  });
+
+  it('the private switch stands out from its card, and its thumb from the track, off and on', () => {
+    renderForm();
+    const { trackColor, thumbColor } = screen.UNSAFE_getByType(Switch).props;
+    for (const track of [trackColor.false, trackColor.true]) {
+      expect(contrast(track, COLORS.bg.card)).toBeGreaterThanOrEqual(3);
+      expect(contrast(thumbColor, track)).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('a creation that ends after the screen was closed still makes the group, without an alert', async () => {

@@ -8,6 +8,7 @@ import { useIsMounted } from '../../core/hooks/useIsMounted';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { Button } from '../../ui/Button';
+import { nextFieldKeys, submitLineFieldKeys } from '../../ui/formKeys';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { ModalHeader } from '../../ui/ModalHeader';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -22,6 +23,7 @@ export function CreateGroupScreen({ navigation }: CreateGroupScreenProps) {
   const [description, setDescription] = useState('');
   const [isPrivate, setIsPrivate] = useState(false);
   const [loading, setLoading] = useState(false);
+  const [descriptionField, setDescriptionField] = useState<TextInput | null>(null);
 
   const handleCreate = async () => {
     const form = groupFromForm(name, description, isPrivate);
@@ -59,10 +61,12 @@ export function CreateGroupScreen({ navigation }: CreateGroupScreenProps) {
           placeholder="Ej. Amantes del Senderismo"
           placeholderTextColor={COLORS.text.muted}
           accessibilityLabel="Nombre del Grupo"
+          {...nextFieldKeys(descriptionField)}
         />
 
         <Text style={styles.label}>Descripción</Text>
         <TextInput
+          ref={setDescriptionField}
           style={[styles.input, styles.textArea]}
           value={description}
           onChangeText={setDescription}
@@ -72,6 +76,7 @@ export function CreateGroupScreen({ navigation }: CreateGroupScreenProps) {
           multiline
           numberOfLines={4}
           textAlignVertical="top"
+          {...submitLineFieldKeys(() => void handleCreate(), loading)}
         />
 
         <View style={styles.panel}>
@@ -85,7 +90,8 @@ export function CreateGroupScreen({ navigation }: CreateGroupScreenProps) {
             value={isPrivate}
             onValueChange={setIsPrivate}
             accessibilityLabel="Grupo Privado"
-            trackColor={{ false: COLORS.bg.hover, true: COLORS.primary[600] }}
+            // On the card both tracks need 3:1, and the thumb 3:1 on each track.
+            trackColor={{ false: COLORS.text.muted, true: COLORS.primary[500] }}
             thumbColor="#fff"
           />
         </View>

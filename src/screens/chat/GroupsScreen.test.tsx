@@ -2,9 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import type { Room } from '../../core/database.types';
 import { spyOnAlerts } from '../../testing/alerts';
+import { edgeContrast } from '../../testing/contrast';
+import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { focusAgain } from '../../testing/focus';
+import { COLORS } from '../../ui/theme';
 import { GroupsScreen } from './GroupsScreen';
 
 jest.mock('../../core/supabase', () => ({
@@ -187,5 +190,33 @@ describe('GroupsScreen', () => {
     found.length = 0;
     await search('zzz');
     expect(screen.queryByText('Resultados de búsqueda')).toBeNull();
+  });
+
+  const searchField = () => screen.getByPlaceholderText('Buscar grupos...');
+  it.each([
+    ['the return key', () => fireEvent(searchField(), 'submitEditing')],
+    ['the button', () => fireEvent.press(screen.getByRole('button', { name: 'Buscar' }))],
+  ])('%s starts no search while one runs; the first answer is shown', async (_how, again) => {
+    const held = deferred<Answer>();
+    const answer = serve([]);
+    fakeSupabase.reset((call) => (call.table === 'rooms' ? held.promise : answer(call)));
+    await renderGroups();
+    expect(searchField()).toHaveProp('returnKeyType', 'search');
+    fireEvent.changeText(searchField(), 'Lec');
+    await act(async () => fireEvent(searchField(), 'submitEditing'));
+    fireEvent.changeText(searchField(), 'Sen');
+    await act(async () => again());
+    expect(fakeSupabase.callsTo('rooms')).toHaveLength(1);
+
+    await act(async () => held.resolve({ data: [other] }));
+    expect(screen.getByText('Lectura')).toBeOnTheScreen();
+    await act(async () => again());
+    expect(fakeSupabase.callsTo('rooms')).toHaveLength(2);
+  });
+
+  it('the search field has an edge that reaches 3:1 on the screen', async () => {
+    fakeSupabase.reset(serve([]));
+    await renderGroups();
+    expect(edgeContrast(searchField().props.style, COLORS.bg.main)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -14,6 +14,7 @@ import { dataOrThrow, useFocusLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { FloatingButton } from '../../ui/FloatingButton';
+import { submitFieldKeys } from '../../ui/formKeys';
 import { IconButton } from '../../ui/IconButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { COLORS, SIZES } from '../../ui/theme';
@@ -50,6 +51,7 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
   const isMounted = useIsMounted();
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<Room[]>([]);
+  const [searching, setSearching] = useState(false);
   const userId = user?.id;
 
   // Read each time the tab gains focus: a group created, joined, approved or left elsewhere
@@ -62,16 +64,21 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
   } = useFocusLoad(read, { initial: NONE, enabled: !!userId });
 
   const handleSearch = async () => {
+    // One search at a time, so an older answer never replaces a newer one.
+    if (searching) return;
     if (!searchText.trim()) {
       setResults([]);
       return;
     }
+    setSearching(true);
     try {
       // The pattern keeps the text as typed, spaces included.
       const { data } = await searchGroups(searchText);
       if (isMounted() && data) setResults(data);
     } catch {
       // the previous results stay
+    } finally {
+      if (isMounted()) setSearching(false);
     }
   };
 
@@ -161,17 +168,17 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
             style={styles.search}
             value={searchText}
             onChangeText={setSearchText}
-            onSubmitEditing={() => void handleSearch()}
             placeholder="Buscar grupos..."
             placeholderTextColor={COLORS.text.muted}
             accessibilityLabel="Buscar grupos..."
-            returnKeyType="search"
+            {...submitFieldKeys(() => void handleSearch(), searching, 'search')}
           />
           <Pressable
             style={styles.searchButton}
             onPress={() => void handleSearch()}
             accessibilityRole="button"
             accessibilityLabel="Buscar"
+            accessibilityState={{ busy: searching }}
           >
             <Ionicons name="search" size={22} color="#fff" />
           </Pressable>
@@ -209,6 +216,8 @@ const styles = StyleSheet.create({
   search: {
     flex: 1,
     backgroundColor: COLORS.bg.card,
+    borderWidth: 1,
+    borderColor: COLORS.divider,
     borderRadius: SIZES.radius.md,
     paddingHorizontal: SIZES.padding.md,
     paddingVertical: SIZES.padding.sm,

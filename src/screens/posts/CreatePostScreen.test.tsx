@@ -5,9 +5,11 @@ import { Alert } from 'react-native';
 import { AuthContext } from '../../core/session/AuthContext';
 import { CreatePostScreen, type CreatePostScreenProps } from './CreatePostScreen';
 import { signedInAs } from '../../testing/fakeAuth';
+import { edgeContrast } from '../../testing/contrast';
 import { deferred } from '../../testing/deferred';
 import { fakeFileUpload, fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
+import { COLORS } from '../../ui/theme';
 
 // The first render of a file loads the icon fonts and takes longer than the default wait.
 jest.mock('../../core/supabase', () => ({
@@ -76,6 +78,11 @@ describe('CreatePostScreen validation', () => {
     renderComposer();
     fireEvent.changeText(field(), text);
     expect(publish()).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+  });
+
+  it('the text box has an edge that reaches 3:1 on the screen', () => {
+    renderComposer();
+    expect(edgeContrast(field().props.style, COLORS.bg.main)).toBeGreaterThanOrEqual(3);
   });
 
   it('a medium alone enables "Publicar"', async () => {

@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.bg.main },
   keyboardArea: { flex: 1 },
   body: { flex: 1, padding: SIZES.padding.md },
-  input: { minHeight: 150, backgroundColor: COLORS.bg.card, borderWidth: 0 },
+  input: { minHeight: 150, backgroundColor: COLORS.bg.card },
   preview: { marginTop: SIZES.padding.md, borderRadius: SIZES.radius.md, overflow: 'hidden' },
   previewImage: { width: '100%', height: 300 },
   removeMedia: {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { IconButton } from '../../ui/IconButton';
+import { fieldOnCard } from '../../ui/Input';
 import { MultilineInput } from '../../ui/MultilineInput';
 import { COLORS, SIZES } from '../../ui/theme';
 import type { OwnPost } from './useOwnPost';
@@ -29,6 +30,7 @@ export function PostEditForm({ own }: { own: OwnPost }) {
         value={own.draft}
         onChangeText={own.setDraft}
         accessibilityLabel="Texto de la publicación"
+        style={fieldOnCard}
         autoFocus
       />
       <View style={styles.buttons}>

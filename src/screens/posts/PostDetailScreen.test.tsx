@@ -7,6 +7,7 @@ import type { AlertButton } from '../../ui/alertTypes';
 import { COLORS } from '../../ui/theme';
 import { PostDetailScreen, type PostDetailScreenProps } from './PostDetailScreen';
 import { signedInAs } from '../../testing/fakeAuth';
+import { edgeContrast } from '../../testing/contrast';
 import { deferred } from '../../testing/deferred';
 import { fakeSupabase, noRow, type Answer, type Call } from '../../testing/fakeSupabase';
 import { fakeProfile } from '../../testing/fakeRows';
@@ -265,6 +266,12 @@ describe('PostDetailScreen sending', () => {
     });
     expect(field()).toHaveProp('value', '');
     await waitFor(() => expect(screen.getByText('Comentarios (3)')).toBeTruthy());
+  });
+
+  it('the comment box has an edge that reaches 3:1 on its bar', async () => {
+    renderDetail();
+    await waitFor(() => expect(field()).toBeTruthy());
+    expect(edgeContrast(field().props.style, COLORS.bg.card)).toBeGreaterThanOrEqual(3);
   });
 
   it('Enter sends once; Shift+Enter, a blank box and a send under way send nothing', async () => {

@@ -12,6 +12,7 @@ import { CommentReportButton, openCommentMenu } from '../../safety/CommentReport
 import { HiddenNotice } from '../../safety/HiddenNotice';
 import { Avatar } from '../../ui/Avatar';
 import { GrowingTextInput } from '../../ui/GrowingTextInput';
+import { fieldOnCard } from '../../ui/Input';
 import { IconButton } from '../../ui/IconButton';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { formatRelativeTime } from '../../ui/formatRelativeTime';
@@ -137,7 +138,7 @@ export function PostDetailScreen({ route, navigation }: PostDetailScreenProps) {
       <BottomBar style={styles.inputRow}>
         <Avatar uri={ownAuthor?.avatar_url} name={user?.email} size={32} />
         <GrowingTextInput
-          style={styles.input}
+          style={[styles.input, fieldOnCard]}
           maxHeight={100}
           value={commentText}
           onChangeText={setCommentText}

@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { Post } from '../../core/database.types';
 import { publicObjectPath } from '../../core/data/storage';
 import { spyOnAlerts } from '../../testing/alerts';
+import { edgeContrast } from '../../testing/contrast';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
+import { COLORS } from '../../ui/theme';
 import { PostCard } from './PostCard';
 
 jest.mock('../../core/supabase', () => ({
@@ -88,6 +90,8 @@ describe('own post menu', () => {
     act(() => alerts.press('Editar'));
     const field = screen.getByLabelText('Texto de la publicación');
     expect(field.props.value).toBe('Primera versión');
+    // The field sits on the post's card.
+    expect(edgeContrast(field.props.style, COLORS.bg.card)).toBeGreaterThanOrEqual(3);
     fireEvent.changeText(field, '  Segunda versión ');
     fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
 

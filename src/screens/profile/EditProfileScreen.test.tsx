@@ -10,10 +10,13 @@ import { fakeResize, RESIZED_URI } from '../../testing/fakeFileUpload';
 import { fakeSupabase, type Answer, type Call } from '../../testing/fakeSupabase';
 import { EditProfileScreen, type EditProfileScreenProps } from './EditProfileScreen';
 import { fakeProfile } from '../../testing/fakeRows';
+import { clearFocusLog, focusedLabels, pressKey } from '../../testing/keys';
 
 jest.mock('../../core/supabase', () => ({
   supabase: jest.requireActual('../../testing/fakeSupabase').fakeSupabase,
 }));
+// The web build's keyboard, so Enter in the bio can be pressed.
+jest.mock('../../ui/enterToSend', () => jest.requireActual('../../ui/enterToSend.web'));
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../../testing/fakeImagePicker').fakeImagePicker(),
 );
@@ -229,6 +232,39 @@ describe('EditProfileScreen', () => {
       title: 'Error',
       message: 'No se pudo leer el archivo (404)',
     });
+  });
+
+  it('the return key moves on through the fields; Enter in the bio too, Shift+Enter stays', async () => {
+    backend();
+    await renderEditor();
+    clearFocusLog();
+    for (const label of ['Nombre de usuario', 'Nombre completo']) {
+      expect(screen.getByLabelText(label)).toHaveProp('returnKeyType', 'next');
+      fireEvent(screen.getByLabelText(label), 'submitEditing');
+    }
+    const bio = screen.getByLabelText('Bio');
+    pressKey(bio, 'Enter', { shiftKey: true });
+    expect(pressKey(bio, 'Enter').preventDefault).toHaveBeenCalled();
+    expect(focusedLabels()).toEqual(['Nombre completo', 'Bio', 'Ubicación']);
+    expect(fakeSupabase.callsTo('profiles', 'update')).toHaveLength(0);
+  });
+
+  it('the return key on "Ubicación" saves like the button, and not again while saving', async () => {
+    const update = deferred<Answer>();
+    backend((call) => (call.op === 'update' ? update.promise : {}) as Answer);
+    await renderEditor();
+    const location = screen.getByLabelText('Ubicación');
+    fireEvent.changeText(location, 'Cádiz');
+    await act(async () => fireEvent(location, 'submitEditing'));
+    await act(async () => fireEvent(location, 'submitEditing'));
+    const updates = fakeSupabase.callsTo('profiles', 'update');
+    expect(updates).toHaveLength(1);
+    expect(updates[0]?.values).toMatchObject({ username: 'ana', location: 'Cádiz' });
+    await act(async () => update.resolve({}));
+    expect(alerts.shown()).toEqual([
+      { title: 'Éxito', message: 'Perfil actualizado correctamente', buttons: undefined },
+    ]);
+    expect(goBack).toHaveBeenCalledTimes(1);
   });
 
   it('the cross closes without saving', async () => {

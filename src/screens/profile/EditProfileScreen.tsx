@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import { getProfileById, updateProfile } from '../../core/data/profiles';
@@ -20,6 +20,7 @@ import { UploadProgress } from '../../ui/UploadProgress';
 import { useAuth } from '../../core/session/AuthContext';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
+import { nextFieldKeys, nextLineFieldKeys, submitFieldKeys } from '../../ui/formKeys';
 import { Input } from '../../ui/Input';
 import { KeyboardSafeView } from '../../ui/KeyboardSafeView';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
@@ -60,6 +61,9 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
   const { progress, upload } = useMediaUpload();
   const [saving, setSaving] = useState(false);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
+  const [fullNameField, setFullNameField] = useState<TextInput | null>(null);
+  const [bioField, setBioField] = useState<TextInput | null>(null);
+  const [locationField, setLocationField] = useState<TextInput | null>(null);
 
   // The form is filled when the editor opens; a profile that cannot be read leaves it empty.
   const fetchProfile = useCallback(async (): Promise<ProfileForm> => {
@@ -161,24 +165,34 @@ export function EditProfileScreen({ navigation }: EditProfileScreenProps) {
               />
             </View>
           </View>
-          <UsernameField value={username} onChangeText={setUsername} />
+          <UsernameField
+            value={username}
+            onChangeText={setUsername}
+            {...nextFieldKeys(fullNameField)}
+          />
           <Input
+            ref={setFullNameField}
             label="Nombre completo"
             value={fullName}
             onChangeText={setFullName}
             placeholder="Tu nombre"
+            {...nextFieldKeys(bioField)}
           />
           <MultilineInput
+            ref={setBioField}
             label="Bio"
             value={bio}
             onChangeText={setBio}
             placeholder="Cuéntanos sobre ti..."
+            {...nextLineFieldKeys(locationField)}
           />
           <Input
+            ref={setLocationField}
             label="Ubicación"
             value={location}
             onChangeText={setLocation}
             placeholder="Ciudad, País"
+            {...submitFieldKeys(() => void handleSave(), saving)}
           />
           <UploadProgress progress={progress} />
           <Button

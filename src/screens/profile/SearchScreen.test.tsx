@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Room } from '../../core/database.types';
+import { edgeContrast } from '../../testing/contrast';
 import { deferred } from '../../testing/deferred';
 import { signedInAs, withAuth } from '../../testing/fakeAuth';
 import { fakeSupabase, type Answer } from '../../testing/fakeSupabase';
+import { COLORS } from '../../ui/theme';
 import { SearchScreen, type SearchScreenProps } from './SearchScreen';
 import { fakeProfile } from '../../testing/fakeRows';
 import { clearFocusLog, enclosingRoles, focusedLabels, keyDown } from '../../testing/keys';
@@ -165,6 +167,25 @@ describe('SearchScreen results', () => {
     await act(async () => held.resolve({ data: [] }));
     await submit();
     expect(fakeSupabase.callsTo('profiles')).toHaveLength(2);
+  });
+
+  it('the search button asks nothing more while a search runs, in either mode', async () => {
+    const held = deferred<Answer>();
+    fakeSupabase.reset(() => held.promise);
+    renderSearch();
+    type('ana');
+    await submit();
+    tab('Grupos');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Buscar' })));
+    expect(fakeSupabase.callsTo('rooms')).toHaveLength(0);
+    await act(async () => held.resolve({ data: [] }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Buscar' })));
+    expect(fakeSupabase.callsTo('rooms')).toHaveLength(1);
+  });
+
+  it('the field has an edge that reaches 3:1 on the screen', () => {
+    renderSearch();
+    expect(edgeContrast(field().props.style, COLORS.bg.main)).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -47,7 +47,7 @@ export function SearchScreen({ navigation }: SearchScreenProps) {
   });
 
   const handleSearch = async () => {
-    if (!isSearchable(query)) return;
+    if (searching || !isSearchable(query)) return;
     // The answer belongs to the mode the search started in, whatever is shown when it arrives.
     const searchedMode = mode;
     setSearching(true);
@@ -212,6 +212,8 @@ const styles = StyleSheet.create({
   field: {
     flex: 1,
     backgroundColor: COLORS.bg.card,
+    borderWidth: 1,
+    borderColor: COLORS.divider,
     borderRadius: SIZES.radius.full,
     paddingHorizontal: SIZES.padding.md,
     paddingVertical: SIZES.padding.sm,
