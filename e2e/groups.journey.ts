@@ -109,7 +109,10 @@ test('a member asks to join, the admin approves from the notification, the membe
   await openTab(diegoPage, 'Inicio');
   await openTab(diegoPage, 'Grupos');
   await expect(visibleText(diegoPage, 'Mis Grupos (1)')).toBeVisible();
-  await diegoPage.getByRole('button', { name: group.name, exact: true }).first().click();
+  await diegoPage
+    .getByRole('button', { name: new RegExp(`^${group.name}`) })
+    .first()
+    .click();
   const text = `¡Hola a todos! ${randomUUID().slice(0, 4)}`;
   const field = diegoPage.getByPlaceholder('Escribe un mensaje...').filter({ visible: true });
   await field.fill(text);
@@ -184,7 +187,10 @@ test('the admin approves and refuses on the group info screen; a member leaves',
   // Bruno leaves from the chat's header.
   const brunoPage = await phoneOf(browser, bruno);
   await openTab(brunoPage, 'Grupos');
-  await brunoPage.getByRole('button', { name: group.name, exact: true }).first().click();
+  await brunoPage
+    .getByRole('button', { name: new RegExp(`^${group.name}`) })
+    .first()
+    .click();
   await button(brunoPage, 'Información del grupo').click();
   await button(brunoPage, 'Salir del grupo').click();
   await expectAlert(brunoPage, 'Salir del grupo');

@@ -17,6 +17,10 @@
  * helpers (support/page.ts) fill labelled fields, read and press the in-app alert dialog and
  * save screenshots under e2e/artifacts/screens/ (git-ignored); failure traces land in
  * e2e/artifacts/results/<run>/.
+ *
+ * Every journey is also checked with axe-core without asking (support/axe.ts, the fixture
+ * `screenAudit`): each screen its pages reach (once per address, ids aside) and each page at the
+ * end. A critical or serious violation fails the journey with its rule, element and screen.
  */
 import { defineConfig } from '@playwright/test';
 import { readdirSync } from 'node:fs';

@@ -104,7 +104,7 @@ test('the comment field grows with its text up to 100, scrolling only beyond', a
   expect((await measure()).height).toBe(one.height);
 });
 
-test('the page is Spanish and titled "Velunor" on every screen', async ({ page }) => {
+test('the page is Spanish and titled after the screen in front', async ({ page }) => {
   // Before the bundle has run, the page already wears the app's background: no white flash.
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/');
@@ -114,11 +114,12 @@ test('the page is Spanish and titled "Velunor" on every screen', async ({ page }
   await page.unroute('**/_expo/static/js/**');
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('lang', 'es');
-  await expect(page).toHaveTitle('Velunor');
+  await expect(page).toHaveTitle('Iniciar sesión · Velunor');
   await signIn(page, await memberWithProfile('olga'));
+  await expect(page).toHaveTitle('Inicio · Velunor');
   await page.getByRole('button', { name: 'Notificaciones' }).click();
   await expect(page).toHaveURL(/\/notifications$/);
-  await expect(page).toHaveTitle('Velunor');
+  await expect(page).toHaveTitle('Notificaciones · Velunor');
   // The friend requests refresh like the feed.
   await expect(button(page, 'Actualizar')).toBeVisible();
 });

@@ -16,6 +16,8 @@ import { AppNavigator } from './AppNavigator';
 import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigation';
 import { flushPendingNavigation, navigationRef } from './navigationRef';
+import { pageTitle } from './pageTitle';
+import { SkipLink } from './SkipLink';
 
 // The browser has no metrics before its provider has measured them, and until then the provider
 // draws nothing: the whole app would wait for a first empty frame and an effect after it. No
@@ -26,10 +28,20 @@ function startMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
+function handleNavigationChange() {
+  flushPendingNavigation();
+  // The container retitles the page when a screen's options change; a navigator that the gate
+  // shows, or a move to another screen, is not such a change.
+  if (Platform.OS === 'web' && navigationRef.isReady()) {
+    document.title = pageTitle(navigationRef.getCurrentOptions(), navigationRef.getCurrentRoute());
+  }
+}
+
 export function App() {
   return (
     <ErrorBoundary>
       <SafeAreaProvider initialMetrics={startMetrics()}>
+        <SkipLink />
         <AuthProvider>
           <NavigationContainer
             ref={navigationRef}
@@ -37,8 +49,8 @@ export function App() {
             linking={linking}
             documentTitle={documentTitle}
             fallback={<LoadingSpinner fullScreen />}
-            onReady={flushPendingNavigation}
-            onStateChange={flushPendingNavigation}
+            onReady={handleNavigationChange}
+            onStateChange={handleNavigationChange}
           >
             <NotificationProvider>
               <AppNavigator />

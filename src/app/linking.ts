@@ -1,5 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
+import { pageTitle } from './pageTitle';
 import type { RootParamList } from './routes';
 
 /**
@@ -48,5 +49,5 @@ export const linking: LinkingOptions<RootParamList> = {
   },
 };
 
-/** The page title stays the app's name, whatever screen is shown. */
-export const documentTitle = { formatter: () => 'Velunor' };
+/** The page title names the screen in front. */
+export const documentTitle = { formatter: pageTitle };

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentType } from 'react';
@@ -336,6 +336,80 @@ describe('route options', () => {
     expect(marginRight + (minWidth - 24) / 2).toBe(15);
     const icon = screen.UNSAFE_getAllByType(Ionicons).find((i) => i.props.name.includes('notif'));
     expect(icon?.props).toMatchObject({ size: 24, color: COLORS.text.main });
+  });
+});
+
+type Instance = ReturnType<typeof screen.getByText>;
+
+/** The scope (screen or tab header) that holds `element`: its nearest ancestor with `inert`. */
+function scopeOf(element: Instance): Instance {
+  let node: Instance | null = element;
+  while (node && (typeof node.type !== 'string' || node.props.inert === undefined)) {
+    node = node.parent;
+  }
+  if (!node) throw new Error('not inside a screen scope');
+  return node;
+}
+
+function reachable(element: Instance): boolean {
+  const { inert, importantForAccessibility, accessibilityElementsHidden } = scopeOf(element).props;
+  const hidden = importantForAccessibility === 'no-hide-descendants';
+  // The three agree: inert on web, the other two on the phone.
+  expect([inert, accessibilityElementsHidden]).toEqual([hidden, hidden]);
+  return !hidden;
+}
+
+describe('screens and tabs not in front', () => {
+  it('a tab left behind, with its header, is out of reach; the tab in front is not', () => {
+    renderMain();
+    const feed = screen.getByText('FeedScreen {}');
+    const feedBell = screen.getByLabelText('Notificaciones');
+    expect([reachable(feed), reachable(feedBell)]).toEqual([true, true]);
+
+    act(() => navigate('MainTabs', { screen: 'ChatList' }));
+    const chats = screen.getByText('ChatListScreen {}');
+    expect([reachable(feed), reachable(feedBell), reachable(chats)]).toEqual([false, false, true]);
+    // Hidden from the screen reader too, not only the focus order.
+    expect(screen.queryByText('FeedScreen {}')).toBeNull();
+
+    act(() => navigate('MainTabs', { screen: 'Feed' }));
+    expect([reachable(feed), reachable(chats)]).toEqual([true, false]);
+  });
+
+  it('the tabs under a stack screen are out of reach until it closes', () => {
+    renderMain();
+    const feed = screen.getByText('FeedScreen {}');
+    act(() => navigate('PostDetail', { postId: 'p1' }));
+    expect(reachable(screen.getByText('PostDetailScreen {"postId":"p1"}'))).toBe(true);
+    expect(reachable(feed)).toBe(false);
+    act(() => navigationRef.goBack());
+    expect(reachable(feed)).toBe(true);
+  });
+
+  it('each screen in front is the main landmark, the tabs around it are not', () => {
+    renderMain();
+    expect(scopeOf(screen.getByText('FeedScreen {}')).props.role).toBe('main');
+    act(() => navigate('Notifications'));
+    expect(scopeOf(screen.getByText('NotificationsScreen {}')).props.role).toBe('main');
+    const feed = screen.getByText('FeedScreen {}', { includeHiddenElements: true });
+    const tabsScope = scopeOf(scopeOf(feed).parent!);
+    expect(tabsScope.props.role).toBeUndefined();
+  });
+
+  it('the tab bar is the "Secciones" navigation, and each tab is named by its label alone', () => {
+    renderMain();
+    const landmark = screen.UNSAFE_getByProps({ role: 'navigation' });
+    expect(landmark.props['aria-label']).toBe('Secciones');
+    for (const title of ['Inicio', 'Buscar', 'Grupos', 'Chats', 'Perfil']) {
+      expect(within(landmark).getByText(title)).toBeTruthy();
+    }
+    const tabIcons = screen
+      .UNSAFE_getAllByType(Ionicons)
+      .filter((icon) => !icon.props.name.includes('notif'));
+    expect(tabIcons.length).toBeGreaterThanOrEqual(5);
+    for (const icon of tabIcons) {
+      expect(icon.props).toMatchObject({ 'aria-hidden': true, importantForAccessibility: 'no' });
+    }
   });
 });
 

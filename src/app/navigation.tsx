@@ -10,6 +10,7 @@ import { COLORS } from '../ui/theme';
 import { lazyComponent } from './lazyComponent';
 import { importSignedInNavigation } from './loadSignedIn';
 import type { AuthStackParamList } from './routes';
+import { screenLayout } from './ScreenScope';
 
 // The navigators behind the sign-in, with every screen they hold, are a bundle of their own on
 // web: a visitor's sign-in screen is not held up by code it does not run. The gate starts loading
@@ -77,6 +78,7 @@ export function AuthStack() {
   return (
     <Auth.Navigator
       initialRouteName="Login"
+      screenLayout={screenLayout}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
     >
       <Auth.Screen name="Login" component={LoginScreen} />

@@ -1,9 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+  type BottomTabHeaderProps,
+} from '@react-navigation/bottom-tabs';
+import {
+  getHeaderTitle,
+  Header,
+  HeaderBackButton,
+  type HeaderBackButtonProps,
+} from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../core/session/AuthContext';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
@@ -32,6 +42,7 @@ import { SearchScreen } from '../screens/profile/SearchScreen';
 import { IconButton, MIN_TOUCH_TARGET } from '../ui/IconButton';
 import { COLORS } from '../ui/theme';
 import { navigationRef } from './navigationRef';
+import { HiddenWhenBlurred, ScreenScope, screenLayout } from './ScreenScope';
 import type {
   CompleteProfileStackParamList,
   MainStackParamList,
@@ -80,21 +91,48 @@ const TAB_ICONS: Record<keyof MainTabsParamList, IconName> = {
 
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 
+// The library's own header, hidden with its tab's screen.
+function TabHeader({ layout, options, route }: BottomTabHeaderProps) {
+  return (
+    <HiddenWhenBlurred>
+      <Header {...options} layout={layout} title={getHeaderTitle(options, route.name)} />
+    </HiddenWhenBlurred>
+  );
+}
+
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="Secciones">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 export function MainTabs() {
   const { user } = useAuth();
   const unreadRooms = useUnreadRooms(user?.id);
   return (
     <Tabs.Navigator
       initialRouteName="Feed"
+      screenLayout={screenLayout}
+      tabBar={(props) => <TabBar {...props} />}
       screenOptions={({ route }) => ({
         ...headerOptions,
+        header: (props) => <TabHeader {...props} />,
         headerRight: () => <NotificationBell />,
         tabBarStyle: { backgroundColor: COLORS.bg.card, borderTopColor: COLORS.bg.card },
         tabBarActiveTintColor: COLORS.primary[500],
         tabBarInactiveTintColor: COLORS.text.muted,
         sceneStyle: { backgroundColor: COLORS.bg.main },
+        // The tab's name is its label alone, not the icon's glyph.
         tabBarIcon: ({ color, size }) => (
-          <Ionicons name={TAB_ICONS[route.name]} size={size} color={color} />
+          <Ionicons
+            name={TAB_ICONS[route.name]}
+            size={size}
+            color={color}
+            aria-hidden
+            importantForAccessibility="no"
+          />
         ),
       })}
     >
@@ -123,9 +161,16 @@ export function MainStack() {
   return (
     <Main.Navigator
       initialRouteName="MainTabs"
+      screenLayout={screenLayout}
       screenOptions={{ ...headerOptions, contentStyle: { backgroundColor: COLORS.bg.main } }}
     >
-      <Main.Screen name="MainTabs" component={MainTabs} options={{ headerShown: false }} />
+      <Main.Screen
+        name="MainTabs"
+        component={MainTabs}
+        options={{ headerShown: false }}
+        // The tab in front is the main content.
+        layout={({ children }) => <ScreenScope landmark={false}>{children}</ScreenScope>}
+      />
       <Main.Screen name="CreatePost" component={CreatePostScreen} options={modal} />
       <Main.Screen
         name="PostDetail"
@@ -193,6 +238,7 @@ const CompleteProfile = createNativeStackNavigator<CompleteProfileStackParamList
 export function CompleteProfileStack() {
   return (
     <CompleteProfile.Navigator
+      screenLayout={screenLayout}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
     >
       <CompleteProfile.Screen name="CompleteProfile" component={CompleteProfileScreen} />

@@ -31,7 +31,11 @@ export function ModalHeader({
       <Ionicons name="close" size={28} color={COLORS.text.main} />
     </IconButton>
   );
-  const heading = <Text style={[styles.title, large && styles.titleLarge]}>{title}</Text>;
+  const heading = (
+    <Text role="heading" style={[styles.title, large && styles.titleLarge]}>
+      {title}
+    </Text>
+  );
   // The status bar's room comes from the safe area, and the bar is as tall as the tab screens'
   // headers, so a modal's title sits where theirs does.
   const { top } = useSafeAreaInsets();

@@ -15,9 +15,10 @@ export function VideoPlayer({ uri, style, testID }: VideoPlayerProps) {
   const player = useVideoPlayer(uri, (created) => {
     created.loop = false;
   });
-  // The frame carries the label and test id: the web build's <video> takes neither.
+  // The frame carries the label and test id: the web build's <video> takes neither. A label
+  // needs a role to be read out (a bare element's label is ignored).
   return (
-    <View style={[styles.frame, style]} testID={testID} accessibilityLabel="Video">
+    <View style={[styles.frame, style]} testID={testID} role="group" accessibilityLabel="Video">
       <VideoView
         player={player}
         style={StyleSheet.absoluteFill}

@@ -12,6 +12,7 @@ import { Avatar } from './Avatar';
 import { Button } from './Button';
 import { Input } from './Input';
 import { LoadingSpinner } from './LoadingSpinner';
+import { ModalHeader } from './ModalHeader';
 import { COLORS } from './theme';
 
 type AnyStyle = ViewStyle & TextStyle;
@@ -192,5 +193,15 @@ describe('LoadingSpinner', () => {
     });
     const indicator = screen.getByTestId('loading-spinner');
     expect(indicator.props).toMatchObject({ size: 'small', color: COLORS.primary[500] });
+  });
+});
+
+describe('ModalHeader', () => {
+  it('its title is the screen\'s heading and "Cerrar" closes it', () => {
+    const onClose = jest.fn();
+    render(<ModalHeader title="Crear Post" onClose={onClose} />);
+    expect(screen.getByRole('heading', { name: 'Crear Post' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

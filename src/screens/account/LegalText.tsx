@@ -6,7 +6,8 @@ import type { LegalSection } from './legalTexts';
 /** A long legal text: a title, then its sections one under another. */
 export function LegalText({ title, sections }: { title: string; sections: LegalSection[] }) {
   return (
-    <ScrollView style={styles.container} contentContainerStyle={styles.content}>
+    // Nothing inside takes focus, so the text itself does: the keyboard can scroll it.
+    <ScrollView style={styles.container} contentContainerStyle={styles.content} tabIndex={0}>
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>

@@ -93,7 +93,7 @@ describe('GroupInfoScreen', () => {
     expect(
       within(screen.getByTestId('group-member-bruno')).queryByText('Administrador'),
     ).toBeNull();
-    fireEvent.press(screen.getByLabelText('Ver perfil de ana'));
+    fireEvent.press(within(screen.getByTestId('group-member-ana')).getByText('ana'));
     expect(navigation.navigate).toHaveBeenCalledWith('OtherProfile', { userId: 'ana' });
   });
 

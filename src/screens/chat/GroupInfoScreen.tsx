@@ -73,7 +73,7 @@ export function GroupInfoScreen({ route, navigation }: GroupInfoScreenProps) {
       style={styles.person}
       onPress={() => openProfile(m.user_id)}
       accessibilityRole="button"
-      accessibilityLabel={`Ver perfil de ${nameOf(m)}`}
+      // Named by what it shows (avatar, name, role), so what is read is what is seen.
     >
       <Avatar uri={m.user?.avatar_url ?? null} name={m.user?.username ?? null} size={40} />
       <Text style={styles.username}>{nameOf(m)}</Text>

@@ -106,7 +106,7 @@ describe('GroupsScreen', () => {
     expect(screen.getAllByRole('button', { name: 'Unirse' })).toHaveLength(1);
     expect(within(screen.getByTestId('group-g-other')).getByText('Unirse')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Senderismo' })[1]!);
+    fireEvent.press(screen.getAllByRole('button', { name: /^Senderismo/ })[1]!);
     expect(navigation.navigate).toHaveBeenCalledWith('ChatRoom', {
       roomId: mine.id,
       roomName: 'Senderismo',

@@ -119,10 +119,17 @@ export function GroupsScreen({ navigation }: GroupsScreenProps) {
               : openInfo(room)
           }
           accessibilityRole="button"
-          accessibilityLabel={room.name ?? 'Grupo'}
+          // Named by what it shows (the name, then the description), so the two never differ.
+          accessibilityLabel={room.name ? undefined : 'Grupo'}
         >
           <View style={styles.tile}>
-            <Ionicons name="people" size={24} color={COLORS.primary[400]} />
+            <Ionicons
+              name="people"
+              size={24}
+              color={COLORS.primary[400]}
+              aria-hidden
+              importantForAccessibility="no"
+            />
           </View>
           <View style={styles.groupText}>
             <Text style={styles.groupName}>{room.name}</Text>

@@ -25,7 +25,8 @@ const ME = 'me-1';
 const THEM = 'them-2';
 
 const navigate = jest.fn();
-const navigation = { navigate } as unknown as OtherProfileScreenProps['navigation'];
+const setOptions = jest.fn();
+const navigation = { navigate, setOptions } as unknown as OtherProfileScreenProps['navigation'];
 
 const lucia: Profile = {
   id: THEM,
@@ -82,6 +83,7 @@ let alerts: ReturnType<typeof spyOnAlerts>;
 
 beforeEach(() => {
   navigate.mockReset();
+  setOptions.mockReset();
   alerts = spyOnAlerts();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -96,6 +98,8 @@ describe('OtherProfileScreen page', () => {
     expect(screen.getByText('Lucía Pérez')).toBeTruthy();
     expect(screen.getByText('Me gusta la montaña')).toBeTruthy();
     expect(screen.queryByText(/Madrid/)).toBeNull();
+    // The page is titled after the member, the header still reads "Perfil".
+    expect(setOptions).toHaveBeenLastCalledWith({ title: 'lucia', headerTitle: 'Perfil' });
     await waitFor(() => expect(screen.getByTestId('stat-Posts')).toHaveTextContent('3Posts'));
     expect(screen.getByTestId('stat-Seguidores')).toHaveTextContent('5Seguidores');
     expect(screen.getByText('No hay publicaciones aún')).toBeTruthy();
@@ -112,6 +116,7 @@ describe('OtherProfileScreen page', () => {
     renderScreen('');
     await act(async () => {});
     expect(fakeSupabase.calls).toHaveLength(0);
+    expect(setOptions).not.toHaveBeenCalled();
     expect(screen.getByTestId('loading-spinner')).toBeTruthy();
   });
 });

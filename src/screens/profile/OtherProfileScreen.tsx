@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -77,6 +77,12 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
       void checkFriendStatus();
     }, [refetchPosts, refetchStats, checkFriendStatus]),
   );
+
+  // The page is titled with the member's username; the header keeps "Perfil".
+  const username = profile?.username;
+  useEffect(() => {
+    if (username) navigation.setOptions({ title: username, headerTitle: 'Perfil' });
+  }, [navigation, username]);
 
   const handleMessage = async () => {
     if (!me) return;

@@ -104,7 +104,10 @@ async function openProfile(viewer: Member, of: Member, label: string) {
     name: 'OtherProfile',
     params: { userId: of.user.id },
   } as OtherProfileScreenProps['route'];
-  const navigation = { navigate: jest.fn() } as unknown as OtherProfileScreenProps['navigation'];
+  const navigation = {
+    navigate: jest.fn(),
+    setOptions: jest.fn(),
+  } as unknown as OtherProfileScreenProps['navigation'];
   shown = render(
     withAuth(
       signedInAs({ id: viewer.user.id }),
