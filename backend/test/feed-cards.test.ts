@@ -164,10 +164,11 @@ for (const engine of ENGINES) {
 
     it('hidden posts, blocked members and their likes and comments stay out', async () => {
       await b.ctx.db.query('delete from public.posts');
-      const hidden = await post(ana, 'oculta');
+      // Times a second apart: posts of the same millisecond would be ordered by their ids.
+      const hidden = await post(ana, 'oculta', '2026-01-01T10:00:00Z');
       await b.ctx.db.query('update public.posts set hidden_at = now() where id = $1', [hidden]);
-      const byBruno = await post(bruno, 'de bruno');
-      const byCarla = await post(carla, 'de carla');
+      const byBruno = await post(bruno, 'de bruno', '2026-01-01T10:00:01Z');
+      const byCarla = await post(carla, 'de carla', '2026-01-01T10:00:02Z');
       await write(bruno, 'likes', { post_id: byCarla, user_id: bruno.id });
       await write(dani, 'likes', { post_id: byCarla, user_id: dani.id });
       await write(bruno, 'comments', { post_id: byCarla, user_id: bruno.id, content: 'b' });
@@ -189,24 +190,6 @@ for (const engine of ENGINES) {
       assert.deepEqual(await counts(carla), [2, 2]);
       assert.deepEqual(await counts(dani), [1, 1], "the blocked member's like and comment");
       assert.deepEqual(await counts(bruno), [1, 1]);
-    });
-
-    it('refuses bad page arguments with a clear error, and anybody signed out', async () => {
-      const cases: [Record<string, unknown>, RegExp][] = [
-        [{ page_size: 0 }, /page_size must be between 1 and 50/],
-        [{ page_size: 51 }, /page_size must be between 1 and 50/],
-        [{ page_size: 10, before_id: randomUUID() }, /needs both/],
-        [{ page_size: 10, before_created_at: 'mañana', before_id: randomUUID() }, /timestamp/],
-      ];
-      for (const [args, message] of cases) {
-        const { data, error, status } = await ana.client.rpc('feed_page', args);
-        assert.equal(data, null);
-        assert.equal(status, 400, JSON.stringify(args));
-        assert.match(error?.message ?? '', message);
-      }
-      const anon = createTestClient(b.url, b.anonKey);
-      const { error } = await anon.rpc('feed_page', { page_size: 10 });
-      assert.ok(error, 'a signed-out caller reads no feed');
     });
 
     describe('a member page', () => {
@@ -268,24 +251,40 @@ for (const engine of ENGINES) {
         );
       });
 
-      it('refuses bad arguments with a clear error, and anybody signed out', async () => {
-        const cases: [Record<string, unknown>, RegExp][] = [
-          [{ member_id: null, page_size: 20 }, /member_id is required/],
-          [{ member_id: 'nadie', page_size: 20 }, /uuid/],
-          [{ member_id: ana.id, page_size: 0 }, /page_size must be between 1 and 50/],
-          [{ member_id: ana.id, page_size: 51 }, /page_size must be between 1 and 50/],
-          [{ member_id: ana.id, before_created_at: new Date().toISOString() }, /needs both/],
-          [{ member_id: ana.id, before_created_at: 'ayer', before_id: ana.id }, /timestamp/],
+      it('refuses bad page arguments with a clear error, and anybody signed out', async () => {
+        const feed = 'feed_page';
+        const of = 'member_posts_page';
+        const mine = { member_id: randomUUID() };
+        const cases: [string, Record<string, unknown>, RegExp][] = [
+          [feed, { page_size: 0 }, /page_size must be between 1 and 50/],
+          [feed, { page_size: 51 }, /page_size must be between 1 and 50/],
+          [feed, { page_size: 10, before_id: randomUUID() }, /needs both/],
+          [
+            feed,
+            { page_size: 10, before_created_at: 'mañana', before_id: randomUUID() },
+            /timestamp/,
+          ],
+          [of, { member_id: null, page_size: 20 }, /member_id is required/],
+          [of, { member_id: 'nadie', page_size: 20 }, /uuid/],
+          [of, { ...mine, page_size: 0 }, /page_size must be between 1 and 50/],
+          [of, { ...mine, page_size: 51 }, /page_size must be between 1 and 50/],
+          [of, { ...mine, before_created_at: new Date().toISOString() }, /needs both/],
+          [of, { ...mine, before_created_at: 'ayer', before_id: randomUUID() }, /timestamp/],
         ];
-        for (const [args, message] of cases) {
-          const { data, error, status } = await carla.client.rpc('member_posts_page', args);
+        for (const [fn, args, message] of cases) {
+          const { data, error, status } = await ana.client.rpc(fn, args);
           assert.equal(data, null);
-          assert.equal(status, 400, JSON.stringify(args));
+          assert.equal(status, 400, `${fn} ${JSON.stringify(args)}`);
           assert.match(error?.message ?? '', message);
         }
         const anon = createTestClient(b.url, b.anonKey);
-        const { error } = await anon.rpc('member_posts_page', { member_id: ana.id });
-        assert.ok(error, "a signed-out caller reads no member's posts");
+        for (const [fn, args] of [
+          [feed, { page_size: 10 }],
+          [of, mine],
+        ] as const) {
+          const { error } = await anon.rpc(fn, args);
+          assert.ok(error, `a signed-out caller reads nothing from ${fn}`);
+        }
       });
     });
   });
