@@ -90,6 +90,11 @@ export async function runPlan(
     if ((write || opts.affected) && strictMax !== undefined && rows > strictMax)
       throw maxAffectedError(rows);
   };
+  // A read-only call with nothing to check or probe is one message to the engine, as a table
+  // read is: a transaction held open across several would idle the embedded engine, which every
+  // other request waits on, between them.
+  const plainRead = opts.readOnly && !write && !plan.minimal && !opts.affected;
+  if (plainRead && !opts.countProbe && prefs.tx !== 'rollback') return readOnce(db, info, plan);
   try {
     return await db.asClaims(
       info.claims,
@@ -152,6 +157,11 @@ export async function readPlan(
       probeIf,
     });
   }
+  return readOnce(db, info, plan);
+}
+
+/** One read-only statement as the caller: begin read only, the claims, the statement, commit. */
+async function readOnce(db: Db, info: RequestInfo, plan: Plan): Promise<PlanRow> {
   const read = bounded(plan);
   const { fields, rows } = await db.read(info.claims, read.sql, read.params, info.signal);
   const r = rows[0];
