@@ -1,5 +1,5 @@
 // Feed-page mix over real HTTP against a backend in its own process, beside the very same SQL
-// run by a plain client (pg's pool, or PGlite on this thread over an identical database, neither
+// run by a plain client (pg's pool, or PGlite on a thread of its own over an identical database, neither
 // through the backend's adapter); then the realtime bench.
 //
 //   npm run bench:backend [-- --rounds 5 --pages 4 --clients 50]
@@ -377,12 +377,13 @@ async function main(): Promise<void> {
       roundPeaks[roundPeaks.length - 1]! - roundPeaks[Math.min(1, roundPeaks.length - 1)]!;
 
     console.log(
-      `\nPlain client (${databaseUrl ? "pg's pool of 10" : 'PGlite on this thread'}, the same statements under the same claims, ${clients} concurrent):`,
+      `\nPlain client (${databaseUrl ? "pg's pool of 10" : 'PGlite on a worker thread'}, the same statements under the same claims, ${clients} concurrent):`,
     );
     console.log(
-      `  ${sql.requests} statements in ${fmt(sql.seconds)} s = ${fmt(sqlRate, 0)} /s, p50 ${fmt(sql.p50)} ms, p99 ${fmt(sql.p99)} ms`,
+      `  ${sql.requests} statements in ${fmt(sql.seconds)} s = ${fmt(sqlRate, 0)} /s (${fmt(sqlRate / REQUESTS_PER_PAGE, 0)} pages/s), p50 ${fmt(sql.p50)} ms, p99 ${fmt(sql.p99)} ms`,
     );
     const ratio = sqlRate / httpRate;
+    const perPage = (rate: number) => fmt(rate / REQUESTS_PER_PAGE, 0);
     const fetchRatio = sqlRate / (viaNodeFetch.requests / viaNodeFetch.seconds);
     // null: printed for the record, with no goal to meet
     const rows: [string, string, boolean | null][] = [
@@ -396,6 +397,11 @@ async function main(): Promise<void> {
         'HTTP cost vs a plain client running the same SQL',
         `${fmt(ratio)}× time per request at equal concurrency (anchor: the plain client's ${fmt(sqlRate, 0)} /s; goal ≤ 1.2×)`,
         ratio <= 1.2,
+      ],
+      [
+        'HTTP cost per feed page vs the plain client',
+        `${fmt(ratio)}× time per page (${perPage(httpRate)} pages/s over HTTP, ${perPage(sqlRate)} plain; ${REQUESTS_PER_PAGE} requests a page either way)`,
+        null,
       ],
       [
         'HTTP cost through Node fetch',

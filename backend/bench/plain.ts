@@ -1,11 +1,16 @@
-// The benches' baseline: a plain client (pg's pool, or PGlite itself on this thread) running the
-// very SQL the backend runs for a read (begin read only, the claims, the statement, commit), with
-// none of the backend's adapter in between. On a server it sends the four in one go through pg's
+// The benches' baseline: a plain client (pg's pool, or PGlite itself on a thread of its own)
+// running the very SQL the backend runs for a read (begin read only, the claims, the statement,
+// commit), with none of the backend's adapter in between. On a server it sends the four in one go through pg's
 // own pipeline mode: what the backend's one-message read has to come close to.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
 import pg from 'pg';
 
 import type { Claims } from '../src/context.js';
 import { CLAIMS_SQL, claimsParams } from '../src/db/claims.js';
+import { ENGINE_CONF } from '../src/db/engine.js';
+import type { PlainRead, PlainReply } from './plainWorker.js';
 
 export interface PlainClient {
   read(sql: string, params: unknown[]): Promise<unknown[]>;
@@ -38,24 +43,45 @@ export function plainServer(connectionString: string, claims: Claims, size = 10)
   };
 }
 
-/** PGlite on this thread over a data directory the backend's adapter has filled and closed. */
+/**
+ * PGlite over a data directory the backend's adapter has filled and closed, on a worker thread
+ * of its own with the backend engine's settings, as the backend runs its engine.
+ */
 export async function plainEmbedded(dataDir: string, claims: Claims): Promise<PlainClient> {
-  // loaded only here: the bench's backend child shares this file's bundle and never needs it
-  const [{ PGlite }, { pg_trgm }, { pgcrypto }] = await Promise.all([
-    import('@electric-sql/pglite'),
-    import('@electric-sql/pglite/contrib/pg_trgm'),
-    import('@electric-sql/pglite/contrib/pgcrypto'),
-  ]);
-  const db = await PGlite.create({ dataDir, extensions: { pg_trgm, pgcrypto } });
-  const claimValues = claimsParams(claims);
+  const source = path.join(__dirname, 'plainWorker.ts');
+  const tsx = require.resolve('tsx/cjs/api');
+  const worker = new Worker(
+    `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(source)});`,
+    {
+      eval: true,
+      execArgv: [],
+      workerData: { dataDir, claimValues: claimsParams(claims), conf: ENGINE_CONF },
+    },
+  );
+  const waiting = new Map<number, { resolve(rows: unknown[]): void; reject(err: Error): void }>();
+  let nextId = 1;
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', () => resolve());
+  });
+  worker.on('message', (reply: PlainReply) => {
+    const w = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if ('error' in reply) w?.reject(new Error(reply.error));
+    else w?.resolve(reply.rows);
+  });
   return {
-    async read(sql, params) {
-      return db.transaction(async (tx) => {
-        await tx.query('set transaction read only');
-        await tx.query(CLAIMS_SQL, claimValues);
-        return (await tx.query(sql, params, { rowMode: 'array' })).rows;
+    read(sql, params) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, sql, params } satisfies PlainRead);
       });
     },
-    close: () => db.close(),
+    async close() {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await exited;
+    },
   };
 }

@@ -115,6 +115,13 @@ export function compileEngineEarly(): Promise<WebAssembly.Module | undefined> {
   return compiled;
 }
 
+/**
+ * A development database fits in a few MB; the default 128MB of shared buffers is most of the
+ * process's memory and buys nothing here. Vacuum's work memory stays small for the same reason:
+ * the engine's memory grows to its peak and never shrinks.
+ */
+export const ENGINE_CONF = ['shared_buffers=16MB', 'maintenance_work_mem=4MB'];
+
 export async function openEmbedded(
   dataDir?: string,
   timeouts?: StatementTimeouts,
@@ -124,10 +131,7 @@ export async function openEmbedded(
     ...(dataDir ? { dataDir } : {}),
     ...(pgliteWasmModule ? { pgliteWasmModule } : {}),
     extensions: { pg_trgm, pgcrypto },
-    // A development database fits in a few MB; the default 128MB of shared buffers is most of
-    // the process's memory and buys nothing here. Vacuum's work memory stays small for the same
-    // reason: the engine's memory grows to its peak and never shrinks.
-    postgresqlconf: ['shared_buffers=16MB', 'maintenance_work_mem=4MB'],
+    postgresqlconf: ENGINE_CONF,
   });
   const base = wrap(pg as unknown as PgliteLike);
   const exclusiveTransaction = transactionLock(pg);
