@@ -75,7 +75,7 @@ describe('the sign-in stack on web', () => {
     expect(sceneOf('texto legal')?.props['aria-hidden']).toBe(false);
 
     fireEvent.press(screen.getByRole('button', { name: /^Atrás/ }));
-    // The back button acts on the next tick, as a double tap's guard.
+    // The back button goes back in the next frame.
     act(() => jest.runOnlyPendingTimers());
     expect(screen.queryByText('texto legal')).toBeNull();
     expect(screen.getByText('pulsado 1')).toBeTruthy();
