@@ -18,6 +18,7 @@ import { createKeys, DEFAULT_JWT_SECRET } from '../src/keys.js';
 import { migrate, REPO_ROOT } from '../src/migrate.js';
 import { bounded } from '../src/rest/limits.js';
 import { parseQuery } from '../src/rest/parse.js';
+import { findFunction, planRpc } from '../src/rest/planCall.js';
 import { planRead } from '../src/rest/planRead.js';
 import { loadSchema, type SchemaCache } from '../src/rest/schema.js';
 import { type PlainClient, plainEmbedded, plainServer } from './plain.js';
@@ -96,65 +97,42 @@ async function createOpenTable(db: Db): Promise<void> {
   await db.exec(readFileSync(path.join(REPO_ROOT, 'backend', 'sql', 'realtime.sql'), 'utf8'));
 }
 
+/** A REST table read, or a call of a function with JSON arguments (POST /rest/v1/rpc/…). */
 interface Request {
-  method: 'GET' | 'HEAD';
-  table: string;
+  method: 'GET' | 'HEAD' | 'POST';
+  /** A table, or `rpc/<function>`. */
+  path: string;
   query: string;
+  body?: Record<string, unknown>;
   single: boolean;
   count: boolean;
-  range?: { offset: number; limit: number };
 }
 
-/** What one feed page costs: the page read, then each card's four reads (as the card sends them). */
-export function feedPage(
-  page: number,
-  me: string,
-  postIds: string[],
-  authors: string[],
-): Request[] {
-  const reqs: Request[] = [
-    {
-      method: 'GET',
-      table: 'posts',
-      query: `select=*&order=created_at.desc&offset=${page * PAGE}&limit=${PAGE}`,
-      single: false,
-      count: false,
-    },
+export const REQUESTS_PER_PAGE = 2;
+
+/**
+ * What one feed page costs as the app reads it now: the page of cards in one call, after the
+ * last card of the page before (the first page without a cursor), and the card of one post
+ * announced meanwhile (the feed reads each new post of another member as its card).
+ */
+export function feedPage(page: number, posts: { id: string; created_at: string }[]): Request[] {
+  const last = page > 0 ? posts[page * PAGE - 1] : undefined;
+  const announced = posts[(page * 7) % posts.length]!;
+  const rpc = (name: string, body: Record<string, unknown>): Request => ({
+    method: 'POST',
+    path: `rpc/${name}`,
+    query: '',
+    body,
+    single: false,
+    count: false,
+  });
+  return [
+    rpc('feed_page', {
+      page_size: PAGE,
+      ...(last ? { before_created_at: last.created_at, before_id: last.id } : {}),
+    }),
+    rpc('feed_card', { post_id: announced.id }),
   ];
-  for (let i = 0; i < PAGE; i++) {
-    const post = postIds[page * PAGE + i]!;
-    reqs.push(
-      {
-        method: 'GET',
-        table: 'profiles',
-        query: `select=*&id=eq.${authors[page * PAGE + i]}`,
-        single: true,
-        count: false,
-      },
-      {
-        method: 'GET',
-        table: 'likes',
-        query: `select=*&post_id=eq.${post}&user_id=eq.${me}`,
-        single: true,
-        count: false,
-      },
-      {
-        method: 'HEAD',
-        table: 'likes',
-        query: `select=*&post_id=eq.${post}`,
-        single: false,
-        count: true,
-      },
-      {
-        method: 'HEAD',
-        table: 'comments',
-        query: `select=*&post_id=eq.${post}`,
-        single: false,
-        count: true,
-      },
-    );
-  }
-  return reqs;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -293,8 +271,9 @@ async function main(): Promise<void> {
       await migrate(filler, { seed: false });
       await seedFeed(filler);
     }
-    const postRows = await filler.query<{ id: string; user_id: string }>(
-      'select id, user_id from public.posts order by created_at desc',
+    const postRows = await filler.query<{ id: string; created_at: string }>(
+      `select id, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as created_at
+       from public.posts order by created_at desc, id desc`,
     );
     const schema: SchemaCache = await loadSchema(filler);
     await filler.close();
@@ -302,9 +281,7 @@ async function main(): Promise<void> {
       ? plainServer(databaseUrl, claims)
       : await plainEmbedded(scratch!.dir, claims);
     const direct = plain;
-    const postIds = postRows.rows.map((r) => r.id);
-    const authors = postRows.rows.map((r) => r.user_id);
-    const pages = Array.from({ length: 20 }, (_, p) => feedPage(p, me, postIds, authors));
+    const pages = Array.from({ length: 20 }, (_, p) => feedPage(p, postRows.rows));
 
     const headers = (r: Request): Record<string, string> => ({
       apikey: served.anonKey,
@@ -313,37 +290,46 @@ async function main(): Promise<void> {
       'accept-profile': 'public',
       ...(r.single ? { accept: 'application/vnd.pgrst.object+json' } : {}),
       ...(r.count ? { prefer: 'count=exact' } : {}),
+      ...(r.body ? { 'content-type': 'application/json', 'content-profile': 'public' } : {}),
     });
-    // A card's like check answers 406 when the member has not liked the post: the app's normal path.
-    const answered = (status: number, r: Request) =>
-      (status >= 200 && status < 300) || (status === 406 && r.table === 'likes');
+    const answered = (status: number) => status >= 200 && status < 300;
+    const url = (r: Request) => `${served.url}/rest/v1/${r.path}${r.query ? `?${r.query}` : ''}`;
     // Kept-alive connections for every request, as the browser and Android's HTTP stack keep
-    // them. Node's fetch closes its connection after every HEAD (half of a card's requests), which
-    // would measure TCP handshakes rather than the backend; it is run once beside, for the record.
+    // them. Node's fetch closes its connection after every HEAD, which would measure TCP
+    // handshakes rather than the backend; it is run once beside, for the record.
     const agent = new Agent({ connections: clients });
     const viaHttp = async (r: Request) => {
-      const res = await undiciRequest(`${served.url}/rest/v1/${r.table}?${r.query}`, {
+      const res = await undiciRequest(url(r), {
         method: r.method,
         headers: headers(r),
+        ...(r.body ? { body: JSON.stringify(r.body) } : {}),
         dispatcher: agent,
         reset: false,
       });
       await res.body.arrayBuffer();
-      return answered(res.statusCode, r);
+      return answered(res.statusCode);
     };
     const viaFetch = async (r: Request) => {
-      const res = await fetch(`${served.url}/rest/v1/${r.table}?${r.query}`, {
+      const res = await fetch(url(r), {
         method: r.method,
         headers: headers(r),
+        ...(r.body ? { body: JSON.stringify(r.body) } : {}),
       });
       await res.arrayBuffer();
-      return answered(res.status, r);
+      return answered(res.status);
     };
     const viaSql = async (r: Request) => {
-      const plan = planRead(schema, r.table, parseQuery(new URLSearchParams(r.query)), {
-        count: r.count,
-        head: r.method === 'HEAD',
-      });
+      const query = parseQuery(new URLSearchParams(r.query));
+      const options = { count: r.count, head: r.method === 'HEAD' };
+      const plan = r.body
+        ? planRpc(
+            schema,
+            findFunction(schema, r.path.slice('rpc/'.length), Object.keys(r.body)),
+            r.body,
+            query,
+            options,
+          )
+        : planRead(schema, r.path, query, options);
       // the statement the backend runs for this request, as it runs it (row and size caps too)
       const read = bounded(plan);
       await direct.read(read.sql, read.params);
@@ -359,7 +345,7 @@ async function main(): Promise<void> {
     const roundCpu: number[] = [];
     let httpAll: RunStats | undefined;
     console.log(
-      `\nHTTP feed-page mix: ${clients} clients × ${pagesPerClient} pages × 41 requests, ${rounds} rounds`,
+      `\nHTTP feed-page mix: ${clients} clients × ${pagesPerClient} pages × ${REQUESTS_PER_PAGE} requests (a page of cards, one new card), ${rounds} rounds`,
     );
     for (let round = 1; round <= rounds; round++) {
       let peak = rssOf(pid).rss;
@@ -401,6 +387,11 @@ async function main(): Promise<void> {
     // null: printed for the record, with no goal to meet
     const rows: [string, string, boolean | null][] = [
       ['throughput (last round)', `${fmt(httpRate, 0)} req/s (goal ≥ 1000)`, httpRate >= 1000],
+      [
+        'feed pages (last round)',
+        `${fmt(httpRate / REQUESTS_PER_PAGE, 0)} pages of ${PAGE} cards/s, with one new card each`,
+        null,
+      ],
       [
         'HTTP cost vs a plain client running the same SQL',
         `${fmt(ratio)}× time per request at equal concurrency (anchor: the plain client's ${fmt(sqlRate, 0)} /s; goal ≤ 1.2×)`,

@@ -1,5 +1,6 @@
-// Members at work: simulated members, each with its own supabase-js client, reading feed pages
-// with their card reads, toggling likes, commenting, posting and chatting, with realtime
+// Members at work: simulated members, each with its own supabase-js client, reading the feed as
+// the app does (pages of cards, each after the last card shown; another member's new post read as
+// its card when announced), toggling likes, commenting, posting and chatting, with realtime
 // listeners on their rooms and the feed, against a backend in its own process. At the end every
 // acknowledged write is counted in the database (nothing lost, nothing twice), and the figures
 // per kind of request, realtime delivery and the backend's memory over the run are printed.
@@ -107,17 +108,7 @@ function rss(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-type Kind =
-  | 'feed page'
-  | 'card: author'
-  | 'card: did I like'
-  | 'card: like count'
-  | 'card: comment count'
-  | 'like'
-  | 'unlike'
-  | 'comment'
-  | 'post'
-  | 'message';
+type Kind = 'feed page' | 'new post card' | 'like' | 'unlike' | 'comment' | 'post' | 'message';
 
 class Stats {
   readonly times = new Map<Kind, number[]>();
@@ -141,7 +132,12 @@ interface Member {
   id: string;
   client: SupabaseClient;
   rooms: string[];
+  /** The last card of the feed shown: the next page starts after it. */
+  lastCard?: { id: string; created_at: string };
 }
+
+/** A member who has scrolled this far pulls the feed to refresh, back to its first page. */
+const PAGES_SCROLLED = 5;
 
 interface Ledger {
   comments: number;
@@ -163,39 +159,16 @@ async function act(member: Member, stats: Stats, ledger: Ledger, seq: () => numb
   const { client } = member;
   const roll = Math.random();
   if (roll < 0.5) {
-    const page = rand(SEEDED_POSTS / 10);
-    const posts = await stats.time('feed page', () =>
-      client
-        .from('posts')
-        .select('*')
-        .order('created_at', { ascending: false })
-        .range(page * 10, page * 10 + 9),
-    );
-    const rows = (posts?.data ?? []) as { id: string; user_id: string }[];
-    await Promise.all(
-      rows.map(async (post) => {
-        await stats.time('card: author', () =>
-          client.from('profiles').select('*').eq('id', post.user_id).single(),
-        );
-        await stats.time('card: did I like', () =>
-          client
-            .from('likes')
-            .select('*')
-            .eq('post_id', post.id)
-            .eq('user_id', member.id)
-            .maybeSingle(),
-        );
-        await stats.time('card: like count', () =>
-          client.from('likes').select('*', { count: 'exact', head: true }).eq('post_id', post.id),
-        );
-        await stats.time('card: comment count', () =>
-          client
-            .from('comments')
-            .select('*', { count: 'exact', head: true })
-            .eq('post_id', post.id),
-        );
+    // Scroll on to the next page, or refresh from the top now and then (as a pull does).
+    const after = Math.random() < 1 / PAGES_SCROLLED ? undefined : member.lastCard;
+    const page = await stats.time('feed page', () =>
+      client.rpc('feed_page', {
+        page_size: 10,
+        ...(after ? { before_created_at: after.created_at, before_id: after.id } : {}),
       }),
     );
+    const cards = (page?.data ?? []) as { id: string; created_at: string }[];
+    member.lastCard = cards.at(-1);
   } else if (roll < 0.7) {
     const post = uuid(POST, rand(SEEDED_POSTS) + 1);
     const key = `${member.id}/${post}`;
@@ -281,6 +254,8 @@ async function main(): Promise<void> {
   };
   const seen = new Set<string>();
   let feedNotices = 0;
+  const stats = new Stats();
+  const newCards: Promise<unknown>[] = [];
   const members: Member[] = [];
   for (let n = 1; n <= count; n++) {
     const id = uuid(MEMBER, n);
@@ -315,16 +290,24 @@ async function main(): Promise<void> {
         );
       joined.push(joinChannel(channel));
     }
+    // Another member's new post is read as its card; the member's own is whole in the notice.
     const feed = member.client
       .channel('posts_changes')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'posts' }, () => {
-        feedNotices++;
-      });
+      .on<{ id: string; user_id: string }>(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'posts' },
+        ({ new: post }) => {
+          feedNotices++;
+          if (post.user_id === member.id) return;
+          newCards.push(
+            stats.time('new post card', () => member.client.rpc('feed_card', { post_id: post.id })),
+          );
+        },
+      );
     joined.push(joinChannel(feed));
   }
   await Promise.all(joined);
 
-  const stats = new Stats();
   const pid = child.pid!;
   const memory: number[] = [];
   const sampler = setInterval(() => memory.push(rss(pid)), 1000);
@@ -339,6 +322,7 @@ async function main(): Promise<void> {
   clearInterval(sampler);
   // deliveries still in flight
   await new Promise((resolve) => setTimeout(resolve, 2000));
+  await Promise.all(newCards);
   for (const [room, sent] of ledger.messages)
     ledger.expectedDeliveries += sent * (roomSizes.get(room) ?? 0);
 

@@ -544,6 +544,15 @@ export type Database = {
         Args: { p_room_id: string; p_read_at: string };
         Returns: undefined;
       };
+      member_posts_page: {
+        Args: {
+          member_id: string;
+          before_created_at?: string;
+          before_id?: string;
+          page_size?: number;
+        };
+        Returns: Json;
+      };
       moderate_report: {
         Args: { report_id: string; action: string; suspend_hours?: number };
         Returns: string;

@@ -24,16 +24,6 @@ export function countPostsByUser(userId: string) {
   return supabase.from('posts').select('*', { count: 'exact', head: true }).eq('user_id', userId);
 }
 
-/** The member's newest posts, at most `limit`. */
-export function listPostsByUser(userId: string, limit: number) {
-  return supabase
-    .from('posts')
-    .select('*')
-    .eq('user_id', userId)
-    .order('created_at', { ascending: false })
-    .limit(limit);
-}
-
 /** The author's new text; no row back means the post is gone or not the member's. */
 export function updatePostContent(id: string, content: string) {
   return supabase.from('posts').update({ content }).eq('id', id).select('*').maybeSingle();

@@ -27,7 +27,7 @@ export type PostCardState = {
 
 type CardReads = Pick<PostCardState, 'author' | 'liked' | 'likeCount' | 'commentCount'>;
 
-/** Whether the list read the post as a card (the feed) or as a bare row (a profile's posts). */
+/** Whether the list read the post as a card (the feed, a profile's posts) or as a bare row. */
 export function isCardRow(post: Post): post is PostCardRow {
   return 'like_count' in post && 'comment_count' in post;
 }

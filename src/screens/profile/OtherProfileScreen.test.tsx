@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { blockMember } from '../../core/data/blocks';
 import type { Profile } from '../../core/database.types';
 import type { RelationshipStatus } from '../../core/rows';
 import { AuthContext } from '../../core/session/AuthContext';
 import { spyOnAlerts } from '../../testing/alerts';
 import { signedInAs } from '../../testing/fakeAuth';
+import { fakeCardRow } from '../../testing/fakeRows';
 import { fakeSupabase, type Answer, type Call, type Filter } from '../../testing/fakeSupabase';
 import { focusAgain } from '../../testing/focus';
 import { OtherProfileScreen, type OtherProfileScreenProps } from './OtherProfileScreen';
@@ -42,13 +44,17 @@ const lucia: Profile = {
 
 type Rows = { mine?: RelationshipStatus; theirs?: RelationshipStatus };
 
+/** What the read of their posts answers: their cards (none by default), or an error. */
+let postsAnswer: Answer;
+
 /** Answers every read from `rows` (the relationship rows as stored), writes with `write`. */
 function backend(rows: Rows, write: (call: Call) => Answer | Promise<Answer> = () => ({})) {
   fakeSupabase.reset((call) => {
-    if (call.op === 'rpc') return { data: 'room-9' };
+    if (call.op === 'rpc')
+      return call.table === 'member_posts_page' ? postsAnswer : { data: 'room-9' };
     if (call.op !== 'select') return write(call);
     if (call.table === 'profiles') return { data: lucia };
-    if (call.table === 'posts') return call.head ? { count: 3 } : { data: [] };
+    if (call.table === 'posts') return { count: 3 };
     if (call.table === 'relationships' && call.head) return { count: 5 };
     if (call.table === 'relationships') {
       const mine = call.filters.some(([column, value]) => column === 'user_id' && value === ME);
@@ -82,6 +88,7 @@ const writes = () =>
 let alerts: ReturnType<typeof spyOnAlerts>;
 
 beforeEach(() => {
+  postsAnswer = { data: [] };
   navigate.mockReset();
   setOptions.mockReset();
   alerts = spyOnAlerts();
@@ -103,12 +110,51 @@ describe('OtherProfileScreen page', () => {
     await waitFor(() => expect(screen.getByTestId('stat-Posts')).toHaveTextContent('3Posts'));
     expect(screen.getByTestId('stat-Seguidores')).toHaveTextContent('5Seguidores');
     expect(screen.getByText('No hay publicaciones aún')).toBeTruthy();
-    const [posts] = fakeSupabase.calls.filter((c) => c.table === 'posts' && !c.head);
-    expect(posts).toMatchObject({
-      filters: [['user_id', THEM]],
-      order: { column: 'created_at', ascending: false },
-      limit: 20,
-    });
+    expect(fakeSupabase.callsTo('member_posts_page', 'rpc')).toMatchObject([
+      { op: 'rpc', values: { member_id: THEM, page_size: 20 } },
+    ]);
+  });
+
+  it('shows their posts as the cards read in one request: the cards read nothing more', async () => {
+    postsAnswer = {
+      data: [
+        fakeCardRow({ id: 'p2', user_id: THEM, content: 'Cumbre', like_count: 4, liked: true }),
+        fakeCardRow({ id: 'p1', user_id: THEM, content: 'Valle', comment_count: 2 }),
+      ],
+    };
+    backend({});
+    renderScreen();
+    expect(await screen.findByText('Cumbre')).toBeTruthy();
+    expect(screen.getByText('Valle')).toBeTruthy();
+    expect(screen.getByRole('togglebutton', { name: 'Me gusta, 4' })).toHaveProp(
+      'accessibilityState',
+      { checked: true },
+    );
+    expect(screen.getByRole('button', { name: 'Comentarios, 2' })).toBeTruthy();
+    await act(async () => {});
+    expect(fakeSupabase.callsTo('likes')).toEqual([]);
+    expect(fakeSupabase.callsTo('comments')).toEqual([]);
+    expect(fakeSupabase.callsTo('profiles')).toHaveLength(1);
+    expect(fakeSupabase.callsTo('feed_card', 'rpc')).toEqual([]);
+  });
+
+  it('reads the cards again on a block; a failed read keeps those shown', async () => {
+    postsAnswer = { data: [fakeCardRow({ id: 'p1', user_id: THEM, content: 'Valle' })] };
+    backend({});
+    renderScreen();
+    expect(await screen.findByText('Valle')).toBeTruthy();
+    const reads = () => fakeSupabase.callsTo('member_posts_page', 'rpc').length;
+
+    postsAnswer = { error: { message: 'caído' } };
+    await act(() => blockMember(ME, THEM));
+    await waitFor(() => expect(reads()).toBe(2));
+    await act(async () => {});
+    expect(screen.getByText('Valle')).toBeTruthy();
+
+    postsAnswer = { data: [] };
+    await act(() => blockMember(ME, THEM));
+    expect(await screen.findByText('No hay publicaciones aún')).toBeTruthy();
+    expect(screen.queryByText('Valle')).toBeNull();
   });
 
   it('opened without a member, reads nothing and stays busy', async () => {

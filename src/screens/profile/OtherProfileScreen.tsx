@@ -3,13 +3,14 @@ import { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
-import type { Post, Profile } from '../../core/database.types';
-import { countPostsByUser, listPostsByUser } from '../../core/data/posts';
+import type { Profile } from '../../core/database.types';
+import { listMemberPostsPage, type PostCardRow } from '../../core/data/postCards';
+import { countPostsByUser } from '../../core/data/posts';
 import { getProfileById } from '../../core/data/profiles';
 import { countFollowers, countFollowing } from '../../core/data/relationships';
 import { getOrCreateDirectRoom } from '../../core/data/rooms';
 import { useIsMounted } from '../../core/hooks/useIsMounted';
-import { useLoad } from '../../core/hooks/useLoad';
+import { dataOrThrow, useLoad } from '../../core/hooks/useLoad';
 import { showAlert } from '../../core/platform/alert';
 import { useAuth } from '../../core/session/AuthContext';
 import { ProfileSafetyActions } from '../../safety/ProfileSafetyActions';
@@ -41,11 +42,13 @@ export function OtherProfileScreen({ route, navigation }: OtherProfileScreenProp
     enabled,
   });
 
+  // Read as cards: each brings its author, counts and like, so a card reads nothing when shown.
+  // A failed read keeps the list shown.
   const fetchPosts = useCallback(
-    async () => (await listPostsByUser(them, PROFILE_POSTS_LIMIT)).data ?? [],
+    async () => dataOrThrow(await listMemberPostsPage(them, null, PROFILE_POSTS_LIMIT)) ?? [],
     [them],
   );
-  const { data: posts, refetch: refetchPosts } = useLoad<Post[]>(fetchPosts, {
+  const { data: posts, refetch: refetchPosts } = useLoad<PostCardRow[]>(fetchPosts, {
     initial: [],
     enabled,
   });

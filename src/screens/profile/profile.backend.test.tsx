@@ -1,8 +1,8 @@
 /**
  * The profile screens against the real local backend (a child process on a free port), each
  * member on their own signed-in client so that row security applies: the friendship cycle and
- * the counts each side reads, search with text that looks like filter syntax, and a profile
- * save with a picture.
+ * the counts each side reads, their posts as cards, search with text that looks like filter
+ * syntax, and a profile save with a picture.
  */
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -204,6 +204,40 @@ describe('friendship between two members, on their profiles', () => {
     await openProfile(bruno, ana, 'Agregar Amigo');
     await expectCounts(0, 0);
     expect(alerts.shown()).toEqual([]);
+  });
+});
+
+describe('their posts on their profile, as the backend reads them', () => {
+  it("each card shows the counts and the viewer's like read with the page; a tap writes", async () => {
+    const ana = await member(unique('ana'));
+    const bruno = await member(unique('bruno'));
+    const { data: post, error } = await admin
+      .from('posts')
+      .insert({ user_id: ana.user.id, content: 'hola desde el perfil' })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const written = await Promise.all([
+      admin.from('likes').insert({ post_id: post.id, user_id: bruno.user.id }),
+      admin.from('comments').insert({ post_id: post.id, user_id: bruno.user.id, content: 'uno' }),
+    ]);
+    for (const { error: failed } of written) if (failed) throw failed;
+
+    await openProfile(bruno, ana, 'Agregar Amigo');
+    expect(await screen.findByText('hola desde el perfil')).toBeTruthy();
+    const heart = await screen.findByRole('togglebutton', { name: 'Me gusta, 1' });
+    expect(heart).toHaveProp('accessibilityState', { checked: true });
+    expect(screen.getByRole('button', { name: 'Comentarios, 1' })).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(heart);
+    });
+    await screen.findByRole('togglebutton', { name: 'Me gusta, 0' }, { timeout: 10_000 });
+    const { count } = await admin
+      .from('likes')
+      .select('*', { count: 'exact', head: true })
+      .eq('post_id', post.id);
+    expect(count).toBe(0);
   });
 });
 
