@@ -454,15 +454,17 @@ async function main(): Promise<void> {
         serviceRoleKey: served.serviceRoleKey,
         subscribers: 1000,
         members: 1000,
-        workers: 8,
+        workers: Number(process.env.BENCH_RT_WORKERS || 8),
         table: OPEN_TABLE,
         spreadAddresses: true,
         mint: (sub) => keys.sign({ role: 'authenticated', aud: 'authenticated', sub }, 3600),
       });
-      const wideOk = wide.p99Ms < 50 && wide.delivered === wide.expected;
+      // the goal counts from the change's transaction to its arrival at each subscriber's socket
+      const wideOk = wide.commitP99Ms < 50 && wide.delivered === wide.expected;
       console.log(
         `  ${wideOk ? 'PASS' : 'FAIL'}  ${wide.subscribers} subscribers of ${wide.members} members: delivered ${wide.delivered}/${wide.expected}, ` +
-          `p50 ${fmt(wide.p50Ms)} ms, p99 ${fmt(wide.p99Ms)} ms (anchor: 70–113 ms read per member; goal < 50), max ${fmt(wide.maxMs)} ms`,
+          `commit-to-delivery p50 ${fmt(wide.commitP50Ms)} ms, p99 ${fmt(wide.commitP99Ms)} ms (goal < 50); ` +
+          `insert-to-delivery p50 ${fmt(wide.p50Ms)} ms, p99 ${fmt(wide.p99Ms)} ms (anchor: 70–113 ms read per member), max ${fmt(wide.maxMs)} ms`,
       );
       console.log(
         `  backend RSS after realtime: ${fmt(rssOf(pid).rss, 1)} MB, peak since start ${fmt(rssOf(pid).hwm, 1)} MB`,

@@ -1,6 +1,7 @@
 // Insert-to-delivery latency of postgres_changes: many WebSocket subscribers (a few distinct
 // members, as many clients share one account's rights) on the feed's channel, rows inserted one
-// after another, each arrival timed against the moment its insert was issued.
+// after another, each arrival stamped as it reaches its socket (before the client decodes it) and
+// timed against the moment its insert was issued and against its transaction's time in the frame.
 import { performance } from 'node:perf_hooks';
 import {
   isMainThread,
@@ -49,9 +50,13 @@ export interface RealtimeBenchResult {
   inserts: number;
   expected: number;
   delivered: number;
+  /** From the insert's request being issued to the frame reaching the subscriber's socket. */
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
+  /** From the change's `commit_timestamp` (its transaction's time) to the frame's arrival. */
+  commitP50Ms: number;
+  commitP99Ms: number;
   /** Time until every subscriber's channel was joined. */
   subscribeMs: number;
 }
@@ -67,14 +72,25 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i] ?? NaN;
 }
 
-function makeClient(url: string, key: string, localAddress?: string): SupabaseClient {
-  const transport = localAddress
-    ? class extends WebSocket {
-        constructor(address: string, protocols?: string | string[]) {
-          super(address, protocols, { localAddress });
+/** When the frame being handled reached its socket, before the client decoded it. */
+let receivedAt = 0;
+
+function makeClient(
+  url: string,
+  key: string,
+  localAddress?: string,
+  stamp = false,
+): SupabaseClient {
+  const transport =
+    localAddress || stamp
+      ? class extends WebSocket {
+          constructor(address: string, protocols?: string | string[]) {
+            super(address, protocols, localAddress ? { localAddress } : {});
+            // registered before the client's own handler, so it runs first for every frame
+            if (stamp) this.on('message', () => (receivedAt = clock()));
+          }
         }
-      }
-    : WebSocket;
+      : WebSocket;
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: transport as never },
@@ -125,7 +141,14 @@ interface SubscriberJob {
 type FromWorker =
   | { type: 'ready'; subscribeMs: number }
   | { type: 'error'; message: string }
-  | { type: 'arrivals'; arrivals: [number, number][] };
+  /** [insert number, received at, committed at] */
+  | { type: 'arrivals'; arrivals: [number, number, number][] };
+
+/** `commit_timestamp` in epoch milliseconds, keeping the microseconds Postgres writes. */
+function timestampMs(text: string): number {
+  const fraction = /\.\d{3}(\d*)/.exec(text)?.[1];
+  return Date.parse(text) + (fraction ? Number(`0.${fraction}`) : 0);
+}
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across threads. */
 function clock(): number {
@@ -138,12 +161,12 @@ function clock(): number {
  */
 async function runSubscribers(job: SubscriberJob, port: MessagePort): Promise<void> {
   const clients: SupabaseClient[] = [];
-  const arrivals: [number, number][] = [];
+  const arrivals: [number, number, number][] = [];
   const started = performance.now();
   try {
     await Promise.all(
       Array.from({ length: job.count }, async (_, i) => {
-        const c = makeClient(job.url, job.anonKey, job.localAddress);
+        const c = makeClient(job.url, job.anonKey, job.localAddress, true);
         clients.push(c);
         await c.realtime.setAuth(job.tokens[i % job.tokens.length]);
         await new Promise<void>((resolve, reject) => {
@@ -152,10 +175,13 @@ async function runSubscribers(job: SubscriberJob, port: MessagePort): Promise<vo
               'postgres_changes',
               { event: 'INSERT', schema: 'public', table: job.table },
               (payload) => {
-                const at = clock();
                 const content = (payload.new as { content?: string }).content ?? '';
                 if (content.startsWith(job.tag))
-                  arrivals.push([Number(content.slice(job.tag.length + 1)), at]);
+                  arrivals.push([
+                    Number(content.slice(job.tag.length + 1)),
+                    receivedAt,
+                    timestampMs(payload.commit_timestamp),
+                  ]);
               },
             )
             .subscribe((status, err) => {
@@ -269,6 +295,7 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
     await new Promise((r) => setTimeout(r, 1000));
 
     const latencies: number[] = [];
+    const fromCommit: number[] = [];
     const collected = await Promise.all(
       workers.map(async (worker) => {
         const reply = nextMessage(worker);
@@ -278,13 +305,16 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
     );
     for (const m of collected) {
       if (m.type !== 'arrivals') continue;
-      for (const [n, at] of m.arrivals) {
-        if (issuedAt[n] !== undefined) latencies.push(at - issuedAt[n]);
+      for (const [n, at, committed] of m.arrivals) {
+        if (issuedAt[n] === undefined) continue;
+        latencies.push(at - issuedAt[n]);
+        fromCommit.push(at - committed);
       }
     }
 
     const expected = insertCount * subscriberCount;
     const sorted = latencies.sort((a, b) => a - b);
+    const sortedFromCommit = fromCommit.sort((a, b) => a - b);
     const result: RealtimeBenchResult = {
       subscribers: subscriberCount,
       members: memberCount,
@@ -294,12 +324,15 @@ export async function runRealtimeBench(opts: RealtimeBenchOptions): Promise<Real
       p50Ms: percentile(sorted, 50),
       p99Ms: percentile(sorted, 99),
       maxMs: sorted[sorted.length - 1] ?? NaN,
+      commitP50Ms: percentile(sortedFromCommit, 50),
+      commitP99Ms: percentile(sortedFromCommit, 99),
       subscribeMs,
     };
     log(
       `realtime: ${result.subscribers} subscribers (${result.members} members) on ${table}, ${result.inserts} inserts: ` +
         `delivered ${result.delivered}/${result.expected}, insert-to-delivery p50 ${result.p50Ms.toFixed(1)} ms, ` +
-        `p99 ${result.p99Ms.toFixed(1)} ms, max ${result.maxMs.toFixed(1)} ms ` +
+        `p99 ${result.p99Ms.toFixed(1)} ms, max ${result.maxMs.toFixed(1)} ms; commit-to-delivery p50 ` +
+        `${result.commitP50Ms.toFixed(1)} ms, p99 ${result.commitP99Ms.toFixed(1)} ms ` +
         `(goal p99 < 100 ms: ${result.p99Ms < 100 && result.delivered === result.expected ? 'met' : 'NOT met'}); ` +
         `all joined in ${result.subscribeMs.toFixed(0)} ms`,
     );

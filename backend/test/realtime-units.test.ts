@@ -13,7 +13,10 @@ import {
   decodeText,
   encodeBinaryBroadcast,
   encodeWithRawPayload,
+  frameEnd,
+  frameHead,
   ProtocolError,
+  spliceFrame,
 } from '../src/realtime/protocol.js';
 import { claimsKeyOf } from '../src/realtime/registry.js';
 
@@ -185,6 +188,25 @@ describe('frame decoding', () => {
 });
 
 describe('frame encoding', () => {
+  it('splices a shared tail after each channel head, byte for byte as one string would be', () => {
+    // a multi-byte topic: the head's length must be counted in bytes, not characters
+    for (const vsn of ['2.0.0', '1.0.0'] as const) {
+      const tail = Buffer.from(`,"data":{"note":"señal ✓"}}${frameEnd(vsn)}`);
+      const head = `${frameHead(vsn, '7', 'realtime:canción', 'postgres_changes')}{"ids":[1,2]`;
+      const frame = spliceFrame(head, tail);
+      assert.equal(
+        frame.toString('utf8'),
+        encodeWithRawPayload(
+          vsn,
+          '7',
+          'realtime:canción',
+          'postgres_changes',
+          '{"ids":[1,2],"data":{"note":"señal ✓"}}',
+        ),
+      );
+    }
+  });
+
   it('splices a prepared payload into valid frames of both encodings', () => {
     const payload = JSON.stringify({ ids: [3], data: { record: { note: 'a "quoted" ]text' } } });
     const v2 = JSON.parse(

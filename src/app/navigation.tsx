@@ -1,5 +1,4 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
@@ -11,6 +10,7 @@ import { lazyComponent } from './lazyComponent';
 import { importSignedInNavigation } from './loadSignedIn';
 import type { AuthStackParamList } from './routes';
 import { screenLayout } from './ScreenScope';
+import { createSignInStackNavigator } from './signInStack';
 
 // The navigators behind the sign-in, with every screen they hold, are a bundle of their own on
 // web: a visitor's sign-in screen is not held up by code it does not run. The gate starts loading
@@ -61,7 +61,7 @@ export const navigationTheme: Theme = {
   },
 };
 
-const Auth = createNativeStackNavigator<AuthStackParamList>();
+const Auth = createSignInStackNavigator<AuthStackParamList>();
 
 /** The legal texts are read, then left: they get a header with the way back. */
 const legalHeader = (title: string) => ({

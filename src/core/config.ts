@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { extraEasProjectId } from './expoExtra';
 import { LOCAL_DEV_ANON_KEY, LOCAL_DEV_URL } from './localDev';
 
 // The local backend (`npm run backend`) is used when none is configured.
@@ -50,9 +49,11 @@ export type ConfigProblems = {
   backendUsable: boolean;
 };
 
-export function validateConfig(config: AppConfigValue): ConfigProblems {
+/** What is wrong with the backend URL and key; empty when the client can use them. */
+export function backendSettingsErrors(
+  config: Pick<AppConfigValue, 'backendUrl' | 'backendAnonKey'>,
+): string[] {
   const errors: string[] = [];
-  const warnings: string[] = [];
   let url: URL | undefined;
   try {
     url = new URL(config.backendUrl);
@@ -67,6 +68,12 @@ export function validateConfig(config: AppConfigValue): ConfigProblems {
     // The key is public, but it is still not echoed: a mistyped secret may sit there.
     errors.push('EXPO_PUBLIC_SUPABASE_ANON_KEY is not a JWT (three base64url segments)');
   }
+  return errors;
+}
+
+export function validateConfig(config: AppConfigValue): ConfigProblems {
+  const errors = backendSettingsErrors(config);
+  const warnings: string[] = [];
   const backendUsable = errors.length === 0;
   if (!config.webClientId) {
     warnings.push('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set; Google sign-in will fail');
@@ -95,16 +102,30 @@ export function reportConfigProblems(config: AppConfigValue): boolean {
   return backendUsable;
 }
 
-type ExpoExtra = { eas?: { projectId?: unknown } };
-
 // EXPO_PUBLIC_* are inlined by the bundler only when spelled out literally like this.
-export const AppConfig: AppConfigValue = buildConfig({
+const source: ConfigSource = {
   url: process.env.EXPO_PUBLIC_SUPABASE_URL,
   anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
   webClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
   easProjectId: process.env.EXPO_PUBLIC_EAS_PROJECT_ID,
-  extraEasProjectId: (Constants.expoConfig?.extra as ExpoExtra | undefined)?.eas?.projectId,
-});
+};
+const settings = buildConfig(source);
+let pushProjectId: string | undefined;
+
+// The push project id is read from the app's manifest when first asked for: reading it sets up
+// Expo's native-module layer, which the sign-in screen's first frame on web does not need.
+export const AppConfig: AppConfigValue = {
+  backendUrl: settings.backendUrl,
+  backendAnonKey: settings.backendAnonKey,
+  webClientId: settings.webClientId,
+  get pushProjectId() {
+    pushProjectId ??= buildConfig({
+      ...source,
+      extraEasProjectId: extraEasProjectId(),
+    }).pushProjectId;
+    return pushProjectId;
+  },
+};
 
 /** Where members write about their data, as the privacy policy gives it. */
 export const DEFAULT_CONTACT_EMAIL = 'privacidad@velunor.app';

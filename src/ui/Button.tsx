@@ -58,7 +58,9 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={indicatorColor} testID="button-loading" />
+        // The button itself is named and says it is busy; the indicator inside is only drawn (in
+        // the browser an unnamed progress bar of its own).
+        <ActivityIndicator color={indicatorColor} testID="button-loading" aria-hidden />
       ) : (
         <Text style={[styles.title, known === 'outline' && styles.outlineTitle]}>{title}</Text>
       )}

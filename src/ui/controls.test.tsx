@@ -44,7 +44,10 @@ describe('Button', () => {
   it('replaces the title with an indicator while loading', () => {
     render(<Button title="Entrar" onPress={() => {}} loading />);
     expect(screen.queryByText('Entrar')).toBeNull();
-    expect(screen.getByTestId('button-loading')).toBeTruthy();
+    expect(screen.getByTestId('button-loading', { includeHiddenElements: true })).toBeTruthy();
+    // Left to the button's busy state: no unnamed progress bar inside a named button.
+    expect(screen.queryByTestId('button-loading')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Entrar', busy: true })).toBeTruthy();
   });
 
   it.each([

@@ -6,7 +6,7 @@ import type { Claims, Db } from '../context.js';
 import { quoteIdent } from '../db/sql.js';
 import { type JsonValue, matchesFilter } from './filter.js';
 import type { PolicyCatalog } from './policies.js';
-import { encodeWithRawPayload } from './protocol.js';
+import { frameEnd, frameHead, spliceFrame, type Vsn } from './protocol.js';
 import { type Channel, type ChangeEvent, type Registry } from './registry.js';
 import type { TableCatalog, TableInfo } from './tables.js';
 
@@ -156,16 +156,32 @@ export class Dispatcher {
       return found;
     };
 
+    // The first group of each role is read at once, beside the policy check that may let its
+    // answer serve the whole role: one round trip before the fan-out instead of two.
+    const reads = new Map<Claims, Promise<string | null>>();
+    const readAs = (claims: Claims): Promise<string | null> => {
+      let read = reads.get(claims);
+      if (!read) reads.set(claims, (read = this.visibleRecord(claims, info, change)));
+      return read;
+    };
+    const groupList = [...groups.values()];
+    if (change.type !== 'DELETE') {
+      const roles = new Set<string>();
+      for (const g of groupList) {
+        if (roles.has(g.claims.role)) continue;
+        roles.add(g.claims.role);
+        readAs(g.claims).catch(() => undefined);
+      }
+    }
+
     const frames: { targets: Target[]; dataJson: string }[] = [];
     await Promise.all(
-      (await this.byRole(change, [...groups.values()])).map(async (group) => {
+      (await this.byRole(change, groupList)).map(async (group) => {
         // A deleted row cannot be read back: as on a hosted project, every subscriber to the
         // table's deletes hears of it, with the primary key only, and only a filter on that key
         // can narrow it.
         const text =
-          change.type === 'DELETE'
-            ? JSON.stringify(change.keys)
-            : await this.visibleRecord(group.claims, info, change);
+          change.type === 'DELETE' ? JSON.stringify(change.keys) : await readAs(group.claims);
         if (!text) return;
         const { record, dataJson } = render(text);
         const targets: Target[] = [];
@@ -186,18 +202,16 @@ export class Dispatcher {
 
     return () => {
       for (const ch of expired) this.onExpired(ch);
+      // One synchronous pass: each socket's frame is its own head (topic, join ref, binding ids)
+      // spliced before the change's bytes, encoded once per protocol version.
       for (const { targets, dataJson } of frames) {
+        const shared = new Map<Vsn, Buffer>();
         for (const { channel, ids } of targets) {
-          const payload = `{"ids":[${ids.join(',')}],"data":${dataJson}}`;
-          channel.sink.sendText(
-            encodeWithRawPayload(
-              channel.sink.vsn,
-              channel.joinRef,
-              channel.topic,
-              'postgres_changes',
-              payload,
-            ),
-          );
+          const vsn = channel.sink.vsn;
+          let tail = shared.get(vsn);
+          if (!tail) shared.set(vsn, (tail = Buffer.from(`,"data":${dataJson}}${frameEnd(vsn)}`)));
+          const head = `${frameHead(vsn, channel.joinRef, channel.topic, 'postgres_changes')}{"ids":[${ids.join(',')}]`;
+          channel.sink.sendText(spliceFrame(head, tail));
         }
       }
     };

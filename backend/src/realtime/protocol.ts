@@ -132,6 +132,20 @@ export function encodeText(vsn: Vsn, frame: Frame): string {
   });
 }
 
+/** A frame's text up to its payload: what tells one channel's copy of a message from another's. */
+export function frameHead(vsn: Vsn, joinRef: string | null, topic: string, event: string): string {
+  const j = JSON.stringify(joinRef);
+  const t = JSON.stringify(topic);
+  const e = JSON.stringify(event);
+  if (vsn === '2.0.0') return `[${j},null,${t},${e},`;
+  return `{"join_ref":${j},"ref":null,"topic":${t},"event":${e},"payload":`;
+}
+
+/** What closes a frame after its payload. */
+export function frameEnd(vsn: Vsn): string {
+  return vsn === '2.0.0' ? ']' : '}';
+}
+
 /**
  * Encodes a frame around a payload that is already JSON text, so one serialised change can be
  * fanned out to many channels without stringifying it again.
@@ -143,11 +157,19 @@ export function encodeWithRawPayload(
   event: string,
   payloadJson: string,
 ): string {
-  const j = JSON.stringify(joinRef);
-  const t = JSON.stringify(topic);
-  const e = JSON.stringify(event);
-  if (vsn === '2.0.0') return `[${j},null,${t},${e},${payloadJson}]`;
-  return `{"join_ref":${j},"ref":null,"topic":${t},"event":${e},"payload":${payloadJson}}`;
+  return `${frameHead(vsn, joinRef, topic, event)}${payloadJson}${frameEnd(vsn)}`;
+}
+
+/**
+ * `head` then `shared` as one UTF-8 buffer: the part every channel's frame has in common is
+ * encoded once and only copied per socket.
+ */
+export function spliceFrame(head: string, shared: Buffer): Buffer {
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const out = Buffer.allocUnsafe(headBytes + shared.length);
+  out.write(head, 0, 'utf8');
+  shared.copy(out, headBytes);
+  return out;
 }
 
 /** Server-to-client user broadcast with a binary payload (kind 4); vsn 2.0.0 only. */

@@ -17,7 +17,8 @@ export interface Binding {
 
 /** What a channel needs from the socket it lives on. */
 export interface ChannelSink {
-  sendText(text: string): void;
+  /** A text frame; a Buffer holds its UTF-8 bytes, already encoded. */
+  sendText(text: string | Buffer): void;
   sendBinary(data: Buffer): void;
   readonly vsn: '1.0.0' | '2.0.0';
   /** Drops the channel from its socket after the server closed it. */

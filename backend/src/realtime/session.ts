@@ -99,13 +99,13 @@ export class Session implements ChannelSink {
     return this.channels.size;
   }
 
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(text, { binary: false });
   }
 
   sendBinary(data: Buffer): void {

@@ -1,4 +1,4 @@
-import { AppConfig, LOCAL_DEV_URL, validateConfig } from '../config';
+import { AppConfig, backendSettingsErrors, LOCAL_DEV_URL } from '../config';
 
 /** supabase-js's own default key for a backend URL: `sb-<first label of the host>-auth-token`. */
 export function sessionStorageKey(backendUrl: string): string {
@@ -11,5 +11,5 @@ export function sessionStorageKey(backendUrl: string): string {
  * client does.
  */
 export const SESSION_STORAGE_KEY = sessionStorageKey(
-  validateConfig(AppConfig).backendUsable ? AppConfig.backendUrl : LOCAL_DEV_URL,
+  backendSettingsErrors(AppConfig).length === 0 ? AppConfig.backendUrl : LOCAL_DEV_URL,
 );

@@ -1,0 +1,91 @@
+import {
+  createNavigatorFactory,
+  StackRouter,
+  useNavigationBuilder,
+  useTheme,
+  type NavigatorTypeBagBase,
+  type ParamListBase,
+  type StackActionHelpers,
+  type StackNavigationState,
+  type StackRouterOptions,
+  type StaticConfig,
+  type TypedNavigator,
+} from '@react-navigation/native';
+import type {
+  NativeStackNavigationEventMap,
+  NativeStackNavigationOptions,
+  NativeStackNavigatorProps,
+  NativeStackTypeBag,
+} from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+
+import { HeaderedScene, type SignInDescriptor } from './signInHeader.web';
+
+type Scene = { descriptor: SignInDescriptor; previous?: SignInDescriptor };
+
+/**
+ * The sign-in stack in the browser: the native stack's router and screen options, drawn by plain
+ * views. The native stack's web view (its frame measuring, headers and animated values) was about
+ * a fifth of the time to the sign-in screen's first paint; here a screen without a header, as the
+ * first one is, draws nothing but itself, and a screen with one gets the native stack's header
+ * (signInHeader.web.tsx), whose code runs only when such a screen is first shown. As there,
+ * every screen in the stack stays drawn and those behind the one in front are hidden.
+ */
+function SignInStackNavigator(props: NativeStackNavigatorProps) {
+  const { state, descriptors, NavigationContent } = useNavigationBuilder<
+    StackNavigationState<ParamListBase>,
+    StackRouterOptions,
+    StackActionHelpers<ParamListBase>,
+    NativeStackNavigationOptions,
+    NativeStackNavigationEventMap
+  >(StackRouter, props);
+  const { colors } = useTheme();
+  return (
+    <NavigationContent>
+      {state.routes.map((route, index) => {
+        const descriptor = descriptors[route.key];
+        if (!descriptor) return null;
+        const previousKey = state.routes[index - 1]?.key;
+        const scene: Scene = {
+          descriptor,
+          previous: previousKey ? descriptors[previousKey] : undefined,
+        };
+        const focused = index === state.index;
+        return (
+          <View
+            key={route.key}
+            aria-hidden={!focused}
+            style={[
+              styles.scene,
+              { backgroundColor: colors.background },
+              !focused && styles.notShown,
+            ]}
+          >
+            {descriptor.options.headerShown ? (
+              <HeaderedScene {...scene} />
+            ) : (
+              <View style={[styles.content, descriptor.options.contentStyle]}>
+                {descriptor.render()}
+              </View>
+            )}
+          </View>
+        );
+      })}
+    </NavigationContent>
+  );
+}
+
+export function createSignInStackNavigator<
+  const ParamList extends ParamListBase,
+  const NavigatorID extends string | undefined = string | undefined,
+  const TypeBag extends NavigatorTypeBagBase = NativeStackTypeBag<ParamList, NavigatorID>,
+  const Config extends StaticConfig<TypeBag> = StaticConfig<TypeBag>,
+>(config?: Config): TypedNavigator<TypeBag, Config> {
+  return createNavigatorFactory(SignInStackNavigator)(config);
+}
+
+const styles = StyleSheet.create({
+  scene: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  notShown: { display: 'none' },
+  content: { flex: 1 },
+});
