@@ -155,7 +155,7 @@ async function runMix(
   clients: number,
   pagesPerClient: number,
   pages: Request[][],
-  send: (r: Request) => Promise<boolean>,
+  send: (r: Request, client: number) => Promise<boolean>,
 ): Promise<RunStats> {
   const latencies: number[] = [];
   let errors = 0;
@@ -165,7 +165,7 @@ async function runMix(
       for (let it = 0; it < pagesPerClient; it++) {
         for (const r of pages[(c * pagesPerClient + it) % pages.length]!) {
           const t0 = performance.now();
-          if (!(await send(r))) errors++;
+          if (!(await send(r, c))) errors++;
           latencies.push(performance.now() - t0);
         }
       }
@@ -254,13 +254,26 @@ async function main(): Promise<void> {
   );
   const { child, served } = await startChild();
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  const me = memberId(1);
   const keys = createKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
-  const token = await keys.sign(
-    { role: 'authenticated', aud: 'authenticated', sub: me, email: 'bench1@bench.local' },
-    3600,
+  // Each client is a phone of one of the members, two or three phones a member: one member
+  // behind all fifty would be held to its own few statements at once (`callerShare.ts`), while
+  // the plain client, which has no such turns, would use every connection.
+  const members = await Promise.all(
+    Array.from({ length: MEMBERS }, async (_, i) => {
+      const token = await keys.sign(
+        {
+          role: 'authenticated',
+          aud: 'authenticated',
+          sub: memberId(i + 1),
+          email: `bench${i + 1}@bench.local`,
+        },
+        3600,
+      );
+      const claims: Claims = await keys.verify(token);
+      return { token, claims };
+    }),
   );
-  const claims: Claims = await keys.verify(token);
+  const memberOf = (client: number) => members[client % MEMBERS]!;
   // The database is filled through the adapter; the plain client then reads it alone. On a
   // server both sides share the database the backend has just filled.
   const scratch = databaseUrl ? undefined : await scratchDataDir();
@@ -277,15 +290,13 @@ async function main(): Promise<void> {
     );
     const schema: SchemaCache = await loadSchema(filler);
     await filler.close();
-    plain = databaseUrl
-      ? plainServer(databaseUrl, claims)
-      : await plainEmbedded(scratch!.dir, claims);
+    plain = databaseUrl ? plainServer(databaseUrl) : await plainEmbedded(scratch!.dir);
     const direct = plain;
     const pages = Array.from({ length: 20 }, (_, p) => feedPage(p, postRows.rows));
 
-    const headers = (r: Request): Record<string, string> => ({
+    const headers = (r: Request, client: number): Record<string, string> => ({
       apikey: served.anonKey,
-      authorization: `Bearer ${token}`,
+      authorization: `Bearer ${memberOf(client).token}`,
       'x-client-info': 'supabase-js-node/bench',
       'accept-profile': 'public',
       ...(r.single ? { accept: 'application/vnd.pgrst.object+json' } : {}),
@@ -298,10 +309,10 @@ async function main(): Promise<void> {
     // them. Node's fetch closes its connection after every HEAD, which would measure TCP
     // handshakes rather than the backend; it is run once beside, for the record.
     const agent = new Agent({ connections: clients });
-    const viaHttp = async (r: Request) => {
+    const viaHttp = async (r: Request, client: number) => {
       const res = await undiciRequest(url(r), {
         method: r.method,
-        headers: headers(r),
+        headers: headers(r, client),
         ...(r.body ? { body: JSON.stringify(r.body) } : {}),
         dispatcher: agent,
         reset: false,
@@ -309,16 +320,16 @@ async function main(): Promise<void> {
       await res.body.arrayBuffer();
       return answered(res.statusCode);
     };
-    const viaFetch = async (r: Request) => {
+    const viaFetch = async (r: Request, client: number) => {
       const res = await fetch(url(r), {
         method: r.method,
-        headers: headers(r),
+        headers: headers(r, client),
         ...(r.body ? { body: JSON.stringify(r.body) } : {}),
       });
       await res.arrayBuffer();
       return answered(res.status);
     };
-    const viaSql = async (r: Request) => {
+    const viaSql = async (r: Request, client: number) => {
       const query = parseQuery(new URLSearchParams(r.query));
       const options = { count: r.count, head: r.method === 'HEAD' };
       const plan = r.body
@@ -332,7 +343,7 @@ async function main(): Promise<void> {
         : planRead(schema, r.path, query, options);
       // the statement the backend runs for this request, as it runs it (row and size caps too)
       const read = bounded(plan);
-      await direct.read(read.sql, read.params);
+      await direct.read(memberOf(client).claims, read.sql, read.params);
       return true;
     };
 
