@@ -154,9 +154,8 @@ async function runCall(
     // `max-affected`; the check throws inside the transaction, so the call is undone.
     affected: !readMethod && fn.volatile && plan.shape !== 'void' && plan.shape !== 'scalar',
     prefs,
-    ...(estimate && plan.countProbe
-      ? { countProbe: plan.countProbe, probeIf: (r: PlanRow) => needsProbe(settings, prefs, r) }
-      : {}),
+    countProbe: estimate ? plan.countProbe : undefined,
+    probeIf: (r: PlanRow) => needsProbe(settings, prefs, r),
   });
   if (plan.shape === 'void') {
     return call.answer(
