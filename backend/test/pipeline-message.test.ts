@@ -33,8 +33,14 @@ const begin: PipelineStatement = {
   text: 'begin read only',
   values: [],
   name: 'velunor_begin_read',
+  fixed: true,
 };
-const commit: PipelineStatement = { text: 'commit', values: [], name: 'velunor_commit' };
+const commit: PipelineStatement = {
+  text: 'commit',
+  values: [],
+  name: 'velunor_commit',
+  fixed: true,
+};
 
 describe('pipelineMessage', () => {
   const cases: { label: string; values: unknown[] }[] = [
@@ -51,7 +57,7 @@ describe('pipelineMessage', () => {
     it(`writes ${c.label} as pg does, parsing a named statement only once`, () => {
       const statements: PipelineStatement[] = [
         begin,
-        { text: `select $1::text -- ${i}`, values: c.values, name: 'velunor_probe' },
+        { text: `select $1::text -- ${i}`, values: c.values, name: 'velunor_probe', fixed: true },
         { text: `select ${i} as n, 'ñ' as t where $1::text is not null`, values: c.values },
         commit,
       ];

@@ -9,6 +9,8 @@ export interface PipelineStatement {
   values: readonly unknown[];
   /** Kept prepared on the connection under this name (statements that never fail to parse). */
   name?: string;
+  /** Its values never change (begin, commit, one caller's claims): its Bind is encoded once. */
+  fixed?: boolean;
 }
 
 interface Wire {
@@ -92,13 +94,12 @@ function bindMessage(name: string, values: readonly unknown[]): Buffer {
   return message;
 }
 
-/** Binds of named statements without parameters (begin, commit): the same bytes every time. */
-const constantBinds = new Map<string, Buffer>();
+const fixedBinds = new WeakMap<PipelineStatement, Buffer>();
 
 function bindOf(s: PipelineStatement): Buffer {
-  if (!s.name || s.values.length > 0) return bindMessage(s.name ?? '', s.values);
-  let message = constantBinds.get(s.name);
-  if (!message) constantBinds.set(s.name, (message = bindMessage(s.name, [])));
+  if (!s.fixed) return bindMessage(s.name ?? '', s.values);
+  let message = fixedBinds.get(s);
+  if (!message) fixedBinds.set(s, (message = bindMessage(s.name ?? '', s.values)));
   return message;
 }
 
