@@ -13,18 +13,19 @@ import { ENGINE_CONF } from '../src/db/engine.js';
 import type { PlainRead, PlainReply } from './plainWorker.js';
 
 export interface PlainClient {
-  read(sql: string, params: unknown[]): Promise<unknown[]>;
+  /** The statement under `claims`, as the backend runs a read for that caller. */
+  read(claims: Claims, sql: string, params: unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
 const TEXT = { getTypeParser: () => (value: string) => value };
 
 /** A pool of `size` pipelining connections to the server, as many as the backend's own pool. */
-export function plainServer(connectionString: string, claims: Claims, size = 10): PlainClient {
+export function plainServer(connectionString: string, size = 10): PlainClient {
   const pool = new pg.Pool({ connectionString, max: size, pipeline: true } as pg.PoolConfig);
-  const claimValues = claimsParams(claims);
   return {
-    async read(sql, params) {
+    async read(claims, sql, params) {
+      const claimValues = claimsParams(claims);
       const client = await pool.connect();
       try {
         // each with its own Sync: after a failed statement, commit ends the transaction as rollback
@@ -47,7 +48,7 @@ export function plainServer(connectionString: string, claims: Claims, size = 10)
  * PGlite over a data directory the backend's adapter has filled and closed, on a worker thread
  * of its own with the backend engine's settings, as the backend runs its engine.
  */
-export async function plainEmbedded(dataDir: string, claims: Claims): Promise<PlainClient> {
+export async function plainEmbedded(dataDir: string): Promise<PlainClient> {
   const source = path.join(__dirname, 'plainWorker.ts');
   const tsx = require.resolve('tsx/cjs/api');
   const worker = new Worker(
@@ -55,7 +56,7 @@ export async function plainEmbedded(dataDir: string, claims: Claims): Promise<Pl
     {
       eval: true,
       execArgv: [],
-      workerData: { dataDir, claimValues: claimsParams(claims), conf: ENGINE_CONF },
+      workerData: { dataDir, conf: ENGINE_CONF },
     },
   );
   const waiting = new Map<number, { resolve(rows: unknown[]): void; reject(err: Error): void }>();
@@ -71,11 +72,16 @@ export async function plainEmbedded(dataDir: string, claims: Claims): Promise<Pl
     else w?.resolve(reply.rows);
   });
   return {
-    read(sql, params) {
+    read(claims, sql, params) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, sql, params } satisfies PlainRead);
+        worker.postMessage({
+          id,
+          claimValues: claimsParams(claims),
+          sql,
+          params,
+        } satisfies PlainRead);
       });
     },
     async close() {

@@ -12,14 +12,14 @@ import { CLAIMS_SQL } from '../src/db/claims.js';
 
 export interface PlainRead {
   id: number;
+  claimValues: (string | null)[];
   sql: string;
   params: unknown[];
 }
 export type PlainReply = { id: number; rows: unknown[] } | { id: number; error: string };
 
-const { dataDir, claimValues, conf } = workerData as {
+const { dataDir, conf } = workerData as {
   dataDir: string;
-  claimValues: (string | null)[];
   conf: string[];
 };
 const port = parentPort!;
@@ -39,7 +39,7 @@ void (async () => {
     queue = queue.then(async () => {
       try {
         await db.query('begin read only');
-        await db.query(CLAIMS_SQL, claimValues);
+        await db.query(CLAIMS_SQL, msg.claimValues);
         const { rows } = await db.query(msg.sql, msg.params, { rowMode: 'array' });
         await db.query('commit');
         port.postMessage({ id: msg.id, rows } satisfies PlainReply);
