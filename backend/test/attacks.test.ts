@@ -1,6 +1,7 @@
 // One member's attack against a backend started here, while a second member keeps reading: the
-// attack is refused or queued behind its own caller, and the second member is answered within
-// the goal (one second on a server, three on the embedded engine).
+// attack is refused or queued behind its own caller, and the second member waits for a small part
+// of the attack, never for the bulk of it. (The wait in milliseconds is bench:attacks' goal: a
+// fixed limit here would fail on a loaded machine.)
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
@@ -21,8 +22,22 @@ const COMMENTS = 5000;
 const UPLOADS = 3;
 const UPLOAD_BYTES = 50 * 1024 * 1024;
 
-/** Milliseconds a second member may wait at most during an attack. */
-const goalMs = (b: TestBackend) => (b.ctx.db.kind === 'postgres' ? 1000 : 3000);
+/**
+ * Asserts that the second member's longest wait (`waits`, ms) is under `share` of an attack that
+ * took `attackMs`. Fair turns keep each wait to one or two of the attacker's statements or upload
+ * transactions; a queue that served the attacker first makes one wait most of the attack.
+ */
+function assertFairWaits(
+  t: { diagnostic(message: string): void },
+  waits: number[],
+  attackMs: number,
+  share: number,
+) {
+  const longest = Math.max(...waits);
+  const measured = `longest wait ${Math.round(longest)} ms of ${waits.length} reads, during an attack of ${Math.round(attackMs)} ms`;
+  t.diagnostic(measured);
+  assert.ok(longest < attackMs * share, measured);
+}
 
 /** How long `read` takes, in ms. */
 async function timed(read: () => PromiseLike<{ error: unknown }>): Promise<number> {
@@ -139,13 +154,14 @@ for (const engine of ENGINES) {
       assert.equal(rows[0]?.content, 'p1');
     });
 
-    it("keeps a second member's reads within the goal while one member keeps slow statements running", async (t) => {
+    it("keeps a second member's waits to a fair share while one member keeps slow statements running", async (t) => {
       const asAttacker = createTestClient(b.url, b.anonKey, attacker);
       const asBystander = createTestClient(b.url, b.anonKey, bystander);
       // enough of them to fill a server's ten connections, or the embedded engine's queue for
-      // longer than the goal, were they all run at once
+      // seconds, were they all run at once
       const seconds = b.ctx.db.kind === 'postgres' ? 1.5 : 0.3;
       const database = b.ctx.db.kind === 'postgres' ? await databaseUrl(b) : undefined;
+      const started = performance.now();
       const naps = Promise.all(
         Array.from({ length: 12 }, () => asAttacker.rpc('nap', { seconds })),
       );
@@ -156,16 +172,16 @@ for (const engine of ENGINES) {
       }
       const answered = await naps;
       assert.ok(answered.every((r) => r.error === null));
-      const measured = `waited ${waits.map(Math.round).join(', ')} ms`;
-      t.diagnostic(measured);
-      assert.ok(Math.max(...waits) < goalMs(b), measured);
+      // served after the attacker, a read would wait for a whole wave of naps (a third of them)
+      assertFairWaits(t, waits, performance.now() - started, 1 / 4);
     });
 
-    it("keeps a second member's reads within the goal during parallel 50 MB uploads", async (t) => {
+    it("keeps a second member's waits to a fair share during parallel 50 MB uploads", async (t) => {
       const asAttacker = createTestClient(b.url, b.anonKey, attacker);
       const asBystander = createTestClient(b.url, b.anonKey, bystander);
       const video = new Uint8Array(UPLOAD_BYTES).fill(7);
       let done = false;
+      const started = performance.now();
       const uploads = Promise.all(
         Array.from({ length: UPLOADS }, (_, i) =>
           asAttacker.storage
@@ -177,12 +193,11 @@ for (const engine of ENGINES) {
       while (!done) {
         waits.push(await timed(() => asBystander.from('posts').select('id, content').limit(20)));
       }
+      const attackMs = performance.now() - started;
       for (const { error } of await uploads) assert.equal(error, null);
-      waits.sort((x, y) => x - y);
-      const p99 = waits[Math.floor(waits.length * 0.99)] ?? 0;
-      const measured = `p99 ${Math.round(p99)} ms over ${waits.length} reads`;
-      t.diagnostic(measured);
-      assert.ok(p99 < goalMs(b), measured);
+      // one upload transaction at a time on the engine, each about a quarter of the attack; served
+      // after the attacker, a read would wait for all three
+      assertFairWaits(t, waits, attackMs, 0.4);
     });
 
     // last: its posts stay for good
