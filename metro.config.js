@@ -7,11 +7,19 @@ const expoTransformOptions = config.transformer.getTransformOptions;
 
 // On web, a module's body runs when one of its exports is first used, not when the bundle starts:
 // the login screen no longer waits for every other screen (and what they import) to be set up,
-// which took about a third of the time to its first paint. Android keeps Expo's defaults.
+// which took about a third of the time to its first paint. Imports and exports are turned into
+// requires by Babel's CommonJS transform, as React Native always did, rather than by Expo's own:
+// that one writes its namespace helper into every module that imports `* as React` (about a
+// hundred before the first frame, each copying React's exports into getters and compiled on its
+// own), where Babel's helper is one shared function that wraps each module once. Android keeps
+// Expo's defaults.
 config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
   const defaults = await expoTransformOptions(entryPoints, options, ...rest);
   if (options.platform !== 'web') return defaults;
-  return { ...defaults, transform: { ...defaults.transform, inlineRequires: true } };
+  return {
+    ...defaults,
+    transform: { ...defaults.transform, inlineRequires: true, experimentalImportSupport: false },
+  };
 };
 
 // In the browser the app starts from a microtask queued by the bundle's last lines, once the

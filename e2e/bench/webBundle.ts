@@ -18,7 +18,8 @@ export const BLANK_APP_DIR = path.join(__dirname, 'blank');
 export const BLANK_BUILD_DIR = path.join(ARTIFACTS_DIR, 'bench-blank');
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
 const LOGIN_TEXT = 'Iniciar Sesión';
-const PAINT_RUNS = 7;
+/** Loads of each app; more make the medians steadier on a loaded machine. */
+const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 7);
 
 /** What the page loads before the login screen can be drawn. */
 export const START_JS_GOAL_BYTES = 1_000_000;

@@ -1,11 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { Dimensions, Platform } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import { Platform } from 'react-native';
 
 import { AuthProvider } from '../core/session/AuthProvider';
 import { NotificationProvider } from '../notifications/NotificationProvider';
@@ -17,16 +12,8 @@ import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigation';
 import { flushPendingNavigation, navigationRef } from './navigationRef';
 import { pageTitle } from './pageTitle';
+import { SafeAreaRoot } from './SafeAreaRoot';
 import { SkipLink } from './SkipLink';
-
-// The browser has no metrics before its provider has measured them, and until then the provider
-// draws nothing: the whole app would wait for a first empty frame and an effect after it. No
-// insets and the window's size stand in for that first frame; the measured ones follow.
-function startMetrics(): Metrics | null {
-  if (Platform.OS !== 'web') return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
-}
 
 function handleNavigationChange() {
   flushPendingNavigation();
@@ -40,7 +27,7 @@ function handleNavigationChange() {
 export function App() {
   return (
     <ErrorBoundary>
-      <SafeAreaProvider initialMetrics={startMetrics()}>
+      <SafeAreaRoot>
         <SkipLink />
         <AuthProvider>
           <NavigationContainer
@@ -59,7 +46,7 @@ export function App() {
           </NavigationContainer>
         </AuthProvider>
         <AlertHost />
-      </SafeAreaProvider>
+      </SafeAreaRoot>
     </ErrorBoundary>
   );
 }

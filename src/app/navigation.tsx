@@ -2,14 +2,13 @@ import { DarkTheme, type Theme } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { lazyPart } from '../core/lazyPart';
 import { afterNextPaint } from '../core/platform/afterNextPaint';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { COLORS } from '../ui/theme';
 import { lazyComponent } from './lazyComponent';
-import { importSignedInNavigation } from './loadSignedIn';
 import type { AuthStackParamList } from './routes';
 import { screenLayout } from './ScreenScope';
+import { signedInCode as signedIn } from './signedInCode';
 import { createSignInStackNavigator } from './signInStack';
 
 // The navigators behind the sign-in, with every screen they hold, are a bundle of their own on
@@ -17,7 +16,6 @@ import { createSignInStackNavigator } from './signInStack';
 // them as soon as there is a member (while the profile is read), so they are usually in when the
 // gate turns to them; if not, the busy screen stands in until they are.
 type SignedInNavigation = typeof import('./signedInNavigation');
-const signedIn = lazyPart(importSignedInNavigation);
 
 export function loadSignedInNavigation(): Promise<SignedInNavigation> {
   return signedIn.load();

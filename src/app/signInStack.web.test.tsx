@@ -61,12 +61,14 @@ describe('the sign-in stack on web', () => {
     expect(screen.getAllByTestId('scope')).toHaveLength(1);
   });
 
-  it('covers the first screen with a headed one and comes back to it as it was left', () => {
+  it('covers the first screen with a headed one and comes back to it as it was left', async () => {
     renderStack();
     fireEvent.press(screen.getByText('pulsado 0'));
     fireEvent.press(screen.getByText('ir'));
 
-    expect(screen.getByText('texto legal')).toBeTruthy();
+    // The header comes with the signed-in code; the busy screen stands in until that is in.
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    expect(await screen.findByText('texto legal')).toBeTruthy();
     expect(screen.getByText('Términos de uso')).toBeTruthy();
     // The screen behind stays drawn, hidden from sight and from assistive technology.
     const behind = sceneOf('pulsado 1');

@@ -19,7 +19,13 @@ import type {
 } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
-import { HeaderedScene, type SignInDescriptor } from './signInHeader.web';
+import { lazyComponent } from './lazyComponent';
+import { signedInCode } from './signedInCode';
+import type { SignInDescriptor } from './signInHeader';
+
+// Only the legal texts have a header, and their screens come with the signed-in code: the header's
+// code (React Navigation's elements, with the animated values and lists they import) comes with it.
+const HeaderedScene = lazyComponent(signedInCode, (module) => module.HeaderedScene);
 
 type Scene = { descriptor: SignInDescriptor; previous?: SignInDescriptor };
 
@@ -28,7 +34,7 @@ type Scene = { descriptor: SignInDescriptor; previous?: SignInDescriptor };
  * views. The native stack's web view (its frame measuring, headers and animated values) was about
  * a fifth of the time to the sign-in screen's first paint; here a screen without a header, as the
  * first one is, draws nothing but itself, and a screen with one gets the native stack's header
- * (signInHeader.web.tsx), whose code runs only when such a screen is first shown. As there,
+ * (signInHeader.tsx), whose code is fetched with the signed-in code. As there,
  * every screen in the stack stays drawn and those behind the one in front are hidden.
  */
 function SignInStackNavigator(props: NativeStackNavigatorProps) {

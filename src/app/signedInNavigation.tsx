@@ -49,6 +49,9 @@ import type {
   MainTabsParamList,
 } from './routes';
 
+// The sign-in stack's header on web (the legal texts), which comes with their screens.
+export { HeaderedScene } from './signInHeader';
+
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const headerOptions = {

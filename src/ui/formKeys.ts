@@ -4,16 +4,17 @@ import { enterToSend } from './enterToSend';
 
 type ReturnKeyProps = Pick<TextInputProps, 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'>;
 
+/** The return key of a field before the form's last, without what it does: see nextFieldKeys. */
+export const NEXT_FIELD_KEYS = { returnKeyType: 'next', submitBehavior: 'submit' } as const;
+
 /**
  * The return key of a field before the form's last: on to the next field, keyboard kept open.
- * The next field comes from a callback ref kept in state, so rendering reads no ref.
+ * The next field comes from a callback ref kept in state, so rendering reads no ref. (The sign-in
+ * screen instead reads a ref object in its own handler: that state, set as the screen is first
+ * drawn, would draw it a second time before its first paint.)
  */
 export function nextFieldKeys(next: TextInput | null): ReturnKeyProps {
-  return {
-    returnKeyType: 'next',
-    submitBehavior: 'submit',
-    onSubmitEditing: () => next?.focus(),
-  };
+  return { ...NEXT_FIELD_KEYS, onSubmitEditing: () => next?.focus() };
 }
 
 /**

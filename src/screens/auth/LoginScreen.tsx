@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AuthStackParamList } from '../../app/routes';
@@ -10,7 +10,7 @@ import { useAuth } from '../../core/session/AuthContext';
 import { errorCode, errorEmail, errorMessage } from '../../core/errors';
 import { Button } from '../../ui/Button';
 import { EmailField } from '../../ui/EmailField';
-import { nextFieldKeys, submitFieldKeys } from '../../ui/formKeys';
+import { NEXT_FIELD_KEYS, submitFieldKeys } from '../../ui/formKeys';
 import { PasswordField } from '../../ui/PasswordField';
 import { COLORS, SIZES } from '../../ui/theme';
 import { LegalLinks } from '../account/LegalLinks';
@@ -30,7 +30,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
-  const [passwordField, setPasswordField] = useState<TextInput | null>(null);
+  const passwordField = useRef<TextInput>(null);
 
   const handleLogin = async () => {
     const problem = loginProblem({ email, password });
@@ -97,9 +97,14 @@ export function LoginScreen() {
       </Pressable>
       <Text style={authStyles.subtitle}>Un espacio seguro para conectar y crecer</Text>
 
-      <EmailField value={email} onChangeText={setEmail} {...nextFieldKeys(passwordField)} />
+      <EmailField
+        value={email}
+        onChangeText={setEmail}
+        {...NEXT_FIELD_KEYS}
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
       <PasswordField
-        ref={setPasswordField}
+        ref={passwordField}
         value={password}
         onChangeText={setPassword}
         {...submitFieldKeys(() => void handleLogin(), loading)}
