@@ -120,6 +120,8 @@ export interface BackendContext {
 /** What the server has worked out about a request before a service sees it. */
 export interface RequestInfo {
   url: URL;
+  /** The query as sent, "?" included; '' without one (a key of what was planned for it). */
+  search: string;
   /** Path below the service's prefix, still percent-encoded, e.g. "/posts" for /rest/v1/posts. */
   path: string;
   /** Claims of the bearer token (or of the apikey when no bearer is sent). */

@@ -66,11 +66,16 @@ export function cachedVerifier(
 
 const ANON: Caller = { claims: { role: 'anon' }, token: '' };
 
+/** Where an `apikey` query parameter is read from: the request's URL, parsed only when asked. */
+export interface QueryKeys {
+  get(name: string): string | null;
+}
+
 /** The request's keys: both must verify when both are sent (the bearer's claims win). */
 function keysOf(
   verify: Verify,
   headers: IncomingHttpHeaders,
-  query: URLSearchParams,
+  query: QueryKeys,
   open: boolean,
 ): { apikey: string | undefined; token: string } | typeof ANON {
   const apikey = header(headers, 'apikey') ?? query.get('apikey') ?? undefined;
@@ -93,7 +98,7 @@ function keysOf(
 export async function resolveCaller(
   verify: Verify,
   headers: IncomingHttpHeaders,
-  query: URLSearchParams,
+  query: QueryKeys,
   open: boolean,
 ): Promise<Caller> {
   const keys = keysOf(verify, headers, query, open);
@@ -115,7 +120,7 @@ export async function resolveCaller(
 export function knownCaller(
   verify: Verify,
   headers: IncomingHttpHeaders,
-  query: URLSearchParams,
+  query: QueryKeys,
   open: boolean,
 ): Caller | undefined {
   const keys = keysOf(verify, headers, query, open);

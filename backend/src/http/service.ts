@@ -3,7 +3,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Claims, Departure, RequestInfo } from '../context.js';
-import { type Caller, CallerError, knownCaller, resolveCaller, type Verify } from './caller.js';
+import {
+  type Caller,
+  CallerError,
+  knownCaller,
+  type QueryKeys,
+  resolveCaller,
+  type Verify,
+} from './caller.js';
 import { sendJson } from './reply.js';
 
 declare module 'fastify' {
@@ -80,6 +87,16 @@ export function streamBodies(app: FastifyInstance): void {
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 }
 
+const DEPARTURE = Symbol('departure');
+
+type WatchedResponse = FastifyReply['raw'] & { [DEPARTURE]?: ClientDeparture };
+
+// One listener shared by every response (a response closes once), rather than a closure and a
+// once-wrapper per request.
+function departed(this: WatchedResponse): void {
+  if (!this.writableFinished) this[DEPARTURE]?.abort();
+}
+
 /**
  * Aborts when the client goes away before its answer is sent, so that its statement is
  * cancelled (or never started). Lighter than an AbortSignal, which every request would pay for.
@@ -87,23 +104,60 @@ export function streamBodies(app: FastifyInstance): void {
 class ClientDeparture implements Departure {
   aborted = false;
   caller?: string;
-  private listeners: (() => void)[] = [];
+  // A request's statements watch one at a time; a list only past the first.
+  private listener?: () => void;
+  private more?: (() => void)[];
 
   constructor(reply: FastifyReply) {
-    reply.raw.once('close', () => {
-      if (reply.raw.writableFinished) return;
-      this.aborted = true;
-      for (const listener of this.listeners.splice(0)) listener();
-    });
+    const raw: WatchedResponse = reply.raw;
+    raw[DEPARTURE] = this;
+    raw.on('close', departed);
+  }
+
+  abort(): void {
+    this.aborted = true;
+    const first = this.listener;
+    const more = this.more;
+    this.listener = undefined;
+    this.more = undefined;
+    first?.();
+    if (more) for (const listener of more) listener();
   }
 
   addEventListener(_type: 'abort', listener: () => void): void {
-    this.listeners.push(listener);
+    if (!this.listener) this.listener = listener;
+    else (this.more ??= []).push(listener);
   }
 
   removeEventListener(_type: 'abort', listener: () => void): void {
-    const at = this.listeners.indexOf(listener);
-    if (at >= 0) this.listeners.splice(at, 1);
+    if (this.listener === listener) {
+      this.listener = this.more?.shift();
+      return;
+    }
+    const at = this.more?.indexOf(listener) ?? -1;
+    if (at >= 0) this.more!.splice(at, 1);
+  }
+}
+
+/** A request's URL, parsed the first time something reads it: most requests never do. */
+class RequestUrl implements RequestInfo, QueryKeys {
+  claims: Claims = { role: 'anon' };
+  token = '';
+  private parsed?: URL;
+
+  constructor(
+    private readonly raw: string,
+    readonly path: string,
+    readonly search: string,
+    readonly signal: ClientDeparture,
+  ) {}
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.raw, 'http://localhost'));
+  }
+
+  get(name: string): string | null {
+    return this.url.searchParams.get(name);
   }
 }
 
@@ -128,19 +182,20 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
   // every request a promise and microtask turns.
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw.url ?? '/';
-    const url = new URL(raw, 'http://localhost');
-    const pathname = raw.split(/[?#]/, 1)[0] ?? '';
+    const hash = raw.indexOf('#');
+    const target = hash < 0 ? raw : raw.slice(0, hash);
+    const mark = target.indexOf('?');
+    const pathname = mark < 0 ? target : target.slice(0, mark);
+    const search = mark < 0 || mark === target.length - 1 ? '' : target.slice(mark);
     const path = pathname.slice(prefix.length) || '/';
     const departure = new ClientDeparture(reply);
     // Set before the caller is known, so that a refusal can still be worded for the path.
-    const info: RequestInfo = {
-      url,
-      path,
-      claims: { role: 'anon' },
-      token: '',
-      signal: departure,
-    };
+    const info = new RequestUrl(raw, path, search, departure);
     request.info = info;
+    // A target that starts like "//host" may not parse: it fails here, as every request did
+    // when each was parsed at once.
+    const second = raw.charCodeAt(1);
+    if (second === 47 || second === 92) void info.url;
     const accept = (caller: Caller) => {
       info.claims = caller.claims;
       info.token = caller.token;
@@ -150,14 +205,13 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
     const openPath = open(path);
     let known: Caller | undefined;
     try {
-      known = knownCaller(options.verify, request.headers, url.searchParams, openPath);
+      known = knownCaller(options.verify, request.headers, info, openPath);
     } catch (err) {
       done(err as Error);
       return;
     }
     if (known) accept(known);
-    else
-      resolveCaller(options.verify, request.headers, url.searchParams, openPath).then(accept, done);
+    else resolveCaller(options.verify, request.headers, info, openPath).then(accept, done);
   });
 
   // Every body is read as bytes whatever its type; each service decides what it accepts.

@@ -4,9 +4,9 @@ import { RestError } from './errors.js';
 import type { Preferences } from './parse.js';
 
 export interface Wanted {
-  format: 'json' | 'object' | 'csv';
+  readonly format: 'json' | 'object' | 'csv';
   /** `;nulls=stripped`: keys whose value is null are left out. */
-  stripNulls: boolean;
+  readonly stripNulls: boolean;
 }
 
 const OFFERED = [
@@ -20,8 +20,25 @@ const OFFERED = [
 ];
 
 /** Picks the first acceptable media type of an Accept header (order as written, q ignored). */
+// Clients send the same few Accept values on every request; each is read once.
+const negotiated = new Map<string, Wanted>();
+const NEGOTIATED_KEPT = 64;
+const PLAIN_JSON: Wanted = Object.freeze({ format: 'json', stripNulls: false });
+
 export function negotiate(accept: string | undefined): Wanted {
-  if (!accept || !accept.trim()) return { format: 'json', stripNulls: false };
+  if (!accept) return PLAIN_JSON;
+  let wanted = negotiated.get(accept);
+  if (!wanted) {
+    // an Accept the media types refuse throws here, and is not kept
+    wanted = Object.freeze(readAccept(accept));
+    if (negotiated.size >= NEGOTIATED_KEPT) negotiated.clear();
+    negotiated.set(accept, wanted);
+  }
+  return wanted;
+}
+
+function readAccept(accept: string): Wanted {
+  if (!accept.trim()) return { format: 'json', stripNulls: false };
   const items = accept
     .split(',')
     .map((s) => s.trim())

@@ -8,7 +8,7 @@ import { parseJsonBody } from '../http/json.js';
 import { JSON_TYPE, sendJson } from '../http/reply.js';
 import { bodyOf } from '../http/service.js';
 import { RestError } from './errors.js';
-import { bounded, checkSize } from './limits.js';
+import { bounded, boundedSql, checkSize, MAX_RESPONSE_BYTES } from './limits.js';
 import { stripNulls, toCsv, type Wanted } from './negotiate.js';
 import type { Preferences } from './parse.js';
 import type { Plan, PlanRow } from './plan.js';
@@ -162,13 +162,29 @@ export async function readPlan(
 
 /** One read-only statement as the caller: begin read only, the claims, the statement, commit. */
 async function readOnce(db: Db, info: RequestInfo, plan: Plan): Promise<PlanRow> {
-  const read = bounded(plan);
-  const { fields, rows } = await db.read(info.claims, read.sql, read.params, info.signal);
+  const params = plan.params.slice();
+  params.push(MAX_RESPONSE_BYTES);
+  const { fields, rows } = await db.read(
+    info.claims,
+    plan.boundedSql ?? boundedSql(plan),
+    params,
+    info.signal,
+  );
   const r = rows[0];
   if (!r) return { body: '[]', page: 0, total: null };
-  const at = (name: string) => r[fields.indexOf(name)] ?? null;
-  checkSize(at('size'));
-  return { body: at('body'), page: Number(at('page') ?? 0), total: at('total') };
+  let body = null;
+  let page = null;
+  let total = null;
+  let size = null;
+  for (let i = 0; i < fields.length; i++) {
+    const name = fields[i];
+    if (name === 'body') body = r[i] ?? null;
+    else if (name === 'page') page = r[i] ?? null;
+    else if (name === 'total') total = r[i] ?? null;
+    else if (name === 'size') size = r[i] ?? null;
+  }
+  checkSize(size);
+  return { body, page: Number(page ?? 0), total };
 }
 
 function contentRange(offset: number | null, page: number, total: number | null): string {

@@ -98,7 +98,7 @@ export async function callRpc(target: Target, request: FastifyRequest): Promise<
   // the query, the answer's format and the arguments' names; later calls fill in their values.
   const shapeKey =
     call.prefs.count === undefined
-      ? JSON.stringify([name, info.url.search, call.wanted.format])
+      ? JSON.stringify([name, info.search, call.wanted.format])
       : undefined;
   const shape = shapeKey === undefined ? undefined : shapesOf(schema).get(shapeKey);
   // a kept shape's query was read, and found good, when it was planned
