@@ -8,6 +8,7 @@ import {
   CACHE_TTL_MS,
   cachedVerifier,
   CallerError,
+  knownCaller,
   resolveCaller,
 } from '../src/http/caller.js';
 
@@ -139,8 +140,27 @@ describe('resolveCaller', () => {
     },
   ];
   for (const c of cases) {
-    it(`reads ${c.label}`, async () => {
-      const run = resolveCaller(verify, c.headers, new URLSearchParams(c.query), c.open ?? false);
+    it(`reads ${c.label}, and again without waiting once its keys are known`, async () => {
+      const query = new URLSearchParams(c.query);
+      const open = c.open ?? false;
+      const fresh = cachedVerifier(countingKeys());
+      const needsKeys = Boolean(c.headers.apikey || c.headers.authorization || c.query);
+      if (typeof c.expect === 'string') {
+        // refused at once, or left to the verifier (whose refusals are never kept)
+        await resolveCaller(fresh, c.headers, query, open).catch(() => undefined);
+        let known: unknown;
+        try {
+          known = knownCaller(fresh, c.headers, query, open);
+        } catch (err) {
+          assert.ok(err instanceof CallerError && err.kind === c.expect);
+        }
+        assert.equal(known, undefined);
+      } else if (needsKeys) {
+        assert.equal(knownCaller(fresh, c.headers, query, open), undefined, 'nothing verified yet');
+        const caller = await resolveCaller(fresh, c.headers, query, open);
+        assert.deepEqual(knownCaller(fresh, c.headers, query, open), caller);
+      }
+      const run = resolveCaller(verify, c.headers, query, open);
       if (typeof c.expect === 'string') {
         await assert.rejects(
           run,

@@ -18,10 +18,24 @@ export type StatementTimeouts = Partial<Record<Role, number>>;
 /** A hosted project's: `authenticated` 8 s, `anon` 3 s. */
 export const DEFAULT_STATEMENT_TIMEOUTS: StatementTimeouts = { authenticated: 8000, anon: 3000 };
 
+/**
+ * Worked out once per claims object and time-outs: a member's claims come from the verifier's
+ * cache, the same object on every request, and are never changed once made.
+ */
+const paramsOf = new WeakMap<StatementTimeouts, WeakMap<Claims, readonly (string | null)[]>>();
+
 export function claimsParams(
   claims: Claims,
   timeouts: StatementTimeouts = DEFAULT_STATEMENT_TIMEOUTS,
 ): (string | null)[] {
+  let byClaims = paramsOf.get(timeouts);
+  if (!byClaims) paramsOf.set(timeouts, (byClaims = new WeakMap()));
+  let params = byClaims.get(claims);
+  if (!params) byClaims.set(claims, (params = workOut(claims, timeouts)));
+  return params.slice();
+}
+
+function workOut(claims: Claims, timeouts: StatementTimeouts): (string | null)[] {
   // The role becomes a database role; anything outside the three API roles would let a
   // token pick an arbitrary one (the owner included).
   if (!isApiRole(claims.role)) throw new Error(`unsupported role ${String(claims.role)}`);

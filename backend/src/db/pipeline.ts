@@ -9,25 +9,124 @@ export interface PipelineStatement {
   values: readonly unknown[];
   /** Kept prepared on the connection under this name (statements that never fail to parse). */
   name?: string;
+  /** Its values never change (begin, commit, one caller's claims): its Bind is encoded once. */
+  fixed?: boolean;
 }
 
 interface Wire {
-  stream: { cork?(): void; uncork?(): void };
-  parse(msg: { text: string; name?: string; types?: number[] }): void;
-  bind(msg: {
-    statement?: string;
-    portal?: string;
-    values: readonly unknown[];
-    valueMapper?: (value: unknown) => unknown;
-  }): void;
-  describe(msg: { type: 'P' | 'S'; name?: string }): void;
-  execute(msg: { portal?: string; rows?: number }): void;
+  stream: { writable: boolean; write(chunk: Buffer): boolean; cork?(): void; uncork?(): void };
   close(msg: { type: 'P' | 'S'; name?: string }): void;
   sync(): void;
 }
 
 interface RowDescription {
   fields: { name: string }[];
+}
+
+// Frontend messages of the extended query protocol, written here rather than one by one through
+// pg's connection: a whole pipeline is then one buffer and one write, with no corked stream.
+const PARSE = 0x50;
+const BIND = 0x42;
+const EXECUTE_UNNAMED = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]);
+const DESCRIBE_PORTAL = Buffer.from([0x44, 0, 0, 0, 6, 0x50, 0]);
+const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
+
+/** Parse messages of unnamed statements by text: a route's statements are few and repeat. */
+const parseMessages = new Map<string, Buffer>();
+const PARSE_CACHE_ENTRIES = 256;
+/** Longer statements (a select of a hundred columns) are rare, and not worth their memory. */
+const PARSE_CACHE_LONGEST = 8192;
+
+function parseMessage(name: string, text: string): Buffer {
+  const cached = name ? undefined : parseMessages.get(text);
+  if (cached) return cached;
+  const nameBytes = Buffer.byteLength(name);
+  const textBytes = Buffer.byteLength(text);
+  const message = Buffer.allocUnsafeSlow(1 + 4 + nameBytes + 1 + textBytes + 1 + 2);
+  message[0] = PARSE;
+  message.writeInt32BE(message.length - 1, 1);
+  let at = 5 + message.write(name, 5);
+  message[at++] = 0;
+  at += message.write(text, at);
+  message[at++] = 0;
+  message.writeInt16BE(0, at);
+  if (!name && message.length <= PARSE_CACHE_LONGEST) {
+    if (parseMessages.size >= PARSE_CACHE_ENTRIES) parseMessages.clear();
+    parseMessages.set(text, message);
+  }
+  return message;
+}
+
+/** A Bind of the unnamed portal: parameters as pg sends them (text, or binary for a Buffer). */
+function bindMessage(name: string, values: readonly unknown[]): Buffer {
+  const prepared: (string | Buffer | null)[] = [];
+  let length = 4 + 1 + Buffer.byteLength(name) + 1 + 2 + 2 * values.length + 2 + 2 + 2;
+  for (const value of values) {
+    const v = prepareValue(value) as string | Buffer | null;
+    prepared.push(v);
+    length += 4 + (v === null ? 0 : typeof v === 'string' ? Buffer.byteLength(v) : v.length);
+  }
+  const message = Buffer.allocUnsafe(1 + length);
+  message[0] = BIND;
+  message.writeInt32BE(length, 1);
+  let at = 5;
+  message[at++] = 0;
+  at += message.write(name, at);
+  message[at++] = 0;
+  at = message.writeInt16BE(prepared.length, at);
+  for (const v of prepared) at = message.writeInt16BE(Buffer.isBuffer(v) ? 1 : 0, at);
+  at = message.writeInt16BE(prepared.length, at);
+  for (const v of prepared) {
+    if (v === null) {
+      at = message.writeInt32BE(-1, at);
+    } else if (typeof v === 'string') {
+      const written = message.write(v, at + 4);
+      message.writeInt32BE(written, at);
+      at += 4 + written;
+    } else {
+      at = message.writeInt32BE(v.length, at);
+      at += v.copy(message, at);
+    }
+  }
+  // every result column as text
+  at = message.writeInt16BE(1, at);
+  message.writeInt16BE(0, at);
+  return message;
+}
+
+const fixedBinds = new WeakMap<PipelineStatement, Buffer>();
+
+function bindOf(s: PipelineStatement): Buffer {
+  if (!s.fixed) return bindMessage(s.name ?? '', s.values);
+  let message = fixedBinds.get(s);
+  if (!message) fixedBinds.set(s, (message = bindMessage(s.name ?? '', s.values)));
+  return message;
+}
+
+/**
+ * The pipeline's messages as one buffer: each statement's Parse (named ones only where
+ * `prepared` lacks them; those are answered as `fresh`), Bind, Describe for the statement whose
+ * rows are wanted, and Execute; then one Sync.
+ */
+export function pipelineMessage(
+  statements: readonly PipelineStatement[],
+  rowsOf: number,
+  prepared: ReadonlySet<string>,
+): { bytes: Buffer; fresh: string[] } {
+  const messages: Buffer[] = [];
+  const fresh: string[] = [];
+  statements.forEach((s, i) => {
+    const name = s.name ?? '';
+    if (!name || !prepared.has(name)) {
+      messages.push(parseMessage(name, s.text));
+      if (name) fresh.push(name);
+    }
+    messages.push(bindOf(s));
+    if (i === rowsOf) messages.push(DESCRIBE_PORTAL);
+    messages.push(EXECUTE_UNNAMED);
+  });
+  messages.push(SYNC);
+  return { bytes: Buffer.concat(messages), fresh };
 }
 
 /** Statement names this connection has prepared (a pipeline that failed prepares none for sure). */
@@ -55,27 +154,21 @@ export class Pipeline {
     private readonly rowsOf: number,
   ) {}
 
-  submit(connection: pg.Connection): void {
+  /** Sends the whole pipeline, or nothing: a value that cannot be encoded fails the query. */
+  submit(connection: pg.Connection): Error | undefined {
     const wire = connection as unknown as Wire;
     this.connection = connection;
     let prepared = preparedOn.get(connection);
     if (!prepared) preparedOn.set(connection, (prepared = new Set()));
-    wire.stream.cork?.();
+    let message: { bytes: Buffer; fresh: string[] };
     try {
-      this.statements.forEach((s, i) => {
-        const name = s.name ?? '';
-        if (!name || !prepared.has(name)) {
-          wire.parse({ text: s.text, name, types: [] });
-          if (name) this.fresh.push(name);
-        }
-        wire.bind({ statement: name, values: s.values, valueMapper: prepareValue });
-        if (i === this.rowsOf) wire.describe({ type: 'P' });
-        wire.execute({ rows: 0 });
-      });
-      wire.sync();
-    } finally {
-      wire.stream.uncork?.();
+      message = pipelineMessage(this.statements, this.rowsOf, prepared);
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err));
     }
+    this.fresh = message.fresh;
+    if (wire.stream.writable) wire.stream.write(message.bytes);
+    return undefined;
   }
 
   handleRowDescription(msg: RowDescription): void {

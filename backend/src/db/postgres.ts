@@ -28,18 +28,24 @@ function wrap(target: PgQueryable): Queryable {
 }
 
 // Statements every transaction sends, kept prepared on each connection.
-const BEGIN: PipelineStatement = { text: 'begin', values: [], name: 'velunor_begin' };
+const BEGIN: PipelineStatement = {
+  text: 'begin',
+  values: [],
+  name: 'velunor_begin',
+  fixed: true,
+};
 const BEGIN_READ: PipelineStatement = {
   text: 'begin read only',
   values: [],
   name: 'velunor_begin_read',
+  fixed: true,
 };
-const COMMIT: PipelineStatement = { text: 'commit', values: [], name: 'velunor_commit' };
-const claimsStatement = (values: (string | null)[]): PipelineStatement => ({
-  text: CLAIMS_SQL,
-  values,
-  name: 'velunor_claims',
-});
+const COMMIT: PipelineStatement = {
+  text: 'commit',
+  values: [],
+  name: 'velunor_commit',
+  fixed: true,
+};
 
 /** On a connection of its own: with every pooled one busy, a cancel must not queue behind them. */
 async function cancelBackend(connectionString: string, pid: number): Promise<void> {
@@ -179,6 +185,23 @@ export async function openPostgres(
     }, signal);
   }
 
+  // One statement per claims object: a member's claims are the verifier's cached object, so its
+  // Bind is encoded once rather than on every request.
+  const claimsStatements = new WeakMap<Claims, PipelineStatement>();
+  const claimsStatement = (claims: Claims): PipelineStatement => {
+    let statement = claimsStatements.get(claims);
+    if (!statement) {
+      statement = {
+        text: CLAIMS_SQL,
+        values: claimsParams(claims, timeouts),
+        name: 'velunor_claims',
+        fixed: true,
+      };
+      claimsStatements.set(claims, statement);
+    }
+    return statement;
+  };
+
   const base = wrap(pool);
   return {
     kind: 'postgres',
@@ -186,15 +209,14 @@ export async function openPostgres(
     exec: base.exec,
     transaction: (fn) => inTransaction((client) => fn(wrap(client)), [BEGIN]),
     async asClaims<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, signal?: Departure) {
-      const start = [BEGIN, claimsStatement(claimsParams(claims, timeouts))];
+      const start = [BEGIN, claimsStatement(claims)];
       return inTransaction((client) => fn(wrap(client)), start, signal);
     },
     async read(claims, sql, params, signal) {
-      const claimValues = claimsParams(claims, timeouts);
       // begin, claims, the statement and commit in one message: one round trip per read
       const statements = [
         BEGIN_READ,
-        claimsStatement(claimValues),
+        claimsStatement(claims),
         { text: sql, values: params },
         COMMIT,
       ];

@@ -35,7 +35,8 @@ export function parseJsonBody(raw: Buffer | string | undefined): JsonBody {
   } catch (err) {
     return { ok: false, reason: 'syntax', detail: (err as Error).message };
   }
-  if (jsonTooDeep(value)) {
+  // nesting past the bound takes an opening and a closing bracket a level
+  if (text.length > 2 * MAX_JSON_DEPTH && jsonTooDeep(value)) {
     return { ok: false, reason: 'depth', detail: `nested deeper than ${MAX_JSON_DEPTH} levels` };
   }
   return { ok: true, value };

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Claims, Departure, RequestInfo } from '../context.js';
-import { type Caller, CallerError, resolveCaller, type Verify } from './caller.js';
+import { type Caller, CallerError, knownCaller, resolveCaller, type Verify } from './caller.js';
 import { sendJson } from './reply.js';
 
 declare module 'fastify' {
@@ -124,29 +124,40 @@ export function serveAs(app: FastifyInstance, options: ServiceOptions): void {
   const open = options.open ?? (() => false);
 
   app.decorateRequest('info', null as unknown as RequestInfo);
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback style, and without waiting when the caller's keys are known: an async hook costs
+  // every request a promise and microtask turns.
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw.url ?? '/';
     const url = new URL(raw, 'http://localhost');
     const pathname = raw.split(/[?#]/, 1)[0] ?? '';
     const path = pathname.slice(prefix.length) || '/';
     const departure = new ClientDeparture(reply);
     // Set before the caller is known, so that a refusal can still be worded for the path.
-    request.info = {
+    const info: RequestInfo = {
       url,
       path,
       claims: { role: 'anon' },
       token: '',
       signal: departure,
     };
-    const caller: Caller = await resolveCaller(
-      options.verify,
-      request.headers,
-      url.searchParams,
-      open(path),
-    );
-    request.info.claims = caller.claims;
-    request.info.token = caller.token;
-    departure.caller = callerKey(caller.claims, request.ip);
+    request.info = info;
+    const accept = (caller: Caller) => {
+      info.claims = caller.claims;
+      info.token = caller.token;
+      departure.caller = callerKey(caller.claims, request.ip);
+      done();
+    };
+    const openPath = open(path);
+    let known: Caller | undefined;
+    try {
+      known = knownCaller(options.verify, request.headers, url.searchParams, openPath);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    if (known) accept(known);
+    else
+      resolveCaller(options.verify, request.headers, url.searchParams, openPath).then(accept, done);
   });
 
   // Every body is read as bytes whatever its type; each service decides what it accepts.

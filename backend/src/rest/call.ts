@@ -33,7 +33,7 @@ export interface RestCall {
   single: boolean;
   prefs: Preferences;
   /** Answers with the headers every answer to this request carries. */
-  answer(row: PlanRow, opts: Omit<AnswerOptions, 'wanted' | 'extra'>): FastifyReply;
+  answer(row: PlanRow, opts: AnswerOptions): FastifyReply;
 }
 
 export function restCall(
@@ -56,7 +56,7 @@ export function restCall(
     wanted,
     single: wanted.format === 'object',
     prefs,
-    answer: (row, opts) => respond(reply, row, { ...opts, wanted, extra }),
+    answer: (row, opts) => respond(reply, row, opts, wanted, extra),
   };
 }
 

@@ -44,15 +44,21 @@ export function checkSelect(items: readonly SelectItem[]): void {
  * the three places that name it.
  */
 export function bounded(plan: Plan): Plan {
-  const limit = `$${plan.params.length + 1}`;
   return {
     ...plan,
-    sql:
-      `with _b as materialized (${plan.sql}) ` +
-      `select case when octet_length(_b.body) > ${limit} then null else _b.body end as body, ` +
-      `_b.page, _b.total, octet_length(_b.body) as size from _b`,
+    sql: plan.boundedSql ?? boundedSql(plan),
     params: [...plan.params, MAX_RESPONSE_BYTES],
+    boundedSql: undefined,
   };
+}
+
+export function boundedSql(plan: Plan): string {
+  const limit = `$${plan.params.length + 1}`;
+  return (
+    `with _b as materialized (${plan.sql}) ` +
+    `select case when octet_length(_b.body) > ${limit} then null else _b.body end as body, ` +
+    `_b.page, _b.total, octet_length(_b.body) as size from _b`
+  );
 }
 
 export function checkSize(size: number | string | null | undefined): void {

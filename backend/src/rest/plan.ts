@@ -26,6 +26,8 @@ export interface Plan {
   fanOuts?: FanOut[];
   /** The body is CSV already. */
   csv?: boolean;
+  /** The statement as `bounded` wraps it, kept with a plan that is reused. */
+  boundedSql?: string;
 }
 
 /** Every plan's statement answers one row of this shape. */

@@ -64,31 +64,61 @@ function outTable(fn: RpcFunction): Table | undefined {
  * A call of a function. Functions returning rows read like a table of their row type (select,
  * filters, order, embeds); one row that is not a set answers as an object.
  */
+/** Where a call's arguments went among a plan's values: one argument, or the whole body (null). */
+export interface ArgSlot {
+  at: number;
+  name: string | null;
+  type: string;
+}
+
+/** A plan's values for other arguments of the same names in the same order. */
+export function fillSlots(
+  params: readonly unknown[],
+  slots: readonly ArgSlot[],
+  args: Record<string, unknown>,
+): unknown[] {
+  const values = params.slice();
+  for (const slot of slots)
+    values[slot.at] =
+      slot.name === null ? JSON.stringify(args) : argValue(args[slot.name], slot.type);
+  return values;
+}
+
 export function planRpc(
   schema: SchemaCache,
   fn: RpcFunction,
   args: Record<string, unknown>,
   query: ParsedQuery,
   options: ReadOptions,
+  /** Filled with where the arguments' values went. */
+  slots: ArgSlot[] = [],
 ): Plan {
-  const call = (params: Params) => {
-    if (takesWholeBody(fn))
-      return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
+  const callInto = (record: ArgSlot[]) => (params: Params) => {
+    const add = (name: string | null, value: string | null, type: string) => {
+      const placeholder = params.add(value);
+      record.push({ at: params.values.length - 1, name, type });
+      return placeholder;
+    };
+    if (takesWholeBody(fn)) {
+      const type = fn.args[0]!.type;
+      return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${add(null, JSON.stringify(args), type)}::${type})`;
+    }
     const argSql = Object.entries(args)
       .map(([name, value]) => {
         const arg = fn.args.find((a) => a.name === name)!;
-        return `${quoteIdent(name)} := ${params.add(argValue(value, arg.type))}::${arg.type}`;
+        return `${quoteIdent(name)} := ${add(name, argValue(value, arg.type), arg.type)}::${arg.type}`;
       })
       .join(', ');
     return `${quoteIdent(schema.schema)}.${quoteIdent(fn.name)}(${argSql})`;
   };
+  const call = callInto(slots);
   const rowTable = (fn.returnTable ? schema.tables.get(fn.returnTable) : undefined) ?? outTable(fn);
   if (rowTable) {
     const plan = planRead(schema, rowTable, query, options, call);
     return {
       ...plan,
       shape: fn.returnsSet ? 'rows' : 'object',
-      countProbe: () => planCountProbe(schema, rowTable, query, call),
+      countProbe: () => planCountProbe(schema, rowTable, query, callInto([])),
     };
   }
   const params = new Params();

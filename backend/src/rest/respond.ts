@@ -182,9 +182,6 @@ export interface AnswerOptions {
   offset: number | null;
   headOnly: boolean;
   status: number;
-  wanted: Wanted;
-  /** Headers every answer to the request carries (Content-Profile, Preference-Applied). */
-  extra: Record<string, string>;
   /** A function's one composite value: sent as an object even when null. */
   lenient?: boolean;
   /** A read: with a known total, a partial page is 206 and an offset past the end 416. */
@@ -195,7 +192,17 @@ export interface AnswerOptions {
   csvBody?: boolean;
 }
 
-export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions): FastifyReply {
+/**
+ * `wanted` is the answer's format; `extra` the headers every answer to the request carries
+ * (Content-Profile, Preference-Applied).
+ */
+export function respond(
+  reply: FastifyReply,
+  row: PlanRow,
+  opts: AnswerOptions,
+  wanted: Wanted,
+  extra: Record<string, string>,
+): FastifyReply {
   const total = row.total === null || row.total === undefined ? null : Number(row.total);
   const page = Number(row.page);
   let status = opts.status;
@@ -221,26 +228,25 @@ export function respond(reply: FastifyReply, row: PlanRow, opts: AnswerOptions):
       hint: null,
     });
   }
-  reply.headers(opts.extra).header('content-range', contentRange(opts.offset, page, total));
+  reply.headers(extra).header('content-range', contentRange(opts.offset, page, total));
   if (opts.location) reply.header('location', opts.location);
   let body = row.body;
-  if (body !== null && opts.wanted.stripNulls) body = stripNulls(body);
+  if (body !== null && wanted.stripNulls) body = stripNulls(body);
   reply.code(status);
   if (opts.single) {
     // json_agg of one row: "[<object>]"; the object is the text between the brackets.
     const object = (body ?? '[]').slice(1, -1);
-    if (opts.wanted.format === 'csv') {
+    if (wanted.format === 'csv') {
       return reply.type(CSV_TYPE).send(opts.headOnly ? '' : toCsv(object));
     }
     return reply
-      .type(opts.wanted.format === 'object' ? OBJECT_TYPE : JSON_TYPE)
+      .type(wanted.format === 'object' ? OBJECT_TYPE : JSON_TYPE)
       .send(opts.headOnly ? '' : object);
   }
   if (opts.headOnly || body === null) {
     if (status !== 204) reply.type(JSON_TYPE);
     return reply.send();
   }
-  if (opts.wanted.format === 'csv')
-    return reply.type(CSV_TYPE).send(opts.csvBody ? body : toCsv(body));
+  if (wanted.format === 'csv') return reply.type(CSV_TYPE).send(opts.csvBody ? body : toCsv(body));
   return reply.type(JSON_TYPE).send(body);
 }
