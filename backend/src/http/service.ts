@@ -101,7 +101,7 @@ function departed(this: WatchedResponse): void {
  * Aborts when the client goes away before its answer is sent, so that its statement is
  * cancelled (or never started). Lighter than an AbortSignal, which every request would pay for.
  */
-class ClientDeparture implements Departure {
+export class ClientDeparture implements Departure {
   aborted = false;
   caller?: string;
   // A request's statements watch one at a time; a list only past the first.
