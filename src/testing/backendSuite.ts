@@ -14,6 +14,19 @@ export type LocalBackendSuite = {
 };
 
 /**
+ * `setTimeout` whose timers do not keep the process alive. realtime-js's disconnect, run whenever
+ * a client's last channel closes, leaves a ten-second timer behind even once the socket has
+ * closed, and those held the Jest worker past its file. They still fire while the file runs.
+ */
+function unrefTimers(setTimer: typeof setTimeout): typeof setTimeout {
+  return ((...args: Parameters<typeof setTimeout>) => {
+    const timer = setTimer(...args);
+    timer.unref?.();
+    return timer;
+  }) as typeof setTimeout;
+}
+
+/**
  * The hooks of a Jest file that draws screens against one throw-away local backend: the backend
  * for the whole file, its members' channels closed before it stops, and alerts and error logs
  * kept off the console for each test.
@@ -24,7 +37,9 @@ export function localBackendSuite(): LocalBackendSuite {
     admin: undefined as unknown as SupabaseClient,
     clients: [],
   };
+  const setTimer = globalThis.setTimeout;
   beforeAll(async () => {
+    globalThis.setTimeout = unrefTimers(setTimer);
     globalThis.fetch = nodeFetch as typeof fetch;
     suite.backend = await startLocalBackend();
     suite.admin = suite.backend.client(DEV_SERVICE_KEY);
@@ -33,6 +48,7 @@ export function localBackendSuite(): LocalBackendSuite {
     await Promise.all(suite.clients.map((c) => c.removeAllChannels()));
     suite.clients.forEach((c) => c.realtime.disconnect());
     await suite.backend?.stop();
+    globalThis.setTimeout = setTimer;
   });
   beforeEach(() => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => {});
