@@ -7,6 +7,7 @@ import { serialize } from 'pg-protocol';
 import { prepareValue } from 'pg/lib/utils.js';
 
 import { type PipelineStatement, pipelineMessage } from '../src/db/pipeline.js';
+import { BEGIN_READ, COMMIT } from '../src/db/postgres.js';
 
 /** The same pipeline through pg's serializer, message by message. */
 function asPgWrites(statements: PipelineStatement[], rowsOf: number, prepared: Set<string>) {
@@ -29,19 +30,6 @@ function asPgWrites(statements: PipelineStatement[], rowsOf: number, prepared: S
   return Buffer.concat(parts);
 }
 
-const begin: PipelineStatement = {
-  text: 'begin read only',
-  values: [],
-  name: 'velunor_begin_read',
-  fixed: true,
-};
-const commit: PipelineStatement = {
-  text: 'commit',
-  values: [],
-  name: 'velunor_commit',
-  fixed: true,
-};
-
 describe('pipelineMessage', () => {
   const cases: { label: string; values: unknown[] }[] = [
     { label: 'no values', values: [] },
@@ -56,14 +44,14 @@ describe('pipelineMessage', () => {
   for (const [i, c] of cases.entries()) {
     it(`writes ${c.label} as pg does, parsing a named statement only once`, () => {
       const statements: PipelineStatement[] = [
-        begin,
+        BEGIN_READ,
         { text: `select $1::text -- ${i}`, values: c.values, name: 'velunor_probe', fixed: true },
         { text: `select ${i} as n, 'ñ' as t where $1::text is not null`, values: c.values },
-        commit,
+        COMMIT,
       ];
       for (const prepared of [
         new Set<string>(),
-        new Set([begin.name!, commit.name!, 'velunor_probe']),
+        new Set([BEGIN_READ.name!, COMMIT.name!, 'velunor_probe']),
       ]) {
         const ours = pipelineMessage(statements, 2, prepared);
         assert.deepEqual(ours.bytes, asPgWrites(statements, 2, prepared));

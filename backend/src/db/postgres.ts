@@ -34,13 +34,13 @@ const BEGIN: PipelineStatement = {
   name: 'velunor_begin',
   fixed: true,
 };
-const BEGIN_READ: PipelineStatement = {
+export const BEGIN_READ: PipelineStatement = {
   text: 'begin read only',
   values: [],
   name: 'velunor_begin_read',
   fixed: true,
 };
-const COMMIT: PipelineStatement = {
+export const COMMIT: PipelineStatement = {
   text: 'commit',
   values: [],
   name: 'velunor_commit',
