@@ -246,14 +246,17 @@ async function main(): Promise<void> {
     options: {
       serve: { type: 'boolean', default: false },
       rounds: { type: 'string', default: '5' },
-      pages: { type: 'string', default: '20' },
+      pages: { type: 'string' },
       clients: { type: 'string', default: '50' },
       'no-realtime': { type: 'boolean', default: false },
     },
   });
   if (values.serve) return serve();
   const rounds = Number(values.rounds);
-  const pagesPerClient = Number(values.pages);
+  // A round on a server lasts about 2 s at 100 pages a client; at 20 it was a third of a second,
+  // short enough for one collection or a scheduler's hiccup to move its ratio by a tenth.
+  // The embedded engine is about ten times slower, and 20 pages already last seconds.
+  const pagesPerClient = Number(values.pages ?? (process.env.DATABASE_URL ? 100 : 20));
   const clients = Number(values.clients);
 
   console.log(
@@ -360,9 +363,11 @@ async function main(): Promise<void> {
       return true;
     };
 
-    // warm-up: JIT, plan caches, connections
-    await runMix(clients, 1, pages, viaHttp);
-    await runMix(clients, 1, pages, viaSql);
+    // Warm-up, a whole round of each untimed: connections and plan caches are ready after a few
+    // requests, but V8 optimises the hot paths on both sides only after thousands; a first timed
+    // round would compare its compiling more than either side's work.
+    await runMix(clients, pagesPerClient, pages, viaHttp);
+    await runMix(clients, pagesPerClient, pages, viaSql);
 
     const pid = child.pid!;
     const roundPeaks: number[] = [];
