@@ -4,6 +4,8 @@
 import type pg from 'pg';
 import { prepareValue } from 'pg/lib/utils.js';
 
+import { type AnswerReader, type AnswerReceiver, readerOf } from './answerReader.js';
+
 export interface PipelineStatement {
   text: string;
   values: readonly unknown[];
@@ -139,7 +141,7 @@ export class PipelineError extends Error {}
  * Named statements are parsed once per connection; one parsed in a pipeline that then failed is
  * closed again by `closeUnsure`, since it cannot be told whether its Parse ran.
  */
-export class Pipeline {
+export class Pipeline implements AnswerReceiver {
   callback?: (err: Error | null, result?: Pipeline) => void;
   fields: string[] = [];
   rows: (string | null)[][] = [];
@@ -148,6 +150,7 @@ export class Pipeline {
   /** Named statements parsed by this pipeline. */
   fresh: string[] = [];
   private connection: object | undefined;
+  private reader: AnswerReader | null = null;
 
   constructor(
     private readonly statements: readonly PipelineStatement[],
@@ -167,16 +170,36 @@ export class Pipeline {
       return err instanceof Error ? err : new Error(String(err));
     }
     this.fresh = message.fresh;
+    this.reader = readerOf(connection);
+    if (this.reader) this.reader.receiver = this;
     if (wire.stream.writable) wire.stream.write(message.bytes);
     return undefined;
   }
 
+  wantsRows(): boolean {
+    return this.completed === this.rowsOf;
+  }
+
+  columns(names: string[]): void {
+    this.fields = names;
+  }
+
+  row(values: (string | null)[]): void {
+    this.rows.push(values);
+  }
+
+  statementDone(): void {
+    this.completed += 1;
+  }
+
+  // pg's own delivery, where its stream could not be read by the reader
+
   handleRowDescription(msg: RowDescription): void {
-    if (this.completed === this.rowsOf) this.fields = msg.fields.map((f) => f.name);
+    if (this.wantsRows()) this.fields = msg.fields.map((f) => f.name);
   }
 
   handleDataRow(msg: { fields: (string | null)[] }): void {
-    if (this.completed === this.rowsOf) this.rows.push(msg.fields);
+    if (this.wantsRows()) this.rows.push(msg.fields);
   }
 
   handleCommandComplete(): void {
@@ -194,14 +217,20 @@ export class Pipeline {
   handleCopyData(): void {}
 
   handleError(err: Error): void {
+    this.done();
     // pg forgets the query on an error and sends its ReadyForQuery to nobody
     this.callback?.(err);
   }
 
   handleReadyForQuery(): void {
+    this.done();
     const prepared = this.connection ? preparedOn.get(this.connection) : undefined;
     for (const name of this.fresh) prepared?.add(name);
     this.callback?.(null, this);
+  }
+
+  private done(): void {
+    if (this.reader?.receiver === this) this.reader.receiver = undefined;
   }
 }
 

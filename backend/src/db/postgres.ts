@@ -94,7 +94,9 @@ export async function openPostgres(
   connectionString: string,
   timeouts?: StatementTimeouts,
 ): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  // Idle connections stay open: pg's idle time-out costs every release a timer and every
+  // acquire its clearing, and ten idle connections cost the server next to nothing.
+  const pool = new pg.Pool({ connectionString, max: 10, idleTimeoutMillis: 0 });
   pool.on('error', (err) => console.error('[db] idle client error:', err.message));
   const handlers = new Map<string, Set<(payload: string) => void>>();
   // The listening connection reconnects after the server restarts (with growing pauses) and
