@@ -38,10 +38,13 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
-/** Rows as Postgres sends them in text format. */
+/**
+ * Rows as Postgres sends them in text format: each value a string, but for the column a read
+ * names as `bytes`, which may come as its UTF-8 bytes as they arrived (a server's answer).
+ */
 export interface TextRows {
   fields: string[];
-  rows: (string | null)[][];
+  rows: (string | Buffer | null)[][];
 }
 
 /** What a statement watches to learn that its client has gone (an AbortSignal will do). */
@@ -59,7 +62,13 @@ export interface Db extends Queryable {
    * One read-only statement run as the claims' role (as `asClaims` would), answered in text
    * format; each engine runs it in as few round trips as it can.
    */
-  read(claims: Claims, sql: string, params: unknown[], signal?: Departure): Promise<TextRows>;
+  read(
+    claims: Claims,
+    sql: string,
+    params: unknown[],
+    signal?: Departure,
+    bytes?: string,
+  ): Promise<TextRows>;
   /** One transaction as the owner (bypasses row-level security): admin work only. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**

@@ -81,18 +81,19 @@ const readAnswer = (...statement: Buffer[]) =>
     ready(),
   ]);
 
-type Event = (string | number | null | string[] | (string | null)[])[];
+type Event = (string | number | null | string[] | (string | Buffer | null)[])[];
 
 /**
  * A receiver that stands for a pipeline whose rows of statement `rowsOf` are wanted, and a
  * `forward` that reads what reaches pg as pg would, the pipeline leaving at an error or at
  * ReadyForQuery (as pg's client tells it).
  */
-function harness(rowsOf: number) {
+function harness(rowsOf: number, rawColumn = -1) {
   const events: Event[] = [];
   let completed = 0;
   const receiver: AnswerReceiver = {
     wantsRows: () => completed === rowsOf,
+    rawColumn,
     columns: (names) => events.push(['columns', names]),
     row: (values) => events.push(['row', values]),
     statementDone: () => {
@@ -145,8 +146,8 @@ function expected(bytes: Buffer, rowsOf: number): Event[] {
   return events;
 }
 
-function feed(bytes: Buffer, cuts: number[], rowsOf: number): Event[] {
-  const { reader, events } = harness(rowsOf);
+function feed(bytes: Buffer, cuts: number[], rowsOf: number, rawColumn = -1): Event[] {
+  const { reader, events } = harness(rowsOf, rawColumn);
   let from = 0;
   for (const cut of [...cuts, bytes.length]) {
     reader.onData(bytes.subarray(from, cut));
@@ -220,16 +221,15 @@ describe('AnswerReader', () => {
     });
   }
 
-  it('joins a large row from many chunks', () => {
+  it('joins a large row from many chunks, its body column as the bytes that came', () => {
     const body = JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ id: i, t: 'ñandú' })));
-    const bytes = readAnswer(columns('body'), dataRow(body), complete('SELECT 1'));
+    const bytes = readAnswer(columns('page', 'body'), dataRow('5000', body), complete('SELECT 1'));
     const cuts = Array.from({ length: Math.floor(bytes.length / 1000) }, (_, i) => (i + 1) * 1000);
-    const events = feed(bytes, cuts, 2);
-    assert.deepEqual(events, expected(bytes, 2));
-    assert.deepEqual(
-      events.find((e) => e[0] === 'row'),
-      ['row', [body]],
-    );
+    assert.deepEqual(feed(bytes, cuts, 2), expected(bytes, 2));
+    const raw = feed(bytes, cuts, 2, 1).find((e) => e[0] === 'row')?.[1] as unknown[];
+    assert.equal(raw[0], '5000');
+    assert.ok(Buffer.isBuffer(raw[1]));
+    assert.equal(raw[1].toString('utf8'), body);
   });
 
   it('hands pg everything while no pipeline is answered', () => {

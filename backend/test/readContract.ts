@@ -30,4 +30,21 @@ export function readContract(db: () => Db): void {
     const r = await db().read({ role: 'anon' }, 'select current_user::text as role', []);
     assert.deepEqual(r.rows, [['anon']]);
   });
+
+  it('read() passes the column named as `bytes` on undecoded from a server, and as text embedded', async () => {
+    const text = '[{"t":"Publicación ñandú 🐧"}]';
+    const r = await db().read(
+      member,
+      'select b as body, 2 as page from (values ($1::text), (null)) v(b)',
+      [text],
+      undefined,
+      'body',
+    );
+    assert.deepEqual(r.fields, ['body', 'page']);
+    const [body, page] = r.rows[0] ?? [];
+    assert.equal(Buffer.isBuffer(body), db().kind === 'postgres');
+    assert.equal(body?.toString(), text);
+    assert.equal(page, '2');
+    assert.deepEqual(r.rows[1], [null, '2']);
+  });
 }

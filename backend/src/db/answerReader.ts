@@ -12,7 +12,9 @@ export interface AnswerReceiver {
   /** Whether the statement answering now is the one whose rows are wanted. */
   wantsRows(): boolean;
   columns(names: string[]): void;
-  row(values: (string | null)[]): void;
+  /** A column (by index) passed on as its bytes, never decoded; -1 for none. */
+  readonly rawColumn: number;
+  row(values: (string | Buffer | null)[]): void;
   /** A statement completed (CommandComplete, or EmptyQueryResponse). */
   statementDone(): void;
 }
@@ -42,9 +44,9 @@ function readNames(buf: Buffer, at: number): string[] {
   return names;
 }
 
-function readRow(buf: Buffer, at: number): (string | null)[] {
+function readRow(buf: Buffer, at: number, raw: number): (string | Buffer | null)[] {
   const count = buf.readInt16BE(at);
-  const values = new Array<string | null>(count);
+  const values = new Array<string | Buffer | null>(count);
   at += 2;
   for (let i = 0; i < count; i++) {
     const length = buf.readInt32BE(at);
@@ -52,7 +54,7 @@ function readRow(buf: Buffer, at: number): (string | null)[] {
     if (length < 0) {
       values[i] = null;
     } else {
-      values[i] = buf.toString('utf8', at, at + length);
+      values[i] = i === raw ? buf.subarray(at, at + length) : buf.toString('utf8', at, at + length);
       at += length;
     }
   }
@@ -74,7 +76,7 @@ for (const code of [
 
 function take(receiver: AnswerReceiver, code: number, buf: Buffer, at: number): void {
   if (code === DATA_ROW) {
-    if (receiver.wantsRows()) receiver.row(readRow(buf, at));
+    if (receiver.wantsRows()) receiver.row(readRow(buf, at, receiver.rawColumn));
   } else if (code === ROW_DESCRIPTION) {
     if (receiver.wantsRows()) receiver.columns(readNames(buf, at));
   } else if (code === COMMAND_COMPLETE || code === EMPTY_QUERY) {

@@ -97,8 +97,8 @@ export function sharedByCaller(
 ): Db {
   return {
     ...db,
-    read: (claims, sql, params, signal) =>
-      turns.run(signal, () => db.read(claims, sql, params, signal)),
+    read: (claims, sql, params, signal, bytes) =>
+      turns.run(signal, () => db.read(claims, sql, params, signal, bytes)),
     asClaims: (claims, fn, signal) => turns.run(signal, () => db.asClaims(claims, fn, signal)),
   };
 }

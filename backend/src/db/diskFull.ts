@@ -123,7 +123,8 @@ export async function recoveringFromFullDisk(
     kind: 'pglite',
     query: (sql, params) => guard((db) => db.query(sql, params)),
     exec: (sql) => guard((db) => db.exec(sql)),
-    read: (claims, sql, params, signal) => guard((db) => db.read(claims, sql, params, signal)),
+    read: (claims, sql, params, signal, bytes) =>
+      guard((db) => db.read(claims, sql, params, signal, bytes)),
     transaction: (fn) => guard((db) => db.transaction(fn)),
     asClaims: (claims, fn, signal) => guard((db) => db.asClaims(claims, fn, signal)),
     async listen(channel, onPayload) {

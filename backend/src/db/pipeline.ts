@@ -144,7 +144,9 @@ export class PipelineError extends Error {}
 export class Pipeline implements AnswerReceiver {
   callback?: (err: Error | null, result?: Pipeline) => void;
   fields: string[] = [];
-  rows: (string | null)[][] = [];
+  rows: (string | Buffer | null)[][] = [];
+  /** The wanted statement's column (by index) kept as its bytes; -1 for none. */
+  rawColumn = -1;
   /** Statements the server has completed. */
   completed = 0;
   /** Named statements parsed by this pipeline. */
@@ -155,6 +157,7 @@ export class Pipeline implements AnswerReceiver {
   constructor(
     private readonly statements: readonly PipelineStatement[],
     private readonly rowsOf: number,
+    private readonly bytes?: string,
   ) {}
 
   /** Sends the whole pipeline, or nothing: a value that cannot be encoded fails the query. */
@@ -182,9 +185,10 @@ export class Pipeline implements AnswerReceiver {
 
   columns(names: string[]): void {
     this.fields = names;
+    if (this.bytes !== undefined) this.rawColumn = names.indexOf(this.bytes);
   }
 
-  row(values: (string | null)[]): void {
+  row(values: (string | Buffer | null)[]): void {
     this.rows.push(values);
   }
 
@@ -239,8 +243,9 @@ export function runPipeline(
   client: pg.ClientBase,
   statements: readonly PipelineStatement[],
   rowsOf: number,
+  bytes?: string,
 ): Promise<Pipeline> {
-  const pipeline = new Pipeline(statements, rowsOf);
+  const pipeline = new Pipeline(statements, rowsOf, bytes);
   return new Promise((resolve, reject) => {
     pipeline.callback = (err, result) => (err ? reject(err) : resolve(result!));
     client.query(pipeline as unknown as pg.Submittable);

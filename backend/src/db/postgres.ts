@@ -214,7 +214,7 @@ export async function openPostgres(
       const start = [BEGIN, claimsStatement(claims)];
       return inTransaction((client) => fn(wrap(client)), start, signal);
     },
-    async read(claims, sql, params, signal) {
+    async read(claims, sql, params, signal, bytes) {
       // begin, claims, the statement and commit in one message: one round trip per read
       const statements = [
         BEGIN_READ,
@@ -223,7 +223,7 @@ export async function openPostgres(
         COMMIT,
       ];
       const { fields, rows } = await withClient(
-        (client) => runPipeline(client, statements, 2),
+        (client) => runPipeline(client, statements, 2, bytes),
         signal,
       );
       return { fields, rows };

@@ -259,7 +259,8 @@ export class Dispatcher {
     });
     try {
       const { rows } = await this.db.read(claims, sql, params);
-      return rows[0]?.[0] ?? null;
+      const r = rows[0]?.[0];
+      return r === undefined || r === null ? null : r.toString();
     } catch {
       // A role without select rights on the table gets an error, which means "not visible".
       return null;

@@ -32,11 +32,19 @@ export interface Plan {
 
 /** Every plan's statement answers one row of this shape. */
 export interface PlanRow {
-  body: string | null;
+  /** The answer's JSON (or CSV); from a server's read, its bytes as they came, never decoded. */
+  body: string | Buffer | null;
   page: number;
   total?: number | string | null;
   /** An upsert's rows that were inserted rather than merged. */
   inserted?: number | null;
+}
+
+/** A body as text, for what reads or rewrites it (CSV, stripped nulls, a row's fields). */
+export function bodyText(body: string | Buffer): string;
+export function bodyText(body: string | Buffer | null): string | null;
+export function bodyText(body: string | Buffer | null): string | null {
+  return body === null || typeof body === 'string' ? body : body.toString('utf8');
 }
 
 /** A Postgres array literal for `$n::type[]`; every element quoted. */
