@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { AppContainer } from './AppContainer';
@@ -17,6 +18,6 @@ export function useFirstFrame(): boolean {
   return false;
 }
 
-export function FirstSignInScene(_: { contentStyle: object }) {
+export function FirstSignInScene(_: { contentStyle: StyleProp<ViewStyle> }) {
   return null;
 }

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { afterNextPaint } from '../core/platform/afterNextPaint';
 import { nothingStoredUnder } from '../core/session/sessionStorage';
@@ -33,7 +33,7 @@ import { SceneBody, SceneFrame } from './signInStack.web';
  * The sign-in screen itself is drawn once and kept: it is rendered here, above the container, into
  * an element of its own that the screen's place in the stack (`LoginRoute`) takes in. When the
  * container takes over, that place changes and the element moves to the new one, with what was
- * typed and where the focus was.
+ * typed and where the focus was. The gate below is drawn anew then; for a visitor it holds nothing.
  */
 
 const SIGN_IN_PATHS = new Set(['/', '/login', '/login/']);
@@ -139,7 +139,7 @@ export function useFirstFrame(): boolean {
 }
 
 /** The sign-in stack's first screen, in the views the stack draws it in. */
-export function FirstSignInScene({ contentStyle }: { contentStyle: object }) {
+export function FirstSignInScene({ contentStyle }: { contentStyle: StyleProp<ViewStyle> }) {
   return (
     <SceneFrame focused background={navigationTheme.colors.background}>
       <SceneBody contentStyle={contentStyle}>
