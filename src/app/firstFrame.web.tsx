@@ -14,6 +14,7 @@ import { createPortal } from 'react-dom';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { afterNextPaint } from '../core/platform/afterNextPaint';
+import { useAuth } from '../core/session/AuthContext';
 import { nothingStoredUnder } from '../core/session/sessionStorage';
 import { SESSION_STORAGE_KEY } from '../core/session/storageKey';
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -104,10 +105,13 @@ function SignInScreenHost({ children }: { children: ReactNode }) {
 }
 
 export function AppNavigation({ children }: { children: ReactNode }) {
-  const [withoutContainer, setWithoutContainer] = useState(startsWithoutContainer);
+  const [firstFrame, setFirstFrame] = useState(startsWithoutContainer);
   useEffect(() => {
-    if (withoutContainer) return afterNextPaint(() => setWithoutContainer(false));
-  }, [withoutContainer]);
+    if (firstFrame) return afterNextPaint(() => setFirstFrame(false));
+  }, [firstFrame]);
+  // Only the sign-in screens can be drawn without it: a member, however early, brings it.
+  const { user } = useAuth();
+  const withoutContainer = firstFrame && !user;
   return (
     <SignInScreenHost>
       {withoutContainer ? (
