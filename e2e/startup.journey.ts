@@ -44,6 +44,40 @@ test('a fresh start with no stored session: the busy screen gives way to the sig
   expect(errors).toEqual([]);
 });
 
+test('what is typed on the very first frame stays, with the focus, once the app has settled in, and signs in', async ({
+  page,
+}) => {
+  const me = await memberWithProfile('primero');
+  // Typed from the mutation that first brings the e-mail field, before the page has painted
+  // once, and so before anything after that first frame has run.
+  await page.addInitScript((email) => {
+    const observer = new MutationObserver(() => {
+      const field = document.querySelector<HTMLInputElement>('input[aria-label="Email"]');
+      if (!field) return;
+      observer.disconnect();
+      field.focus();
+      document.execCommand('insertText', false, email);
+      (window as unknown as { typedEarly: string }).typedEarly = field.value;
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, me.email);
+
+  await page.goto('/');
+  // the address the sign-in stack gives its first screen: the navigation is in
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await page.evaluate(() => (window as unknown as { typedEarly?: string }).typedEarly)).toBe(
+    me.email,
+  );
+  const email = page.getByLabel('Email');
+  await expect(email).toHaveValue(me.email);
+  await expect(email).toBeFocused();
+  await expect(page.getByRole('main')).toHaveCount(1);
+
+  await page.getByLabel('Contraseña').fill(me.password);
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await expect(page.getByLabel('Crear publicación')).toBeVisible();
+});
+
 test('a start with a stored session shows the busy screen until the profile is in, then the feed', async ({
   page,
 }) => {

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useScreenFocus } from './screenFocus';
@@ -28,8 +28,19 @@ export function ScreenScope({ children, landmark = true }: Props & { landmark?: 
   const container = useRef<View>(null);
   useScreenFocus(container, focused);
   return (
+    <ScopeView ref={container} focused={focused} landmark={landmark}>
+      {children}
+    </ScopeView>
+  );
+}
+
+type ScopeViewProps = Props & { focused: boolean; landmark?: boolean; ref?: Ref<View> };
+
+/** The scope's own view, also drawn where there is no navigator yet (firstFrame.web.tsx). */
+export function ScopeView({ children, focused, landmark = true, ref }: ScopeViewProps) {
+  return (
     <View
-      ref={container}
+      ref={ref}
       style={styles.fill}
       role={landmark ? 'main' : undefined}
       tabIndex={landmark ? -1 : undefined}

@@ -1,10 +1,8 @@
-import { DarkTheme, type Theme } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
 
 import { afterNextPaint } from '../core/platform/afterNextPaint';
-import { LoginScreen } from '../screens/auth/LoginScreen';
 import { COLORS } from '../ui/theme';
+import { FirstSignInScene, LoginRoute, useFirstFrame } from './firstFrame';
 import { lazyComponent } from './lazyComponent';
 import type { AuthStackParamList } from './routes';
 import { screenLayout } from './ScreenScope';
@@ -34,31 +32,6 @@ const TermsScreen = lazyComponent(signedIn, (module) => module.TermsScreen);
 const PrivacyScreen = lazyComponent(signedIn, (module) => module.PrivacyScreen);
 const DeleteAccountScreen = lazyComponent(signedIn, (module) => module.DeleteAccountScreen);
 
-// On web React Navigation's own font stack begins with system-ui, while React Native Web draws
-// every other text in its "System" stack: headers and tab labels would be in another face.
-const fonts: Theme['fonts'] =
-  Platform.OS === 'web'
-    ? {
-        regular: { fontFamily: 'System', fontWeight: '400' },
-        medium: { fontFamily: 'System', fontWeight: '500' },
-        bold: { fontFamily: 'System', fontWeight: '600' },
-        heavy: { fontFamily: 'System', fontWeight: '700' },
-      }
-    : DarkTheme.fonts;
-
-export const navigationTheme: Theme = {
-  ...DarkTheme,
-  fonts,
-  colors: {
-    ...DarkTheme.colors,
-    primary: COLORS.primary[500],
-    background: COLORS.bg.main,
-    card: COLORS.bg.card,
-    text: COLORS.text.main,
-    border: COLORS.divider,
-  },
-};
-
 const Auth = createSignInStackNavigator<AuthStackParamList>();
 
 /** The legal texts are read, then left: they get a header with the way back. */
@@ -70,16 +43,20 @@ const legalHeader = (title: string) => ({
   headerBackTitle: 'Atrás',
 });
 
+const contentStyle = { backgroundColor: COLORS.bg.main };
+
 export function AuthStack() {
   // A failed fetch is left to the screen's own drawing, which loads again and reports it.
   useEffect(() => afterNextPaint(() => void signedIn.load().catch(() => {})), []);
+  const firstFrame = useFirstFrame();
+  if (firstFrame) return <FirstSignInScene contentStyle={contentStyle} />;
   return (
     <Auth.Navigator
       initialRouteName="Login"
       screenLayout={screenLayout}
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: COLORS.bg.main } }}
+      screenOptions={{ headerShown: false, contentStyle }}
     >
-      <Auth.Screen name="Login" component={LoginScreen} />
+      <Auth.Screen name="Login" component={LoginRoute} />
       <Auth.Screen name="Register" component={RegisterScreen} />
       <Auth.Screen name="Terms" component={TermsScreen} options={legalHeader('Términos de uso')} />
       <Auth.Screen

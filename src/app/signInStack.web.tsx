@@ -17,7 +17,8 @@ import type {
   NativeStackNavigatorProps,
   NativeStackTypeBag,
 } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { lazyComponent } from './lazyComponent';
 import { signedInCode } from './signedInCode';
@@ -58,27 +59,44 @@ function SignInStackNavigator(props: NativeStackNavigatorProps) {
         };
         const focused = index === state.index;
         return (
-          <View
-            key={route.key}
-            aria-hidden={!focused}
-            style={[
-              styles.scene,
-              { backgroundColor: colors.background },
-              !focused && styles.notShown,
-            ]}
-          >
+          <SceneFrame key={route.key} focused={focused} background={colors.background}>
             {descriptor.options.headerShown ? (
               <HeaderedScene {...scene} />
             ) : (
-              <View style={[styles.content, descriptor.options.contentStyle]}>
+              <SceneBody contentStyle={descriptor.options.contentStyle}>
                 {descriptor.render()}
-              </View>
+              </SceneBody>
             )}
-          </View>
+          </SceneFrame>
         );
       })}
     </NavigationContent>
   );
+}
+
+type SceneFrameProps = { focused: boolean; background: string; children: ReactNode };
+
+/** A screen's place in the stack; also drawn where there is no navigator yet (firstFrame.web.tsx). */
+export function SceneFrame({ focused, background, children }: SceneFrameProps) {
+  return (
+    <View
+      aria-hidden={!focused}
+      style={[styles.scene, { backgroundColor: background }, !focused && styles.notShown]}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** A screen without a header, in its content style. */
+export function SceneBody({
+  contentStyle,
+  children,
+}: {
+  contentStyle: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return <View style={[styles.content, contentStyle]}>{children}</View>;
 }
 
 export function createSignInStackNavigator<
