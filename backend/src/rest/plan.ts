@@ -40,10 +40,10 @@ export interface PlanRow {
   inserted?: number | null;
 }
 
-/** A body as text, for what reads or rewrites it (CSV, stripped nulls, a row's fields). */
-export function bodyText(body: string | Buffer): string;
-export function bodyText(body: string | Buffer | null): string | null;
-export function bodyText(body: string | Buffer | null): string | null {
+/** A value as text: a body for what reads or rewrites it (CSV, stripped nulls, a row's fields). */
+export function asText(body: string | Buffer): string;
+export function asText(body: string | Buffer | null): string | null;
+export function asText(body: string | Buffer | null): string | null {
   return body === null || typeof body === 'string' ? body : body.toString('utf8');
 }
 

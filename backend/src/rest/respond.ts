@@ -11,7 +11,7 @@ import { RestError } from './errors.js';
 import { bounded, boundedSql, checkSize, MAX_RESPONSE_BYTES } from './limits.js';
 import { stripNulls, toCsv, type Wanted } from './negotiate.js';
 import type { Preferences } from './parse.js';
-import { bodyText, type Plan, type PlanRow } from './plan.js';
+import { asText, type Plan, type PlanRow } from './plan.js';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -181,9 +181,9 @@ async function readOnce(db: Db, info: RequestInfo, plan: Plan): Promise<PlanRow>
   for (let i = 0; i < fields.length; i++) {
     const name = fields[i];
     if (name === 'body') body = r[i] ?? null;
-    else if (name === 'page') page = bodyText(r[i] ?? null);
-    else if (name === 'total') total = bodyText(r[i] ?? null);
-    else if (name === 'size') size = bodyText(r[i] ?? null);
+    else if (name === 'page') page = asText(r[i] ?? null);
+    else if (name === 'total') total = asText(r[i] ?? null);
+    else if (name === 'size') size = asText(r[i] ?? null);
   }
   checkSize(size);
   return { body, page: Number(page ?? 0), total };
@@ -249,14 +249,14 @@ export function respond(
   reply.headers(extra).header('content-range', contentRange(opts.offset, page, total));
   if (opts.location) reply.header('location', opts.location);
   let body = row.body;
-  if (body !== null && wanted.stripNulls) body = stripNulls(bodyText(body));
+  if (body !== null && wanted.stripNulls) body = stripNulls(asText(body));
   reply.code(status);
   if (opts.single) {
     // json_agg of one row: "[<object>]"; the object is the text between the brackets.
     const object =
       body === null ? '' : typeof body === 'string' ? body.slice(1, -1) : body.subarray(1, -1);
     if (wanted.format === 'csv') {
-      return reply.type(CSV_TYPE).send(opts.headOnly ? '' : toCsv(bodyText(object)));
+      return reply.type(CSV_TYPE).send(opts.headOnly ? '' : toCsv(asText(object)));
     }
     return reply
       .type(wanted.format === 'object' ? OBJECT_TYPE : JSON_TYPE)
@@ -267,6 +267,6 @@ export function respond(
     return reply.send();
   }
   if (wanted.format === 'csv')
-    return reply.type(CSV_TYPE).send(opts.csvBody ? body : toCsv(bodyText(body)));
+    return reply.type(CSV_TYPE).send(opts.csvBody ? body : toCsv(asText(body)));
   return reply.type(JSON_TYPE).send(body);
 }

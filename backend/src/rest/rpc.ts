@@ -6,7 +6,7 @@ import { counting, needsProbe, type RestCall, type Target } from './call.js';
 import { RestError } from './errors.js';
 import { boundedSql, cappedRange, checkSelect } from './limits.js';
 import { parseQuery, type ParsedQuery } from './parse.js';
-import { bodyText, type Plan, type PlanRow } from './plan.js';
+import { asText, type Plan, type PlanRow } from './plan.js';
 import { type ArgSlot, fillSlots, findFunction, planRpc } from './planCall.js';
 import type { ReadOptions } from './planRead.js';
 import { invalidJson, readJson, runPlan } from './respond.js';
@@ -165,7 +165,7 @@ async function runCall(
   }
   if (plan.shape === 'object') {
     // one composite value: the object itself, or null when the function gave none
-    const body = Number(row.page) === 1 ? (bodyText(row.body) ?? '[]').slice(1, -1) : 'null';
+    const body = Number(row.page) === 1 ? (asText(row.body) ?? '[]').slice(1, -1) : 'null';
     return call.answer(
       { ...row, body: `[${body}]` },
       { single: true, offset: 0, headOnly: method === 'HEAD', status: 200, lenient: true },

@@ -8,7 +8,7 @@ import { checkReadCost } from './cost.js';
 import { RestError } from './errors.js';
 import { cappedRange, checkSelect } from './limits.js';
 import { type ParsedQuery, parseQuery, parseRange } from './parse.js';
-import { bodyText, findTable, type Plan } from './plan.js';
+import { asText, findTable, type Plan } from './plan.js';
 import { planCountProbe, planRead } from './planRead.js';
 import { planDelete, planInsert, planUpdate } from './planWrite.js';
 import { invalidJson, readJson, readPlan, runPlan } from './respond.js';
@@ -165,7 +165,7 @@ export async function writeTable(
   const row = await runPlan(db, info, plan, { single, write: true, readOnly: false, prefs });
   let location: string | undefined;
   if (locate.length) {
-    const first = (JSON.parse(bodyText(row.body) ?? '[]') as Record<string, unknown>[])[0];
+    const first = (JSON.parse(asText(row.body) ?? '[]') as Record<string, unknown>[])[0];
     if (first)
       location = `/${table}?${locate
         .map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`)
